@@ -1,0 +1,121 @@
+import type { Incident, User } from '../../api/records';
+import { todayUtcDate } from '../../lib/dates';
+
+export type IncidentType = 'health' | 'mental' | 'property' | 'fatal' | 'other';
+
+export const INCIDENT_TYPE_LABELS: Readonly<Record<IncidentType, string>> = {
+  health: 'Эрүүл мэнд',
+  mental: 'Сэтгэл санаа',
+  property: 'Эд хөрөнгө',
+  fatal: 'Амь насанд хүрсэн',
+  other: 'Бусад',
+};
+
+export interface TagColours {
+  color: string;
+  background: string;
+}
+
+export const INCIDENT_TYPE_COLOURS: Readonly<Record<IncidentType, TagColours>> = {
+  health: { color: '#dc2626', background: '#fef2f2' },
+  mental: { color: '#7c3aed', background: '#f3e8ff' },
+  property: { color: '#ca8a04', background: '#fefce8' },
+  fatal: { color: '#ffffff', background: '#1f2937' },
+  other: { color: '#6b7280', background: '#f3f4f6' },
+};
+
+/** Text of a record field, or '' when it is absent or not text. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+// Own keys only, so a crafted type such as "constructor" never finds a label.
+function knownType(type: unknown): IncidentType | undefined {
+  return typeof type === 'string' && Object.hasOwn(INCIDENT_TYPE_LABELS, type)
+    ? (type as IncidentType)
+    : undefined;
+}
+
+export function incidentTypeLabel(type: unknown): string | undefined {
+  const key = knownType(type);
+  return key === undefined ? undefined : INCIDENT_TYPE_LABELS[key];
+}
+
+/** What a category tag reads: the label, else the key itself. */
+export function incidentTagText(type: unknown): string {
+  return incidentTypeLabel(type) ?? (typeof type === 'string' ? type : '');
+}
+
+export function incidentTagColours(type: unknown): TagColours | undefined {
+  const key = knownType(type);
+  return key === undefined ? undefined : INCIDENT_TYPE_COLOURS[key];
+}
+
+export interface CategoryChoice {
+  value: IncidentType;
+  label: string;
+}
+
+/** The form's chooser entries; "fatal" is offered to admins only. */
+export function categoryChoices(user: User | null | undefined): CategoryChoice[] {
+  const choices: CategoryChoice[] = [
+    { value: 'health', label: 'Эрүүл мэнд' },
+    { value: 'mental', label: 'Сэтгэл санаа' },
+    { value: 'property', label: 'Эд хөрөнгө' },
+    { value: 'other', label: 'Бусад' },
+  ];
+  if (user?.role === 'admin') choices.push({ value: 'fatal', label: 'Амь нас' });
+  return choices;
+}
+
+export function canModifyIncident(user: User | null | undefined, incident: Incident): boolean {
+  if (!user) return false;
+  if (user.role === 'admin' || user.role === 'organization_staff') return true;
+  // Exact equality: a numeric 7 and the text "7" are different reporters.
+  return incident.reportedBy !== undefined && incident.reportedBy === user.id;
+}
+
+export interface IncidentFormValues {
+  type: string;
+  date: string;
+  location: string;
+  description: string;
+  perpetrator: string;
+  outcome: string;
+}
+
+export function emptyIncidentFormValues(): IncidentFormValues {
+  return {
+    type: 'mental',
+    date: todayUtcDate(),
+    location: '',
+    description: '',
+    perpetrator: '',
+    outcome: '',
+  };
+}
+
+export function formValuesFromIncident(incident: Incident): IncidentFormValues {
+  const type = textOf(incident.type);
+  const date = textOf(incident.date);
+  return {
+    type: type === '' ? 'mental' : type,
+    date: date === '' ? todayUtcDate() : (date.split('T')[0] ?? date),
+    location: textOf(incident.location),
+    description: textOf(incident.description),
+    perpetrator: textOf(incident.perpetrator),
+    outcome: textOf(incident.outcome),
+  };
+}
+
+/** The request body: exactly the six members, in this order, untrimmed. */
+export function incidentRequestBody(values: IncidentFormValues): IncidentFormValues {
+  return {
+    type: values.type,
+    date: values.date,
+    location: values.location,
+    description: values.description,
+    perpetrator: values.perpetrator,
+    outcome: values.outcome,
+  };
+}
