@@ -1,0 +1,137 @@
+import { useId, type FormEvent } from 'react';
+import type { User } from '../../api/records';
+import buttons from '../../ui/Button.module.css';
+import { categoryChoices, incidentTagText, type IncidentFormValues } from './incident';
+import styles from './IncidentForm.module.css';
+
+export type IncidentFormMode = 'report' | 'edit';
+
+const MODE_TEXTS: Record<IncidentFormMode, { submit: string; busy: string }> = {
+  report: { submit: 'Мэдэгдэх', busy: 'Мэдэгдэж байна...' },
+  edit: { submit: 'Хадгалах', busy: 'Хадгалж байна...' },
+};
+
+export interface IncidentFormProps {
+  mode: IncidentFormMode;
+  user: User | null | undefined;
+  values: IncidentFormValues;
+  onChange: (values: IncidentFormValues) => void;
+  onSubmit: () => void;
+  onCancel: () => void;
+  isSubmitting: boolean;
+}
+
+export function IncidentForm({
+  mode,
+  user,
+  values,
+  onChange,
+  onSubmit,
+  onCancel,
+  isSubmitting,
+}: IncidentFormProps) {
+  const id = useId();
+  const choices = categoryChoices(user);
+  // A category the user may not pick (a "fatal" record edited by staff) is shown but not offered.
+  const current = choices.some((choice) => choice.value === values.type) ? undefined : values.type;
+  const set = (member: keyof IncidentFormValues) => (value: string) =>
+    onChange({ ...values, [member]: value });
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!isSubmitting) onSubmit();
+  };
+
+  return (
+    <form className={styles.form} onSubmit={submit} noValidate>
+      <div className={styles.pair}>
+        <div className={styles.field}>
+          <label htmlFor={`${id}-type`}>Халдлагын төрөл</label>
+          <select
+            id={`${id}-type`}
+            className={styles.control}
+            value={values.type}
+            onChange={(event) => set('type')(event.target.value)}
+          >
+            {current !== undefined && (
+              <option value={current} disabled hidden>
+                {incidentTagText(current)}
+              </option>
+            )}
+            {choices.map((choice) => (
+              <option key={choice.value} value={choice.value}>
+                {choice.label}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className={styles.field}>
+          <label htmlFor={`${id}-date`}>Огноо</label>
+          <input
+            id={`${id}-date`}
+            className={styles.control}
+            type="date"
+            value={values.date}
+            onChange={(event) => set('date')(event.target.value)}
+          />
+        </div>
+      </div>
+      <div className={styles.field}>
+        <label htmlFor={`${id}-location`}>Байршил</label>
+        <input
+          id={`${id}-location`}
+          className={styles.control}
+          type="text"
+          placeholder="Аймаг, сум, багийн нэр"
+          value={values.location}
+          onChange={(event) => set('location')(event.target.value)}
+        />
+      </div>
+      <div className={styles.field}>
+        <label htmlFor={`${id}-description`}>Дэлгэрэнгүй тайлбар</label>
+        <textarea
+          id={`${id}-description`}
+          className={styles.control}
+          rows={4}
+          placeholder="Хэн гэгч, хэзээ, хаана, ямар шалтгаанаар гэмтэл учруулсан..."
+          value={values.description}
+          onChange={(event) => set('description')(event.target.value)}
+        />
+      </div>
+      <div className={styles.field}>
+        <label htmlFor={`${id}-perpetrator`}>
+          Гэмт хэрэг үйлдсэн хүн <span className={styles.note}>(Шаардлагатай гэж үзвэл)</span>
+        </label>
+        <input
+          id={`${id}-perpetrator`}
+          className={styles.control}
+          type="text"
+          placeholder="Хэрэв мэдэж байвал оруулна уу"
+          value={values.perpetrator}
+          onChange={(event) => set('perpetrator')(event.target.value)}
+        />
+      </div>
+      <div className={styles.field}>
+        <label htmlFor={`${id}-outcome`}>
+          Үр дүн, шийдвэрлэлт <span className={styles.note}>(Шаардлагатай гэж үзвэл)</span>
+        </label>
+        <textarea
+          id={`${id}-outcome`}
+          className={styles.control}
+          rows={2}
+          placeholder="Хэрхэн шийдвэрлэгдсэн, ямар арга хэмжээ авсан..."
+          value={values.outcome}
+          onChange={(event) => set('outcome')(event.target.value)}
+        />
+      </div>
+      <div className={styles.actions}>
+        <button type="button" className={buttons.secondary} onClick={onCancel}>
+          Цуцлах
+        </button>
+        <button type="submit" className={buttons.primary} disabled={isSubmitting}>
+          {isSubmitting ? MODE_TEXTS[mode].busy : MODE_TEXTS[mode].submit}
+        </button>
+      </div>
+    </form>
+  );
+}
