@@ -1,0 +1,69 @@
+export const INCIDENT_TYPES = ['health', 'mental', 'property', 'fatal', 'other'] as const;
+export type IncidentType = (typeof INCIDENT_TYPES)[number];
+
+const LABELS: Record<IncidentType, string> = {
+  health: 'Эрүүл мэнд',
+  mental: 'Сэтгэл санаа',
+  property: 'Эд хөрөнгө',
+  fatal: 'Амь насанд хүрсэн',
+  other: 'Бусад',
+};
+
+// The home screen tints these four values.
+const SEVERITIES: Record<IncidentType, 'critical' | 'high' | 'medium' | 'low'> = {
+  fatal: 'critical',
+  health: 'high',
+  mental: 'medium',
+  property: 'medium',
+  other: 'low',
+};
+
+export function isIncidentType(value: string): value is IncidentType {
+  return (INCIDENT_TYPES as readonly string[]).includes(value);
+}
+
+/** Title and severity follow the category and the place, and are rebuilt on every change. */
+export function deriveIncident(
+  type: IncidentType,
+  location: string,
+): { title: string; severity: string } {
+  const place = location.trim().replace(/\s+/g, ' ');
+  return {
+    title: place === '' ? LABELS[type] : `${LABELS[type]}, ${place}`,
+    severity: SEVERITIES[type],
+  };
+}
+
+/** A real day written YYYY-MM-DD (no 30 February). */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
+}
+
+export interface Actor {
+  id: string;
+  role: string;
+}
+
+export function isStaff(actor: Actor): boolean {
+  return actor.role === 'admin' || actor.role === 'organization_staff';
+}
+
+/** Staff may change any incident, everyone else only what they reported. */
+export function mayChangeIncident(actor: Actor, reportedBy: string | undefined): boolean {
+  return isStaff(actor) || (reportedBy !== undefined && reportedBy === actor.id);
+}
+
+/** Only an admin may make an incident "fatal"; keeping it "fatal" is no new choice. */
+export function mayChooseCategory(
+  actor: Actor,
+  type: IncidentType,
+  previous: string | undefined,
+): boolean {
+  return type !== 'fatal' || previous === 'fatal' || actor.role === 'admin';
+}
