@@ -1,14 +1,11 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
-import Database from 'better-sqlite3';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createUserWithToken, makeTestApp, type TestApp } from '../test/helpers.ts';
 import {
   createIncidentsRepository,
   type IncidentsRepository,
   type NewIncident,
-} from './incidentsRepository';
-
-const migration = readFileSync(new URL('./migrations/002-incidents.sql', import.meta.url), 'utf8');
+} from './incidentsRepository.ts';
 
 function incident(reportedAt: string, overrides: Partial<NewIncident> = {}): NewIncident {
   return {
@@ -20,20 +17,24 @@ function incident(reportedAt: string, overrides: Partial<NewIncident> = {}): New
     outcome: '',
     title: 'Эрүүл мэнд',
     severity: 'high',
-    reportedBy: '1',
+    reportedBy: reporterId,
     reporterName: 'Бат Болд',
     reportedAt,
     ...overrides,
   };
 }
 
+let testApp: TestApp;
 let repo: IncidentsRepository;
+let reporterId: string;
 
-beforeEach(() => {
-  const db = new Database(':memory:');
-  db.exec(migration);
-  repo = createIncidentsRepository(db);
+beforeEach(async () => {
+  testApp = await makeTestApp();
+  repo = createIncidentsRepository(testApp.app.db);
+  reporterId = (await createUserWithToken(testApp.app)).user.id;
 });
+
+afterEach(() => testApp.close());
 
 async function seed(count: number) {
   // Three incidents share each minute, so the id must break ties.
@@ -94,7 +95,7 @@ describe('records', () => {
       description: '',
       perpetrator: '',
       outcome: '',
-      reportedBy: '1',
+      reportedBy: reporterId,
       reporterName: 'Бат Болд',
       reportedAt: '2026-03-05T10:00:00.000Z',
       createdAt: '2026-03-05T10:00:00.000Z',

@@ -1,4 +1,6 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
+import { later, type Database } from './database.ts';
+import { toId, toKey } from './ids.ts';
 
 /** The six members a reporter fills in. */
 export interface IncidentFields {
@@ -47,6 +49,8 @@ export interface IncidentsRepository {
   list(page: number, limit: number): Promise<IncidentPage>;
   get(id: string): Promise<StoredIncident | undefined>;
   create(incident: NewIncident): Promise<StoredIncident>;
+  /** Many at once in one transaction (demo data, benchmarks). */
+  createMany(incidents: readonly NewIncident[]): Promise<void>;
   update(id: string, fields: IncidentFields & DerivedFields): Promise<StoredIncident | undefined>;
   remove(id: string): Promise<boolean>;
 }
@@ -72,7 +76,7 @@ const COLUMNS =
 
 function toIncident(row: IncidentRow): StoredIncident {
   const incident: StoredIncident = {
-    id: String(row.id),
+    id: toId(row.id),
     type: row.type,
     title: row.title,
     location: row.location,
@@ -85,13 +89,8 @@ function toIncident(row: IncidentRow): StoredIncident {
     severity: row.severity,
   };
   if (row.occurred_on !== null) incident.date = row.occurred_on;
-  if (row.reported_by !== null) incident.reportedBy = String(row.reported_by);
+  if (row.reported_by !== null) incident.reportedBy = toId(row.reported_by);
   return incident;
-}
-
-/** Identifiers are decimal row numbers; anything else names no incident. */
-function rowId(id: string): number | undefined {
-  return /^[1-9][0-9]{0,14}$/.test(id) ? Number(id) : undefined;
 }
 
 export function createIncidentsRepository(db: Database): IncidentsRepository {
@@ -136,6 +135,24 @@ export function createIncidentsRepository(db: Database): IncidentsRepository {
     `UPDATE incidents SET type = ?, title = ?, severity = ?, occurred_on = ?, location = ?, description = ?,
        perpetrator = ?, outcome = ? WHERE id = ?`,
   );
+  const insertOne = (incident: NewIncident) =>
+    insert.get(
+      incident.type,
+      incident.title,
+      incident.severity,
+      incident.date ?? null,
+      incident.location,
+      incident.description,
+      incident.perpetrator,
+      incident.outcome,
+      toKey(incident.reportedBy) ?? null,
+      incident.reporterName,
+      incident.reportedAt,
+      incident.reportedAt,
+    );
+  const insertAll = db.transaction((incidents: readonly NewIncident[]) => {
+    for (const incident of incidents) insertOne(incident);
+  });
   const removeById = db.prepare<[number]>('DELETE FROM incidents WHERE id = ?');
 
   // Count and page in one read transaction, so the offset from the oldest end matches the total.
@@ -151,54 +168,51 @@ export function createIncidentsRepository(db: Database): IncidentsRepository {
   });
 
   return {
-    list(page, limit) {
-      return Promise.resolve(readPage(page, limit));
-    },
-    get(id) {
-      const key = rowId(id);
-      const row = key === undefined ? undefined : byId.get(key);
-      return Promise.resolve(row && toIncident(row));
-    },
-    create(incident) {
-      const reporter = rowId(incident.reportedBy) ?? null;
-      const inserted = insert.get(
-        incident.type,
-        incident.title,
-        incident.severity,
-        incident.date ?? null,
-        incident.location,
-        incident.description,
-        incident.perpetrator,
-        incident.outcome,
-        reporter,
-        incident.reporterName,
-        incident.reportedAt,
-        incident.reportedAt,
-      );
-      const row = inserted && byId.get(inserted.id);
-      if (!row) return Promise.reject(new Error('incident insert returned no row'));
-      return Promise.resolve(toIncident(row));
-    },
-    update(id, fields) {
-      const key = rowId(id);
-      if (key === undefined) return Promise.resolve(undefined);
-      change.run(
-        fields.type,
-        fields.title,
-        fields.severity,
-        fields.date ?? null,
-        fields.location,
-        fields.description,
-        fields.perpetrator,
-        fields.outcome,
-        key,
-      );
-      const row = byId.get(key);
-      return Promise.resolve(row && toIncident(row));
-    },
-    remove(id) {
-      const key = rowId(id);
-      return Promise.resolve(key !== undefined && removeById.run(key).changes > 0);
-    },
+    list: (page, limit) => later(() => readPage(page, limit)),
+
+    get: (id) =>
+      later(() => {
+        const key = toKey(id);
+        const row = key === undefined ? undefined : byId.get(key);
+        return row && toIncident(row);
+      }),
+
+    create: (incident) =>
+      later(() => {
+        const inserted = insertOne(incident);
+        const row = inserted && byId.get(inserted.id);
+        if (!row) throw new Error('Inserted incident not found');
+        return toIncident(row);
+      }),
+
+    createMany: (incidents) =>
+      later(() => {
+        insertAll(incidents);
+      }),
+
+    update: (id, fields) =>
+      later(() => {
+        const key = toKey(id);
+        if (key === undefined) return undefined;
+        change.run(
+          fields.type,
+          fields.title,
+          fields.severity,
+          fields.date ?? null,
+          fields.location,
+          fields.description,
+          fields.perpetrator,
+          fields.outcome,
+          key,
+        );
+        const row = byId.get(key);
+        return row && toIncident(row);
+      }),
+
+    remove: (id) =>
+      later(() => {
+        const key = toKey(id);
+        return key !== undefined && removeById.run(key).changes > 0;
+      }),
   };
 }

@@ -1,3 +1,5 @@
+-- Incidents reported by rangers and staff. Portable SQL apart from the two counting triggers.
+
 CREATE TABLE incidents (
   id INTEGER PRIMARY KEY,
   type TEXT NOT NULL,
@@ -8,7 +10,7 @@ CREATE TABLE incidents (
   description TEXT NOT NULL,
   perpetrator TEXT NOT NULL,
   outcome TEXT NOT NULL,
-  reported_by INTEGER,
+  reported_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
   reporter_name TEXT NOT NULL,
   reported_at TEXT NOT NULL,
   created_at TEXT NOT NULL

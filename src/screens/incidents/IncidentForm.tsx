@@ -1,4 +1,4 @@
-import { useId, type FormEvent } from 'react';
+import { useId, type SyntheticEvent } from 'react';
 import type { User } from '../../api/records';
 import buttons from '../../ui/Button.module.css';
 import { categoryChoices, incidentTagText, type IncidentFormValues } from './incident';
@@ -37,7 +37,7 @@ export function IncidentForm({
   const set = (member: keyof IncidentFormValues) => (value: string) =>
     onChange({ ...values, [member]: value });
 
-  const submit = (event: FormEvent) => {
+  const submit = (event: SyntheticEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (!isSubmitting) onSubmit();
   };

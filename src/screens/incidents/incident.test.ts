@@ -11,7 +11,7 @@ import {
   incidentTagText,
 } from './incident';
 
-const user = (id: User['id'], role: string): User => ({ id, role, email: 'a@b.mn' }) as User;
+const user = (id: User['id'], role: string): User => ({ id, role, email: 'a@b.mn' });
 
 describe('canModifyIncident', () => {
   test.each([

@@ -1,7 +1,5 @@
-import type { Incident, User } from '../../api/records';
-import { todayUtcDate } from '../../lib/dates';
-
-export type IncidentType = 'health' | 'mental' | 'property' | 'fatal' | 'other';
+import type { Incident, IncidentRequest, IncidentType, User } from '../../api/records';
+import { datePart, todayUtcDate } from '../../lib/dates';
 
 export const INCIDENT_TYPE_LABELS: Readonly<Record<IncidentType, string>> = {
   health: 'Эрүүл мэнд',
@@ -75,14 +73,8 @@ export function canModifyIncident(user: User | null | undefined, incident: Incid
   return incident.reportedBy !== undefined && incident.reportedBy === user.id;
 }
 
-export interface IncidentFormValues {
-  type: string;
-  date: string;
-  location: string;
-  description: string;
-  perpetrator: string;
-  outcome: string;
-}
+/** The form holds exactly what it sends. */
+export type IncidentFormValues = IncidentRequest;
 
 export function emptyIncidentFormValues(): IncidentFormValues {
   return {
@@ -100,7 +92,7 @@ export function formValuesFromIncident(incident: Incident): IncidentFormValues {
   const date = textOf(incident.date);
   return {
     type: type === '' ? 'mental' : type,
-    date: date === '' ? todayUtcDate() : (date.split('T')[0] ?? date),
+    date: date === '' ? todayUtcDate() : datePart(date),
     location: textOf(incident.location),
     description: textOf(incident.description),
     perpetrator: textOf(incident.perpetrator),
@@ -109,7 +101,7 @@ export function formValuesFromIncident(incident: Incident): IncidentFormValues {
 }
 
 /** The request body: exactly the six members, in this order, untrimmed. */
-export function incidentRequestBody(values: IncidentFormValues): IncidentFormValues {
+export function incidentRequestBody(values: IncidentFormValues): IncidentRequest {
   return {
     type: values.type,
     date: values.date,

@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../auth/session.ts';
+import {
+  createIncidentsRepository,
+  type IncidentFields,
+  type StoredIncident,
+} from '../db/incidentsRepository.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
+import {
+  deriveIncident,
+  isCalendarDate,
+  isIncidentType,
+  mayChangeIncident,
+  mayChooseCategory,
+  type IncidentType,
+} from './incidentRules.ts';
+
+export const incidentMessages = {
+  notFound: 'Халдлага олдсонгүй',
+  unknownType: 'Халдлагын төрөл буруу байна',
+  badDate: 'Огноо буруу байна. ОООО-СС-ӨӨ хэлбэрээр оруулна уу',
+  fatalAdminOnly: '"Амь насанд хүрсэн" ангиллыг зөвхөн админ сонгох боломжтой',
+  notYours: 'Та зөвхөн өөрийн мэдээлсэн халдлагыг засах, устгах боломжтой',
+} as const;
+
+/** The most a client asks for in one page. */
+export const MAX_PAGE_SIZE = 1000;
+const DEFAULT_PAGE_SIZE = 10;
+
+const text = { type: 'string' } as const;
+
+const incidentSchema = {
+  type: 'object',
+  properties: {
+    id: text,
+    type: text,
+    title: text,
+    description: text,
+    location: text,
+    date: text,
+    perpetrator: text,
+    outcome: text,
+    reportedBy: text,
+    reporterName: text,
+    reportedAt: text,
+    createdAt: text,
+    severity: text,
+  },
+  required: ['id'],
+} as const;
+
+const pageSchema = {
+  type: 'object',
+  properties: { data: { type: 'array', items: incidentSchema }, total: { type: 'integer' } },
+  required: ['data', 'total'],
+} as const;
+
+const pageQuery = {
+  type: 'object',
+  properties: {
+    page: { type: 'integer', minimum: 1, default: 1 },
+    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE },
+  },
+} as const;
+
+const FORM_MEMBERS = ['type', 'date', 'location', 'description', 'perpetrator', 'outcome'] as const;
+
+// Texts are stored exactly as sent; only the body-size cap limits them.
+const formBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: FORM_MEMBERS,
+  properties: Object.fromEntries(FORM_MEMBERS.map((member) => [member, text])),
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 20 } },
+} as const;
+
+type FormBody = Record<(typeof FORM_MEMBERS)[number], string>;
+
+function readForm(body: FormBody): IncidentFields & { type: IncidentType } {
+  if (!isIncidentType(body.type)) throw badRequest(incidentMessages.unknownType);
+  if (body.date !== '' && !isCalendarDate(body.date)) throw badRequest(incidentMessages.badDate);
+  return {
+    type: body.type,
+    date: body.date === '' ? undefined : body.date,
+    location: body.location,
+    description: body.description,
+    perpetrator: body.perpetrator,
+    outcome: body.outcome,
+  };
+}
+
+export default function incidentRoutes(app: FastifyInstance): void {
+  const incidents = createIncidentsRepository(app.db);
+
+  const existing = async (id: string): Promise<StoredIncident> => {
+    const incident = await incidents.get(id);
+    if (!incident) throw notFound(incidentMessages.notFound);
+    return incident;
+  };
+
+  app.get<{ Querystring: { page: number; limit: number } }>(
+    '/api/incidents',
+    { schema: { querystring: pageQuery, response: { 200: pageSchema } } },
+    // A page past the last answers with no records and the real total.
+    async (request) => incidents.list(request.query.page, request.query.limit),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/incidents/:id',
+    { schema: { params: idParams, response: { 200: incidentSchema } } },
+    async (request) => existing(request.params.id),
+  );
+
+  app.post<{ Body: FormBody }>(
+    '/api/incidents',
+    { schema: { body: formBody, response: { 201: incidentSchema } } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const fields = readForm(request.body);
+      if (!mayChooseCategory(user, fields.type, undefined))
+        throw forbidden(incidentMessages.fatalAdminOnly);
+      const created = await incidents.create({
+        ...fields,
+        ...deriveIncident(fields.type, fields.location),
+        reportedBy: user.id,
+        reporterName: `${user.firstName} ${user.lastName}`.trim(),
+        reportedAt: app.now().toISOString(),
+      });
+      return reply.code(201).send(created);
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: FormBody }>(
+    '/api/incidents/:id',
+    { schema: { params: idParams, body: formBody, response: { 200: incidentSchema } } },
+    async (request) => {
+      const user = currentUser(request);
+      const fields = readForm(request.body);
+      const incident = await existing(request.params.id);
+      if (!mayChangeIncident(user, incident.reportedBy)) throw forbidden(incidentMessages.notYours);
+      if (!mayChooseCategory(user, fields.type, incident.type))
+        throw forbidden(incidentMessages.fatalAdminOnly);
+      const updated = await incidents.update(incident.id, {
+        ...fields,
+        ...deriveIncident(fields.type, fields.location),
+      });
+      if (!updated) throw notFound(incidentMessages.notFound);
+      return updated;
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/incidents/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const incident = await existing(request.params.id);
+      if (!mayChangeIncident(user, incident.reportedBy)) throw forbidden(incidentMessages.notYours);
+      if (!(await incidents.remove(incident.id))) throw notFound(incidentMessages.notFound);
+      return reply.code(204).send();
+    },
+  );
+}
