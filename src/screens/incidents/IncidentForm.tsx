@@ -125,10 +125,18 @@ export function IncidentForm({
         />
       </div>
       <div className={styles.actions}>
-        <button type="button" className={buttons.secondary} onClick={onCancel}>
+        <button
+          type="button"
+          className={`${buttons.button} ${buttons.secondary}`}
+          onClick={onCancel}
+        >
           Цуцлах
         </button>
-        <button type="submit" className={buttons.primary} disabled={isSubmitting}>
+        <button
+          type="submit"
+          className={`${buttons.button} ${buttons.primary}`}
+          disabled={isSubmitting}
+        >
           {isSubmitting ? MODE_TEXTS[mode].busy : MODE_TEXTS[mode].submit}
         </button>
       </div>

@@ -1,0 +1,199 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  ArrowLeftIcon,
+  CalendarIcon,
+  FileQuestionIcon,
+  LoaderCircleIcon,
+  MapPinIcon,
+} from 'lucide-react';
+import { useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { IncidentsAPI } from '../../api/incidents';
+import { queryKeys } from '../../api/queryKeys';
+import type { Id, Incident } from '../../api/records';
+import { formatLongDate } from '../../lib/dates';
+import { useAuth } from '../../session/useAuth';
+import buttons from '../../ui/Button.module.css';
+import { Dialog } from '../../ui/Dialog';
+import { EmptyState } from '../../ui/StateLine';
+import {
+  canModifyIncident,
+  emptyIncidentFormValues,
+  formValuesFromIncident,
+  incidentRequestBody,
+  textOf,
+  type IncidentFormValues,
+} from './incident';
+import { IncidentDeleteConfirm } from './IncidentDeleteConfirm';
+import styles from './IncidentDetailPage.module.css';
+import { IncidentForm } from './IncidentForm';
+import { IncidentTag } from './IncidentTag';
+
+export function IncidentDetailPage() {
+  const id = useParams().id ?? '';
+  const navigate = useNavigate();
+  const queryClient = useQueryClient();
+  const { user } = useAuth();
+  const [editOpen, setEditOpen] = useState(false);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [values, setValues] = useState<IncidentFormValues>(emptyIncidentFormValues);
+
+  const query = useQuery({
+    queryKey: queryKeys.incident(id),
+    queryFn: () => IncidentsAPI.getById(id),
+    enabled: id !== '',
+  });
+  const incident = isRecord(query.data) ? query.data : undefined;
+
+  const update = useMutation({
+    mutationFn: ({ recordId, body }: { recordId: Id; body: IncidentFormValues }) =>
+      IncidentsAPI.update(recordId, incidentRequestBody(body)),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: queryKeys.incident(id) });
+      void queryClient.invalidateQueries({ queryKey: queryKeys.incidents() });
+      setEditOpen(false);
+    },
+  });
+  const remove = useMutation({
+    mutationFn: (recordId: Id) => IncidentsAPI.delete(recordId),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: queryKeys.incidents() });
+      void navigate('/incidents');
+    },
+  });
+
+  const toList = () => void navigate('/incidents');
+
+  let body;
+  if (incident === undefined && query.isFetching) {
+    body = (
+      <EmptyState
+        icon={LoaderCircleIcon}
+        heading="Ачаалж байна..."
+        text="Халдлагын мэдээллийг татаж байна"
+      />
+    );
+  } else if (incident !== undefined) {
+    body = (
+      <>
+        <IncidentDetails incident={incident} />
+        {canModifyIncident(user, incident) && (
+          <div className={styles.actions}>
+            <button
+              type="button"
+              className={`${buttons.button} ${buttons.primary}`}
+              onClick={() => {
+                setValues(formValuesFromIncident(incident));
+                setEditOpen(true);
+              }}
+            >
+              Засах
+            </button>
+            <button
+              type="button"
+              className={`${buttons.button} ${buttons.danger}`}
+              onClick={() => setConfirmOpen(true)}
+            >
+              Устгах
+            </button>
+          </div>
+        )}
+      </>
+    );
+  } else {
+    body = (
+      <EmptyState
+        icon={FileQuestionIcon}
+        heading="Олдсонгүй"
+        text="Энэ тохиолдол олдсонгүй эсвэл устгагдсан байна"
+      >
+        <button type="button" className={`${buttons.button} ${buttons.primary}`} onClick={toList}>
+          Буцах
+        </button>
+      </EmptyState>
+    );
+  }
+
+  return (
+    <div className={styles.screen}>
+      <header className={styles.header}>
+        <button
+          type="button"
+          className={buttons.icon}
+          aria-label="Буцах"
+          title="Буцах"
+          onClick={toList}
+        >
+          <ArrowLeftIcon size={22} aria-hidden="true" />
+        </button>
+        <h1 className={styles.heading}>Дэлгэрэнгүй</h1>
+      </header>
+      <main className={styles.content}>{body}</main>
+
+      {incident !== undefined && (
+        <>
+          <Dialog open={editOpen} onClose={() => setEditOpen(false)} title="Халдлага засах">
+            <IncidentForm
+              mode="edit"
+              user={user}
+              values={values}
+              onChange={setValues}
+              isSubmitting={update.isPending}
+              onSubmit={() => update.mutate({ recordId: incident.id, body: values })}
+              onCancel={() => setEditOpen(false)}
+            />
+          </Dialog>
+          <IncidentDeleteConfirm
+            open={confirmOpen}
+            title={textOf(incident.title)}
+            isDeleting={remove.isPending}
+            onCancel={() => setConfirmOpen(false)}
+            onConfirm={() => remove.mutate(incident.id)}
+          />
+        </>
+      )}
+    </div>
+  );
+}
+
+function isRecord(value: unknown): value is Incident {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function IncidentDetails({ incident }: { incident: Incident }) {
+  const location = textOf(incident.location);
+  const date = textOf(incident.date);
+  const day = formatLongDate(date === '' ? incident.createdAt : date);
+  const sections = [
+    { heading: 'Тайлбар', text: textOf(incident.description) },
+    { heading: 'Гэмт хэрэг үйлдсэн хүн', text: textOf(incident.perpetrator) },
+    { heading: 'Үр дүн, шийдвэрлэлт', text: textOf(incident.outcome) },
+  ].filter((section) => section.text !== '');
+
+  return (
+    <article className={styles.card}>
+      <div>
+        <IncidentTag type={incident.type} />
+      </div>
+      <h2 className={styles.title}>{textOf(incident.title)}</h2>
+      <p className={styles.meta}>
+        <MapPinIcon size={18} aria-hidden="true" />
+        <span>{location === '' ? 'Тодорхойгүй' : location}</span>
+      </p>
+      {day !== null && (
+        <p className={styles.meta}>
+          <CalendarIcon size={18} aria-hidden="true" />
+          <span>{day}</span>
+        </p>
+      )}
+      {sections.map((section) => (
+        <section key={section.heading} className={styles.section}>
+          <h3 className={styles.sectionHeading}>{section.heading}</h3>
+          <p className={styles.sectionText}>{section.text}</p>
+        </section>
+      ))}
+    </article>
+  );
+}
+
+export default IncidentDetailPage;
