@@ -16,7 +16,7 @@ test.each([
 ] as const)('log.%s writes the tag, the text and the values on its own level', (level, write) => {
   const console = watchConsole(level);
   write('[Auth]', 'Init error or timeout:', 3, { a: 1 });
-  expect(console.spy).toHaveBeenCalledWith('[Auth] Init error or timeout:', 3, { a: 1 });
+  expect(console.spy).toHaveBeenCalledWith('[Auth]', 'Init error or timeout:', 3, { a: 1 });
 });
 
 test('a failure is printed without the request body and headers it keeps', () => {
@@ -41,7 +41,8 @@ test('a failure is printed without the request body and headers it keeps', () =>
 
   expect(error.spy.mock.calls).toEqual([
     [
-      '[Login] failed:',
+      '[Login]',
+      'failed:',
       {
         name: 'ApiError',
         message: 'Request failed with status code 500',
@@ -51,7 +52,8 @@ test('a failure is printed without the request body and headers it keeps', () =>
       },
     ],
     [
-      '[Login] failed:',
+      '[Login]',
+      'failed:',
       { name: 'AxiosError', message: 'Network Error', code: 'ERR_NETWORK', status: undefined },
     ],
   ]);

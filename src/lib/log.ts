@@ -42,7 +42,7 @@ function printable(value: unknown): unknown {
 }
 
 function write(level: Level, tag: string, text: string, values: unknown[]): void {
-  console[level](`${tag} ${text}`, ...values.map(printable));
+  console[level](tag, text, ...values.map(printable));
 }
 
 export const log = {

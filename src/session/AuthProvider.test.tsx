@@ -125,10 +125,7 @@ describe('start-up restore', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
 
     expect(screen.getByText('signed out')).toBeInTheDocument();
-    expect(warn.spy).toHaveBeenCalledWith(
-      '[Auth] Init error or timeout:',
-      new Error('Auth timeout'),
-    );
+    expect(warn.lines()).toEqual(['[Auth] Init error or timeout: Error: Auth timeout']);
 
     answer();
     await act(() => vi.advanceTimersByTimeAsync(0));

@@ -83,7 +83,9 @@ describe('a link that cannot sign in changes nothing', () => {
     expect(app.location()).toBe('/login');
     expect(platform.preferences.set).not.toHaveBeenCalled();
     expect(userRequests).toEqual([]);
-    expect(warn.spy.mock.calls.map((call: unknown[]) => call[0])).toEqual(warning ? [warning] : []);
+    expect(warn.lines().map((line) => line.replace(/ TypeError: .*/, ''))).toEqual(
+      warning ? [warning] : [],
+    );
   });
 
   test('nor does one whose token cannot be saved', async () => {
@@ -97,10 +99,7 @@ describe('a link that cannot sign in changes nothing', () => {
     });
     await vi.waitFor(() => expect(warn.spy).toHaveBeenCalled());
 
-    expect(warn.spy).toHaveBeenCalledWith(
-      '[DeepLink] Error parsing URL:',
-      new Error('store unavailable'),
-    );
+    expect(warn.lines()).toEqual(['[DeepLink] Error parsing URL: Error: store unavailable']);
     expect(app.location()).toBe('/login');
     expect(userRequests).toEqual([]);
   });
@@ -143,8 +142,8 @@ test('failures to listen or to stop listening are logged as warnings', async () 
   app.unmount();
   await act(() => Promise.resolve());
 
-  expect(warn.spy.mock.calls).toEqual([
-    ['[DeepLink] Error setting up listener:', new Error('no plugin')],
-    ['[DeepLink] Error removing listeners:', new Error('gone')],
+  expect(warn.lines()).toEqual([
+    '[DeepLink] Error setting up listener: Error: no plugin',
+    '[DeepLink] Error removing listeners: Error: gone',
   ]);
 });
