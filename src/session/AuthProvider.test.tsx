@@ -86,10 +86,11 @@ describe('start-up restore', () => {
     expect(dates.startDateSupport).not.toHaveBeenCalled();
   });
 
-  test('with a stored token it loads the user and starts the date support', async () => {
+  test('with a stored token it loads the user once and starts the date support', async () => {
     seedToken();
     serveUser(createUser({ email: 'bat@example.mn' }));
-    renderApp(<Session />);
+    // StrictMode runs the start-up effect twice; the restore must still run once.
+    renderApp({ ui: <Session />, strict: true });
     expect(await screen.findByText('signed in as bat@example.mn')).toBeInTheDocument();
     expect(requests).toEqual(['GET /api/auth/user']);
     expect(dates.startDateSupport).toHaveBeenCalled();
@@ -104,6 +105,16 @@ describe('start-up restore', () => {
     renderApp(<Session />);
     expect(await screen.findByText('signed out')).toBeInTheDocument();
     expect(platform.preferences.values.get('auth_token')).toBe(TEST_TOKEN);
+  });
+
+  test('a token the backend rejects ends the session with a reload at the sign-in screen', async () => {
+    seedToken();
+    platform.page.path = '/';
+    serveUser(() => HttpResponse.json({ message: 'x' }, { status: 401 }));
+    renderApp(<Session />);
+    expect(await screen.findByText('signed out')).toBeInTheDocument();
+    expect(platform.preferences.values.has('auth_token')).toBe(false);
+    expect(platform.page.reloads).toEqual(['/login']);
   });
 
   test('a backend silent for 10 s: warning, signed out, and the late reply still signs in', async () => {
