@@ -30,7 +30,8 @@ describe('start-up through the guard', () => {
     expect(splash()).toBeInTheDocument();
 
     await screen.findByText('Нэвтрэх');
-    expect(app.location()).toBe('/login');
+    // The helper reads the location in an effect, which may run a moment after the text shows.
+    await waitFor(() => expect(app.location()).toBe('/login'));
     expect(splash()).not.toBeInTheDocument();
   });
 
