@@ -20,7 +20,7 @@ describe('process-wide loggers', () => {
     window.dispatchEvent(
       new ErrorEvent('error', { message: 'boom', filename: 'app.js', lineno: 3, colno: 14, error }),
     );
-    expect(errorLines(consoleError)).toEqual([['[Global Error] boom', 'app.js', 3, 14, error]]);
+    expect(errorLines(consoleError)).toEqual([['[Global Error]', 'boom', 'app.js', 3, 14, error]]);
   });
 
   test('an unhandled rejection is logged with its reason', () => {
@@ -30,7 +30,7 @@ describe('process-wide loggers', () => {
     const event = new Event('unhandledrejection') as PromiseRejectionEvent;
     Object.defineProperty(event, 'reason', { value: reason });
     window.dispatchEvent(event);
-    expect(errorLines(consoleError)).toEqual([['[Unhandled Rejection] ', reason]]);
+    expect(errorLines(consoleError)).toEqual([['[Unhandled Rejection]', reason]]);
   });
 });
 
@@ -61,7 +61,9 @@ describe('render failures', () => {
     root.unmount();
 
     const lines = errorLines(consoleError);
-    expect(lines[0]).toEqual(['[Main] Failed to render app:', failure]);
-    expect(lines.map(([text]) => text)).toContain('[Global Error] cannot draw');
+    expect(lines[0]).toEqual(['[Main]', 'Failed to render app:', failure]);
+    expect(lines.map(([tag, text]) => `${String(tag)} ${String(text)}`)).toContain(
+      '[Global Error] cannot draw',
+    );
   });
 });
