@@ -9,7 +9,7 @@ import {
   makeTestApp,
   type TestApp,
 } from '../test/helpers.ts';
-import type { User } from '../wire.ts';
+import type { User } from '../../src/api/records.ts';
 
 let t: TestApp;
 beforeEach(async () => {

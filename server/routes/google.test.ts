@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
-import type { User } from '../wire.ts';
+import type { User } from '../../src/api/records.ts';
 
 const CLIENT_ID = 'dezevizaviru-test.apps.googleusercontent.com';
 

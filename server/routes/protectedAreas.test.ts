@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Role } from '../db/accountsRepository.ts';
 import { bearer, createUserWithToken, makeTestApp, type TestApp } from '../test/helpers.ts';
-import type { ProtectedArea, User } from '../wire.ts';
+import type { ProtectedArea, User } from '../../src/api/records.ts';
 
 let t: TestApp;
 beforeEach(async () => {
