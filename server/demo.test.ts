@@ -54,3 +54,32 @@ describe('demo data', () => {
     }
   });
 });
+
+describe('demo incidents', () => {
+  it('spreads a few dozen incidents over the rangers, newest first, some by the sign-in ranger', async () => {
+    await seedDemoData(t.app, 'demo-нууц-үг');
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'ranger@dezevizaviru.example', password: 'demo-нууц-үг' },
+    });
+    const { token, user } = login.json<{ token: string; user: { id: string } }>();
+    const reply = await t.app.inject({
+      url: '/api/incidents?page=1&limit=1000',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const { data, total } = reply.json<{
+      data: { reportedBy: string; reportedAt: string; type: string; severity: string }[];
+      total: number;
+    }>();
+    expect(total).toBeGreaterThanOrEqual(30);
+    expect(data).toHaveLength(total);
+    const dates = data.map((incident) => incident.reportedAt);
+    expect(dates).toEqual([...dates].sort().reverse());
+    expect(new Set(data.map((incident) => incident.reportedBy)).size).toBeGreaterThan(5);
+    expect(data.some((incident) => incident.reportedBy === user.id)).toBe(true);
+    expect(new Set(data.map((incident) => incident.type))).toEqual(
+      new Set(['health', 'mental', 'property', 'fatal', 'other']),
+    );
+  });
+});

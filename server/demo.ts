@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Gender, Role } from './db/accountsRepository.ts';
 import { createProtectedAreasRepository } from './db/protectedAreasRepository.ts';
+import { seedDemoIncidents } from './demoIncidents.ts';
 
 export const DEMO_ACCOUNTS: { email: string; role: Role; firstName: string; lastName: string }[] = [
   { email: 'admin@dezevizaviru.example', role: 'admin', firstName: 'Ганбаатар', lastName: 'Дорж' },
@@ -180,5 +181,12 @@ export async function seedDemoData(
       now,
     );
   }
+  // The sign-in ranger reports some of them, so the demo shows their own menu.
+  await seedDemoIncidents(app, [
+    ...others.filter((account) => account.role === 'member').map((account) => account.email),
+    ...RANGER_NAMES.map(
+      (_, index) => `ranger${String(index + 1).padStart(2, '0')}@dezevizaviru.example`,
+    ),
+  ]);
   return { created: true, generatedPassword: demoPassword === undefined ? password : undefined };
 }
