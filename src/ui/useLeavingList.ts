@@ -45,6 +45,10 @@ function merge<T>(
   return result;
 }
 
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((item, index) => item === b[index]));
+}
+
 /**
  * Keeps items that left the list drawn until their leave animation ends, so
  * a filtered list can fade cards out instead of dropping them.
@@ -64,7 +68,7 @@ export function useLeavingList<T>(
     })),
   }));
   let current = state;
-  if (state.source !== items) {
+  if (!sameItems(state.source, items)) {
     current = { source: items, entries: merge(state.entries, items, keyOf) };
     setState(current);
   }

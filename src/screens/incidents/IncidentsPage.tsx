@@ -35,6 +35,7 @@ import {
 import styles from './IncidentsPage.module.css';
 
 const keyOf = (incident: Incident) => String(incident.id);
+const NO_CARDS: readonly Incident[] = [];
 
 export function IncidentsPage() {
   const navigate = useNavigate();
@@ -65,7 +66,7 @@ export function IncidentsPage() {
   const visible = useMemo(() => visibleIncidents(records, tab, search), [records, tab, search]);
 
   const listRef = useRef<HTMLDivElement>(null);
-  const { entries, onLeft } = useLeavingList(isLoading ? [] : visible, keyOf, listRef);
+  const { entries, onLeft } = useLeavingList(isLoading ? NO_CARDS : visible, keyOf, listRef);
 
   const refreshLists = () => queryClient.invalidateQueries({ queryKey: queryKeys.incidents() });
 

@@ -1,0 +1,222 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, test } from 'vitest';
+import type { Incident, User } from '../../api/records';
+import { ProtectedRoute } from '../../app/ProtectedRoute';
+import { createIncident, createUser } from '../../test/fixtures';
+import { serveIncidents, signIn } from '../../test/incidentsBackend';
+import { renderApp } from '../../test/renderApp';
+import { IncidentDetailPage } from './IncidentDetailPage';
+
+function open(user: User, records: Incident[], id = '42') {
+  signIn(user);
+  const backend = serveIncidents(records);
+  const app = renderApp({
+    route: `/incidents/${id}`,
+    routes: [
+      {
+        path: '/incidents/:id',
+        element: (
+          <ProtectedRoute>
+            <IncidentDetailPage />
+          </ProtectedRoute>
+        ),
+      },
+      { path: '/incidents', element: <p>the list</p> },
+    ],
+  });
+  return { app, backend };
+}
+
+const full = (overrides: Partial<Incident> = {}) =>
+  createIncident({
+    id: '42',
+    type: 'health',
+    title: 'Эрүүл мэнд, Хустай',
+    location: 'Хустай',
+    date: '2026-03-05',
+    description: 'Хөлөө гэмтээсэн',
+    perpetrator: 'Үл таних',
+    outcome: 'Цагдаад мэдэгдсэн',
+    reportedBy: '7',
+    ...overrides,
+  });
+const member = (overrides: Partial<User> = {}) =>
+  createUser({ id: '7', role: 'member', ...overrides });
+const card = () => screen.getByRole('article');
+
+describe('states', () => {
+  test('loading, then the record in full', async () => {
+    const { backend } = open(member(), [full()]);
+    backend.hold = true;
+    expect(await screen.findByText('Халдлагын мэдээллийг татаж байна')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Ачаалж байна...' })).toBeInTheDocument();
+    backend.release();
+    await screen.findByRole('article');
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Дэлгэрэнгүй');
+    expect(
+      [...card().querySelectorAll('span, h2, h3, p')].map((element) => element.textContent),
+    ).toEqual(
+      expect.arrayContaining([
+        'Эрүүл мэнд',
+        'Эрүүл мэнд, Хустай',
+        'Хустай',
+        '2026 оны гуравдугаар сарын 5',
+        'Тайлбар',
+        'Хөлөө гэмтээсэн',
+        'Гэмт хэрэг үйлдсэн хүн',
+        'Үл таних',
+        'Үр дүн, шийдвэрлэлт',
+        'Цагдаад мэдэгдсэн',
+      ]),
+    );
+    expect(backend.sent.map((r) => r.path)).toEqual(['/api/incidents/42']);
+  });
+
+  test('empty texts leave only the tag, title, place and date; no date shows the creation day', async () => {
+    open(member(), [
+      full({
+        description: '',
+        perpetrator: undefined,
+        outcome: '',
+        date: '',
+        location: '',
+        createdAt: '2025-12-31T20:00:00Z',
+      }),
+    ]);
+    await screen.findByRole('article');
+    expect(card().textContent).toBe(
+      'Эрүүл мэндЭрүүл мэнд, ХустайТодорхойгүй2025 оны арван хоёрдугаар сарын 31',
+    );
+  });
+
+  test('an address that names no incident ends in not found, and "Буцах" leads to the list', async () => {
+    const { app } = open(member(), [full()], '999');
+    expect(await screen.findByRole('heading', { name: 'Олдсонгүй' })).toBeInTheDocument();
+    expect(screen.getByText('Энэ тохиолдол олдсонгүй эсвэл устгагдсан байна')).toBeInTheDocument();
+    await app.user.click(within(screen.getByRole('main')).getByRole('button', { name: 'Буцах' }));
+    expect(app.location()).toBe('/incidents');
+  });
+
+  test('the back arrow always leads to the list', async () => {
+    const { app } = open(member(), [full()]);
+    await screen.findByRole('article');
+    await app.user.click(screen.getByRole('button', { name: 'Буцах' }));
+    expect(app.location()).toBe('/incidents');
+  });
+});
+
+describe('actions', () => {
+  test.each([
+    { who: 'the member who reported it', user: member(), shown: true },
+    { who: 'another member', user: member({ id: '8' }), shown: false },
+    {
+      who: 'a member whose id is the text of a numeric reporter',
+      user: member(),
+      reportedBy: 7,
+      shown: false,
+    },
+    {
+      who: 'organisation staff',
+      user: member({ id: '8', role: 'organization_staff' }),
+      shown: true,
+    },
+    { who: 'an admin', user: member({ id: '8', role: 'admin' }), shown: true },
+  ])('$who: buttons shown $shown', async ({ user, reportedBy, shown }) => {
+    open(user, [full(reportedBy === undefined ? {} : { reportedBy })]);
+    await screen.findByRole('article');
+    expect(screen.queryByRole('button', { name: 'Засах' }) !== null).toBe(shown);
+    expect(screen.queryByRole('button', { name: 'Устгах' }) !== null).toBe(shown);
+  });
+
+  test('editing fills the form from the record, saves, and shows the server version', async () => {
+    const { app, backend } = open(member({ role: 'admin' }), [
+      full({ date: '2026-03-05T14:07:00+08:00' }),
+    ]);
+    await screen.findByRole('article');
+    await app.user.click(screen.getByRole('button', { name: 'Засах' }));
+    const dialog = screen.getByRole('dialog', { name: 'Халдлага засах' });
+    expect(within(dialog).getByLabelText('Огноо')).toHaveValue('2026-03-05');
+    const chooser = within(dialog).getByLabelText('Халдлагын төрөл');
+    expect(
+      within(chooser)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Эрүүл мэнд', 'Сэтгэл санаа', 'Эд хөрөнгө', 'Бусад', 'Амь нас']);
+    await app.user.selectOptions(chooser, 'fatal');
+    backend.hold = true;
+    await app.user.click(within(dialog).getByRole('button', { name: 'Хадгалах' }));
+    expect(within(dialog).getByRole('button', { name: 'Хадгалж байна...' })).toBeDisabled();
+    backend.hold = false;
+    backend.release();
+
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('fatal засварласан'),
+    );
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(backend.changes()).toEqual([
+      {
+        method: 'PUT',
+        path: '/api/incidents/42',
+        query: {},
+        body: {
+          type: 'fatal',
+          date: '2026-03-05',
+          location: 'Хустай',
+          description: 'Хөлөө гэмтээсэн',
+          perpetrator: 'Үл таних',
+          outcome: 'Цагдаад мэдэгдсэн',
+        },
+      },
+    ]);
+  });
+
+  test('a failed update keeps the dialog with its values; "Цуцлах" then a new "Засах" starts afresh', async () => {
+    const { app, backend } = open(member(), [full()]);
+    await screen.findByRole('article');
+    backend.failChanges = 500;
+    await app.user.click(screen.getByRole('button', { name: 'Засах' }));
+    const location = within(screen.getByRole('dialog')).getByLabelText('Байршил');
+    await app.user.type(location, ' 2');
+    await app.user.click(screen.getByRole('button', { name: 'Хадгалах' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Хадгалах' })).toBeEnabled());
+    expect(location).toHaveValue('Хустай 2');
+    await app.user.click(screen.getByRole('button', { name: 'Цуцлах' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await app.user.click(screen.getByRole('button', { name: 'Засах' }));
+    expect(within(screen.getByRole('dialog')).getByLabelText('Байршил')).toHaveValue('Хустай');
+  });
+
+  test('deleting waits in the confirmation, then shows the list', async () => {
+    const { app, backend } = open(member(), [full()]);
+    await screen.findByRole('article');
+    await app.user.click(screen.getByRole('button', { name: 'Устгах' }));
+    const confirm = screen.getByRole('dialog', { name: 'Устгах уу?' });
+    expect(confirm).toHaveTextContent(
+      '"Эрүүл мэнд, Хустай" тохиолдлыг устгахдаа итгэлтэй байна уу?',
+    );
+    backend.hold = true;
+    await app.user.click(within(confirm).getByRole('button', { name: 'Устгах' }));
+    expect(within(confirm).getByRole('button', { name: 'Устгаж байна...' })).toBeDisabled();
+    backend.hold = false;
+    backend.release();
+    await waitFor(() => expect(app.location()).toBe('/incidents'));
+    expect(backend.changes().map((r) => `${r.method} ${r.path}`)).toEqual([
+      'DELETE /api/incidents/42',
+    ]);
+  });
+
+  test('a failed deletion leaves the confirmation open and usable', async () => {
+    const { app, backend } = open(member(), [full()]);
+    await screen.findByRole('article');
+    backend.failChanges = 500;
+    await app.user.click(screen.getByRole('button', { name: 'Устгах' }));
+    const confirm = screen.getByRole('dialog', { name: 'Устгах уу?' });
+    await app.user.click(within(confirm).getByRole('button', { name: 'Устгах' }));
+    await waitFor(() =>
+      expect(within(confirm).getByRole('button', { name: 'Устгах' })).toBeEnabled(),
+    );
+    expect(app.location()).toBe('/incidents/42');
+    await app.user.click(within(confirm).getByRole('button', { name: 'Цуцлах' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+});

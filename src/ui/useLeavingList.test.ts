@@ -1,0 +1,50 @@
+import { act, renderHook } from '@testing-library/react';
+import { describe, expect, test } from 'vitest';
+import { useLeavingList } from './useLeavingList';
+
+const listRef = { current: null };
+const keyOf = (item: string) => item;
+const shape = (entries: { key: string; leaving: boolean; enterIndex: number }[]) =>
+  entries.map((e) => `${e.key}${e.leaving ? '-' : ''}@${String(e.enterIndex)}`);
+
+describe('useLeavingList', () => {
+  test('leaving entries stay in place until they are done; arrivals are numbered among themselves', () => {
+    const { result, rerender } = renderHook(({ items }) => useLeavingList(items, keyOf, listRef), {
+      initialProps: { items: ['a', 'b', 'c', 'd'] },
+    });
+    expect(shape(result.current.entries)).toEqual(['a@0', 'b@1', 'c@2', 'd@3']);
+
+    rerender({ items: ['a', 'd'] });
+    expect(shape(result.current.entries)).toEqual(['a@0', 'b-@1', 'c-@2', 'd@3']);
+
+    rerender({ items: ['x', 'a', 'y', 'd'] });
+    expect(shape(result.current.entries)).toEqual(['x@0', 'a@0', 'b-@1', 'c-@2', 'y@1', 'd@3']);
+
+    act(() => result.current.onLeft('b'));
+    expect(shape(result.current.entries)).toEqual(['x@0', 'a@0', 'c-@2', 'y@1', 'd@3']);
+  });
+
+  test('without an animation to wait for, leaving entries go on the next tick', async () => {
+    const { result, rerender } = renderHook(({ items }) => useLeavingList(items, keyOf, listRef), {
+      initialProps: { items: ['a', 'b'] },
+    });
+    rerender({ items: ['b'] });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(shape(result.current.entries)).toEqual(['b@1']);
+  });
+
+  test('a fresh array with the same items changes nothing', () => {
+    let renders = 0;
+    const { result, rerender } = renderHook(
+      ({ items }) => {
+        renders++;
+        return useLeavingList(items, keyOf, listRef);
+      },
+      { initialProps: { items: ['a'] } },
+    );
+    const before = result.current.entries;
+    rerender({ items: ['a'] });
+    expect(result.current.entries).toBe(before);
+    expect(renders).toBe(2);
+  });
+});
