@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { screenSizes } from './scripts/screenSizes.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), screenSizes()],
   build: {
     outDir: 'dist',
     sourcemap: false,

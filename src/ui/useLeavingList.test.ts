@@ -1,15 +1,14 @@
 import { act, renderHook } from '@testing-library/react';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { useLeavingList } from './useLeavingList';
 
-const listRef = { current: null };
 const keyOf = (item: string) => item;
 const shape = (entries: { key: string; leaving: boolean; enterIndex: number }[]) =>
   entries.map((e) => `${e.key}${e.leaving ? '-' : ''}@${String(e.enterIndex)}`);
 
 describe('useLeavingList', () => {
   test('leaving entries stay in place until they are done; arrivals are numbered among themselves', () => {
-    const { result, rerender } = renderHook(({ items }) => useLeavingList(items, keyOf, listRef), {
+    const { result, rerender } = renderHook(({ items }) => useLeavingList(items, keyOf), {
       initialProps: { items: ['a', 'b', 'c', 'd'] },
     });
     expect(shape(result.current.entries)).toEqual(['a@0', 'b@1', 'c@2', 'd@3']);
@@ -24,13 +23,24 @@ describe('useLeavingList', () => {
     expect(shape(result.current.entries)).toEqual(['x@0', 'a@0', 'c-@2', 'y@1', 'd@3']);
   });
 
-  test('without an animation to wait for, leaving entries go on the next tick', async () => {
-    const { result, rerender } = renderHook(({ items }) => useLeavingList(items, keyOf, listRef), {
-      initialProps: { items: ['a', 'b'] },
+  test('entries whose animation never ends go after a while, each batch on its own clock', () => {
+    vi.useFakeTimers();
+    const { result, rerender } = renderHook(({ items }) => useLeavingList(items, keyOf), {
+      initialProps: { items: ['a', 'b', 'c'] },
     });
-    rerender({ items: ['b'] });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(shape(result.current.entries)).toEqual(['b@1']);
+    rerender({ items: ['b', 'c'] });
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    rerender({ items: ['c'] });
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    expect(shape(result.current.entries)).toEqual(['b-@1', 'c@2']);
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    expect(shape(result.current.entries)).toEqual(['c@2']);
   });
 
   test('a fresh array with the same items changes nothing', () => {
@@ -38,7 +48,7 @@ describe('useLeavingList', () => {
     const { result, rerender } = renderHook(
       ({ items }) => {
         renders++;
-        return useLeavingList(items, keyOf, listRef);
+        return useLeavingList(items, keyOf);
       },
       { initialProps: { items: ['a'] } },
     );

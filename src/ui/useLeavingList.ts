@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 export interface ListEntry<T> {
   key: string;
@@ -7,20 +7,25 @@ export interface ListEntry<T> {
   leaving: boolean;
   /** Position among the entries that arrived together, for a staggered entrance. */
   enterIndex: number;
+  /** Which change of the list sent it away. */
+  leftIn?: number;
 }
 
 interface ListState<T> {
   source: readonly T[];
   entries: ListEntry<T>[];
+  changes: number;
 }
 
-// Longest leave animation plus slack, in case animationend never comes.
+// Longest leave animation plus slack, for when animationend never comes
+// (no animation support, a hidden tab, a test DOM).
 const LEAVE_FALLBACK_MS = 400;
 
 function merge<T>(
   previous: readonly ListEntry<T>[],
   items: readonly T[],
   keyOf: (item: T) => string,
+  change: number,
 ): ListEntry<T>[] {
   const before = new Map(previous.map((entry) => [entry.key, entry]));
   let entering = 0;
@@ -38,7 +43,7 @@ function merge<T>(
   for (const entry of previous) {
     if (!remaining.has(entry.key)) {
       const at = lastKey === undefined ? 0 : result.findIndex((e) => e.key === lastKey) + 1;
-      result.splice(at, 0, { ...entry, leaving: true });
+      result.splice(at, 0, entry.leaving ? entry : { ...entry, leaving: true, leftIn: change });
     }
     lastKey = entry.key;
   }
@@ -56,7 +61,6 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 export function useLeavingList<T>(
   items: readonly T[],
   keyOf: (item: T) => string,
-  listRef: RefObject<HTMLElement | null>,
 ): { entries: ListEntry<T>[]; onLeft: (key: string) => void } {
   const [state, setState] = useState<ListState<T>>(() => ({
     source: items,
@@ -66,10 +70,12 @@ export function useLeavingList<T>(
       leaving: false,
       enterIndex: index,
     })),
+    changes: 0,
   }));
   let current = state;
   if (!sameItems(state.source, items)) {
-    current = { source: items, entries: merge(state.entries, items, keyOf) };
+    const changes = state.changes + 1;
+    current = { source: items, entries: merge(state.entries, items, keyOf, changes), changes };
     setState(current);
   }
 
@@ -80,19 +86,32 @@ export function useLeavingList<T>(
     }));
   }, []);
 
-  const hasLeaving = current.entries.some((entry) => entry.leaving);
+  // One fallback timer per change that sent entries away. No style is read
+  // here: a forced style pass on every keystroke would cost more than the filter.
+  const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
+  const entries = current.entries;
   useEffect(() => {
-    if (!hasLeaving) return;
-    const leaving = listRef.current?.querySelector('[data-leaving="true"]');
-    const animated = leaving
-      ? !['', 'none'].includes(getComputedStyle(leaving).animationName)
-      : false;
-    const timer = setTimeout(
-      () => setState((s) => ({ ...s, entries: s.entries.filter((entry) => !entry.leaving) })),
-      animated ? LEAVE_FALLBACK_MS : 0,
-    );
-    return () => clearTimeout(timer);
-  }, [hasLeaving, current.entries, listRef]);
+    const scheduled = timers.current;
+    for (const entry of entries) {
+      const change = entry.leftIn;
+      if (!entry.leaving || change === undefined || scheduled.has(change)) continue;
+      const timer = setTimeout(() => {
+        scheduled.delete(change);
+        setState((s) => ({
+          ...s,
+          entries: s.entries.filter((e) => !(e.leaving && e.leftIn === change)),
+        }));
+      }, LEAVE_FALLBACK_MS);
+      scheduled.set(change, timer);
+    }
+  }, [entries]);
+  useEffect(() => {
+    const scheduled = timers.current;
+    return () => {
+      for (const timer of scheduled.values()) clearTimeout(timer);
+      scheduled.clear();
+    };
+  }, []);
 
-  return { entries: current.entries, onLeft };
+  return { entries, onLeft };
 }

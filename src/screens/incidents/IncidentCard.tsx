@@ -22,6 +22,7 @@ export function incidentPath(id: Incident['id']): string {
   return `/incidents/${encodeURIComponent(String(id))}`;
 }
 
+/** The moving frame: only it draws again when the card starts to leave. */
 function IncidentCardView({
   incident,
   canModify,
@@ -31,6 +32,30 @@ function IncidentCardView({
   onLeft,
   entryKey,
 }: IncidentCardProps) {
+  return (
+    <article
+      className={leaving ? `${styles.card} ${styles.leaving}` : styles.card}
+      style={{ '--enter-delay': `${enterIndex * 50}ms` } as CSSProperties}
+      data-leaving={leaving}
+      // Hidden from screen readers while it fades. Not inert: in Chromium toggling
+      // inert on 50 cards restyles the whole list and doubles a keystroke's cost.
+      aria-hidden={leaving || undefined}
+      onAnimationEnd={(event) => {
+        if (leaving && event.target === event.currentTarget) onLeft(entryKey);
+      }}
+    >
+      <CardContent incident={incident} canModify={canModify} onMenu={onMenu} />
+    </article>
+  );
+}
+
+interface CardContentProps {
+  incident: Incident;
+  canModify: boolean;
+  onMenu: (incident: Incident) => void;
+}
+
+const CardContent = memo(function CardContent({ incident, canModify, onMenu }: CardContentProps) {
   const title = textOf(incident.title);
   const description = textOf(incident.description);
   const location = textOf(incident.location);
@@ -38,16 +63,7 @@ function IncidentCardView({
   const day = formatMonthDay(reportedAt === '' ? incident.createdAt : reportedAt);
 
   return (
-    <article
-      className={leaving ? `${styles.card} ${styles.leaving}` : styles.card}
-      style={{ '--enter-delay': `${enterIndex * 50}ms` } as CSSProperties}
-      data-leaving={leaving}
-      aria-hidden={leaving || undefined}
-      inert={leaving}
-      onAnimationEnd={(event) => {
-        if (leaving && event.target === event.currentTarget) onLeft(entryKey);
-      }}
-    >
+    <>
       <div className={styles.top}>
         <IncidentTag type={incident.type} />
         {canModify && (
@@ -79,8 +95,8 @@ function IncidentCardView({
           <span>{day}</span>
         </p>
       )}
-    </article>
+    </>
   );
-}
+});
 
 export const IncidentCard = memo(IncidentCardView);

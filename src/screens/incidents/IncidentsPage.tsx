@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ArrowLeftIcon, ClipboardListIcon, PlusIcon, SearchIcon, XIcon } from 'lucide-react';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { IncidentsAPI } from '../../api/incidents';
 import { queryKeys } from '../../api/queryKeys';
@@ -65,8 +65,7 @@ export function IncidentsPage() {
   const counts = useMemo(() => tabCounts(records), [records]);
   const visible = useMemo(() => visibleIncidents(records, tab, search), [records, tab, search]);
 
-  const listRef = useRef<HTMLDivElement>(null);
-  const { entries, onLeft } = useLeavingList(isLoading ? NO_CARDS : visible, keyOf, listRef);
+  const { entries, onLeft } = useLeavingList(isLoading ? NO_CARDS : visible, keyOf);
 
   const refreshLists = () => queryClient.invalidateQueries({ queryKey: queryKeys.incidents() });
 
@@ -179,7 +178,7 @@ export function IncidentsPage() {
         ))}
       </div>
 
-      <main className={styles.list} ref={listRef}>
+      <main className={styles.list}>
         {isLoading ? (
           <LoadingLine text="Ачаалж байна..." />
         ) : visible.length === 0 ? (

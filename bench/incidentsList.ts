@@ -1,0 +1,227 @@
+/**
+ * The incidents list in headless Chromium at 4x CPU slow-down: time from the
+ * list reply to its cards drawn, and from a keystroke in the search field to
+ * the filtered list drawn, at 10 and at 100 incidents a page.
+ *
+ *   npm run build && npm run bench:incidents-list
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildApp } from '../server/app.ts';
+import { loadSettings } from '../server/settings.ts';
+
+const RUNS = 7;
+const root = path.resolve(import.meta.dirname, '..');
+const dist = path.join(root, 'dist');
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const max = (values: number[]) => Math.max(...values);
+
+/**
+ * Page-side probes, as plain text so the page runs them untransformed: when a
+ * list reply ended, and the frame that first shows N cards (leaving cards not
+ * counted).
+ */
+const PROBES = `
+  // A Cyrillic letter arrives as text input without a keydown; either marks the keystroke.
+  window.__lastKey = 0;
+  for (const type of ['keydown', 'beforeinput']) {
+    document.addEventListener(type, (event) => { window.__lastKey ||= event.timeStamp; }, true);
+  }
+  const shown = () => document.querySelectorAll('main article[data-leaving="false"]').length;
+  const firstTitle = () => document.querySelector('main article[data-leaving="false"] a')?.textContent ?? '';
+  // Resolves at the frame that first shows \`count\` cards, the first of them other than \`notFirst\`.
+  window.__cardsDrawn = (count, notFirst) => new Promise((resolve) => {
+    const observer = new MutationObserver(() => check());
+    const check = () => {
+      if (shown() !== count || firstTitle() === notFirst) return false;
+      observer.disconnect();
+      const commit = performance.now();
+      // The frame callback runs just before the frame that paints this DOM.
+      requestAnimationFrame(() => resolve({ commit, frame: performance.now() }));
+      return true;
+    };
+    if (!check()) observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  window.__replyEnd = (limit) => {
+    const entries = performance.getEntriesByType('resource')
+      .filter((e) => e.name.includes('/api/incidents?') && e.name.includes('limit=' + limit));
+    return entries.length ? entries[entries.length - 1].responseEnd : NaN;
+  };
+`;
+
+interface Figures {
+  replyToCards: number[];
+  keyToFiltered: number[];
+  keyToCommit: number[];
+}
+
+interface Drawn {
+  /** When the screen's change reached the page. */
+  commit: number;
+  /** The frame that first shows it. */
+  frame: number;
+}
+
+type Probes = {
+  __cardsDrawn: (count: number, notFirst: string) => Promise<Drawn>;
+  __replyEnd: (limit: number) => number;
+};
+
+function cardsDrawn(page: Page, count: number, notFirst: string): Promise<Drawn> {
+  const waiting = page.evaluate(([n, f]) => (window as unknown as Probes).__cardsDrawn(n, f), [
+    count,
+    notFirst,
+  ] as const);
+  const limit = new Promise<never>((_, fail) =>
+    setTimeout(() => fail(new Error(`${String(count)} cards never showed`)), 30_000).unref(),
+  );
+  return Promise.race([waiting, limit]);
+}
+
+const replyEnd = (page: Page, limit: number) =>
+  page.evaluate((n) => (window as unknown as Probes).__replyEnd(n), limit);
+
+const firstCard = async (page: Page) =>
+  (await page.locator('main article a').first().textContent()) ?? '';
+
+async function measure(
+  browser: Browser,
+  url: string,
+  token: string,
+  size: number,
+): Promise<Figures> {
+  const figures: Figures = { replyToCards: [], keyToFiltered: [], keyToCommit: [] };
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      locale: 'mn-MN',
+    });
+    await context.addInitScript(
+      (value) => localStorage.setItem('CapacitorStorage.auth_token', value),
+      token,
+    );
+    await context.addInitScript({ content: PROBES });
+    const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(`${url}/incidents`);
+    await page.getByText(/бичлэг$/).waitFor({ timeout: 60_000 });
+
+    // A page not in the cache yet: page 2 at 10 a page, or page 1 at 100 a page.
+    const first = size === 10 ? await firstCard(page) : '';
+    const drawn = cardsDrawn(page, size, first);
+    if (size === 10) await page.getByRole('button', { name: 'Дараачийн хуудас' }).click();
+    else await page.getByLabel('Нэг хуудсанд:').selectOption(String(size));
+    const at = await drawn;
+    figures.replyToCards.push(at.frame - (await replyEnd(page, size)));
+
+    await page.getByRole('button', { name: 'Хайх' }).click();
+    await page.getByPlaceholder('Халдлага хайх...').focus();
+    await page.waitForTimeout(300);
+    // "б" keeps the even incidents, whose description holds "Бороо": half the page
+    // (no title, place, label or reporter name holds the letter).
+    const filtered = cardsDrawn(page, size / 2, '');
+    await page.evaluate(() => ((window as unknown as { __lastKey: number }).__lastKey = 0));
+    await page.keyboard.type('б');
+    const shown = await filtered;
+    const key = await page.evaluate(() => (window as unknown as { __lastKey: number }).__lastKey);
+    figures.keyToFiltered.push(shown.frame - key);
+    figures.keyToCommit.push(shown.commit - key);
+    await context.close();
+  }
+  return figures;
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('run `npm run build` first');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-incidents-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: dist, PORT: '0' });
+  const app = await buildApp(settings, {
+    logLevel: 'silent',
+    hashCost: { N: 2 ** 12, r: 8, p: 1 },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const url = `http://127.0.0.1:${String(address.port)}`;
+  const browser = await chromium.launch({
+    executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    headless: true,
+  });
+  try {
+    const register = await fetch(`${url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email: 'bench@example.org',
+        password: 'bench-password-1',
+        firstName: 'Сараа',
+        lastName: 'Дорж',
+      }),
+    });
+    const { token } = (await register.json()) as { token: string };
+    for (let i = 0; i < 100; i++) {
+      await fetch(`${url}/api/incidents`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          type: ['health', 'mental', 'property'][i % 3],
+          date: '2026-03-05',
+          location: `Хэнтий аймаг, Дадал сум ${String(i)}`,
+          description:
+            i % 2 === 0 ? 'Бороо орж байхад заналхийлсэн' : 'Салхитай өдөр мотоциклийг эвдэлсэн',
+          perpetrator: '',
+          outcome: '',
+        }),
+      });
+    }
+
+    // What the browser loads for the screen.
+    const scripts = new Map<string, number>();
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    await context.addInitScript(
+      (value) => localStorage.setItem('CapacitorStorage.auth_token', value),
+      token,
+    );
+    const page = await context.newPage();
+    page.on('response', (response) => {
+      const file = path.join(dist, new URL(response.url()).pathname);
+      if (file.endsWith('.js') && fs.existsSync(file))
+        scripts.set(path.basename(file), gzipSync(fs.readFileSync(file)).length);
+    });
+    await page.goto(`${url}/incidents`);
+    await page.getByText(/бичлэг$/).waitFor({ timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    await context.close();
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const isDateData = (name: string) => /^(polyfill-force|mn)-/.test(name);
+    const isEntry = (name: string) => /^index-/.test(name);
+    const sum = (filter: (name: string) => boolean) =>
+      [...scripts].filter(([n]) => filter(n)).reduce((a, [, s]) => a + s, 0);
+    console.log(
+      `JavaScript for /incidents (gzip): entry ${kb(sum(isEntry))}, screen ${kb(sum((n) => !isEntry(n) && !isDateData(n)))} (budget 40 KB), Mongolian date data ${kb(sum(isDateData))} (only where the browser lacks it)`,
+    );
+
+    console.log(`\n4x CPU slow-down, ${String(RUNS)} runs each; median / worst`);
+    for (const size of [10, 100]) {
+      const { replyToCards, keyToFiltered, keyToCommit } = await measure(browser, url, token, size);
+      const line = (values: number[]) =>
+        `${median(values).toFixed(0)} / ${max(values).toFixed(0)} ms`;
+      console.log(
+        `${String(size).padStart(3)} incidents  reply → cards drawn ${line(replyToCards)}   keystroke → filtered list drawn ${line(keyToFiltered)} (in the page ${line(keyToCommit)})${size === 100 ? '  (target < 100 ms)' : ''}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
