@@ -1,8 +1,34 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * The map view is chosen when the client is built: with a Google Maps key every import of the
+ * Leaflet view resolves to the Google view instead, so the map chunk carries one library only.
+ */
+function chooseMapView(): Plugin {
+  let useGoogle = false;
+  return {
+    name: 'choose-map-view',
+    enforce: 'pre',
+    configResolved(config) {
+      useGoogle = Boolean(config.env.VITE_GOOGLE_MAPS_API_KEY);
+    },
+    resolveId(source, importer, options) {
+      if (!useGoogle || !/(^|\/)mapViewLeaflet(\.tsx)?$/.test(source)) return null;
+      return this.resolve(
+        source.replace(/mapViewLeaflet(\.tsx)?$/, 'mapViewGoogle.tsx'),
+        importer,
+        {
+          ...options,
+          skipSelf: true,
+        },
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), chooseMapView()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -1,0 +1,137 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type { Feature } from 'geojson';
+import type {
+  KmlOverlayHandle,
+  KmlOverlayOptions,
+  MapInstance,
+  MapMarkerProps,
+  MapViewKit,
+  MapViewProps,
+} from './mapView';
+import { fetchKml, infoWindowContent, shapeStyle } from './kmlSource';
+import styles from './mapViewLeaflet.module.css';
+
+/** OpenStreetMap's standard tile layer; the server's content policy allows this host for images. */
+export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+interface LeafletContextValue {
+  map: L.Map;
+  instance: MapInstance;
+}
+
+const LeafletContext = createContext<LeafletContextValue | null>(null);
+
+function pathOptions(feature: Feature | undefined): L.PathOptions {
+  const style = shapeStyle(feature?.properties ?? null);
+  return {
+    color: style.stroke,
+    opacity: style.strokeOpacity,
+    weight: style.strokeWidth,
+    fillColor: style.fill,
+    fillOpacity: style.fillOpacity,
+  };
+}
+
+/** Fetch and parse failures belong to the map view: nothing is drawn and nothing is reported. */
+function addKmlOverlay(map: L.Map, url: string, options: KmlOverlayOptions): KmlOverlayHandle {
+  const controller = new AbortController();
+  let layer: L.GeoJSON | null = null;
+  fetchKml(url, controller.signal)
+    .then((collection) => {
+      if (controller.signal.aborted) return;
+      layer = L.geoJSON(collection, {
+        style: pathOptions,
+        pointToLayer: (feature: Feature, latlng) =>
+          L.circleMarker(latlng, { ...pathOptions(feature), radius: 6, fillOpacity: 0.8 }),
+        onEachFeature: (feature: Feature, shape) => {
+          const content = options.infoWindows ? infoWindowContent(feature.properties) : null;
+          if (content) shape.bindPopup(content);
+        },
+      }).addTo(map);
+      if (!options.preserveViewport) {
+        const bounds = layer.getBounds();
+        if (bounds.isValid()) map.fitBounds(bounds);
+      }
+    })
+    .catch(() => undefined);
+  return {
+    remove() {
+      controller.abort();
+      layer?.remove();
+      layer = null;
+    },
+  };
+}
+
+function wrap(map: L.Map): MapInstance {
+  return {
+    panTo: (position) => map.panTo([position.lat, position.lng]),
+    setZoom: (zoom) => map.setZoom(zoom),
+    addKmlOverlay: (url, options) => addKmlOverlay(map, url, options),
+  };
+}
+
+function LeafletMapView({ center, zoom, label, className, children }: MapViewProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const start = useRef({ center, zoom });
+  const [value, setValue] = useState<LeafletContextValue | null>(null);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const { center: c, zoom: z } = start.current;
+    const map = L.map(container, { center: [c.lat, c.lng], zoom: z });
+    L.tileLayer(OSM_TILE_URL, { attribution: OSM_ATTRIBUTION, maxZoom: 19 }).addTo(map);
+    setValue({ map, instance: wrap(map) });
+    return () => {
+      setValue(null);
+      map.remove();
+    };
+  }, []);
+
+  return (
+    <div className={[styles.frame, className].filter(Boolean).join(' ')}>
+      <div ref={containerRef} className={styles.map} role="region" aria-label={label} />
+      <LeafletContext.Provider value={value}>{children}</LeafletContext.Provider>
+    </div>
+  );
+}
+
+function useMapInstance(): MapInstance | null {
+  return useContext(LeafletContext)?.instance ?? null;
+}
+
+function LeafletMarker({ position, children }: MapMarkerProps) {
+  const map = useContext(LeafletContext)?.map;
+  const container = useMemo(() => document.createElement('div'), []);
+  const marker = useRef<L.Marker | null>(null);
+
+  useEffect(() => {
+    if (!map) return;
+    const icon = L.divIcon({ html: container, className: styles.marker, iconSize: [40, 40] });
+    // placed at once by the effect below, which runs after this one
+    const created = L.marker([0, 0], { icon, interactive: false, keyboard: false }).addTo(map);
+    marker.current = created;
+    return () => {
+      created.remove();
+      marker.current = null;
+    };
+  }, [map, container]);
+
+  useEffect(() => {
+    marker.current?.setLatLng([position.lat, position.lng]);
+  }, [map, position.lat, position.lng]);
+
+  return createPortal(children, container);
+}
+
+export const mapViewKit: MapViewKit = {
+  MapView: LeafletMapView,
+  useMapInstance,
+  MapMarker: LeafletMarker,
+};

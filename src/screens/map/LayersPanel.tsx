@@ -1,0 +1,97 @@
+import { useState } from 'react';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { GeospatialAPI } from '../../api/geospatial';
+import { queryKeys } from '../../api/queryKeys';
+import type { GeospatialLayer, Id } from '../../api/records';
+import { Dialog } from '../../ui/Dialog';
+import buttons from '../../ui/Button.module.css';
+import { LayerRow } from './LayerRow';
+import styles from './LayersPanel.module.css';
+
+interface LayersPanelProps {
+  open: boolean;
+  onClose: () => void;
+  layers: readonly GeospatialLayer[];
+  loading: boolean;
+  selection: readonly Id[];
+  onToggle: (id: Id) => void;
+  onOpen: (layer: GeospatialLayer) => void;
+  canDelete: boolean;
+}
+
+export function LayersPanel({
+  open,
+  onClose,
+  layers,
+  loading,
+  selection,
+  onToggle,
+  onOpen,
+  canDelete,
+}: LayersPanelProps) {
+  const queryClient = useQueryClient();
+  const [toDelete, setToDelete] = useState<GeospatialLayer | null>(null);
+  const removal = useMutation({
+    mutationFn: (id: Id) => GeospatialAPI.deleteLayer(id),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: queryKeys.geospatialLayers() });
+      setToDelete(null);
+    },
+  });
+
+  return (
+    <>
+      <Dialog open={open} onClose={onClose} title="KML давхаргууд" variant="sheet">
+        <p className={styles.hint}>Газрын зураг дээр харуулахын тулд давхаргыг сонгоно уу.</p>
+        {loading ? (
+          <p className={styles.state} role="status">
+            Ачаалж байна...
+          </p>
+        ) : layers.length === 0 ? (
+          <div className={styles.state}>
+            <p className={styles.emptyTitle}>KML давхарга байхгүй байна</p>
+            <p>Шинэ давхарга нэмэхийн тулд + товчийг дарна уу</p>
+          </div>
+        ) : (
+          <ul className={styles.list}>
+            {layers.map((layer, index) => (
+              <LayerRow
+                key={`${String(layer.id)}-${index}`}
+                layer={layer}
+                detailed
+                selected={layer.id !== undefined && selection.includes(layer.id)}
+                onToggle={() => layer.id !== undefined && onToggle(layer.id)}
+                onOpen={() => onOpen(layer)}
+                onDelete={canDelete ? () => setToDelete(layer) : undefined}
+              />
+            ))}
+          </ul>
+        )}
+      </Dialog>
+      <Dialog
+        open={toDelete !== null}
+        onClose={() => setToDelete(null)}
+        busy={removal.isPending}
+        title="Устгах уу?"
+        role="alertdialog"
+      >
+        <p className={styles.confirmText}>
+          {`"${typeof toDelete?.name === 'string' ? toDelete.name : ''}" давхаргыг устгахдаа итгэлтэй байна уу?`}
+        </p>
+        <div className={styles.actions}>
+          <button type="button" className={buttons.secondary} onClick={() => setToDelete(null)}>
+            Үгүй
+          </button>
+          <button
+            type="button"
+            className={buttons.danger}
+            disabled={removal.isPending}
+            onClick={() => toDelete?.id !== undefined && removal.mutate(toDelete.id)}
+          >
+            {removal.isPending ? 'Устгаж байна...' : 'Тийм, устгах'}
+          </button>
+        </div>
+      </Dialog>
+    </>
+  );
+}
