@@ -43,6 +43,8 @@ import type { Settings } from './settings.ts';
 import authRoutes from './routes/auth.ts';
 import clientRoutes from './routes/client.ts';
 import fileRoutes from './routes/files.ts';
+import geospatialRoutes from './routes/geospatial.ts';
+import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
 import resetPageRoutes from './routes/resetPage.ts';
 
@@ -79,11 +81,9 @@ export async function buildApp(
         : settings.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
     frameworkErrors: (error, _request, reply: FastifyReply) => {
-      void reply
-        .code(400)
-        .send({
-          message: error.code === 'FST_ERR_BAD_URL' ? messages.routeNotFound : messages.badRequest,
-        });
+      void reply.code(400).send({
+        message: error.code === 'FST_ERR_BAD_URL' ? messages.routeNotFound : messages.badRequest,
+      });
     },
   });
 
@@ -126,6 +126,8 @@ export async function buildApp(
   await app.register(authRoutes);
   await app.register(protectedAreaRoutes);
   await app.register(fileRoutes);
+  await app.register(objectStorageRoutes);
+  await app.register(geospatialRoutes);
   await app.register(resetPageRoutes);
   // Last: the built client and its index.html fallback for every other non-/api path.
   await app.register(clientRoutes);

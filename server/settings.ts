@@ -22,6 +22,8 @@ export interface Settings {
   demoPassword: string | undefined;
   /** Folder of the built client; served with an index.html fallback when it exists. */
   clientDir: string;
+  /** Key of the signed storage addresses; unset: one generated and kept in the data folder. */
+  storageSigningSecret: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -120,6 +122,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('DEMO_PASSWORD must be at least 8 characters');
   }
 
+  const storageSigningSecret = text(env, 'STORAGE_SIGNING_SECRET');
+  if (storageSigningSecret !== undefined && storageSigningSecret.length < 32) {
+    throw new SettingsError('STORAGE_SIGNING_SECRET must be at least 32 characters');
+  }
+
   return {
     host,
     port,
@@ -137,6 +144,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoData: flag(env, 'DEMO_DATA'),
     demoPassword,
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? './dist'),
+    storageSigningSecret,
   };
 }
 

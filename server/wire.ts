@@ -26,3 +26,26 @@ export interface ProtectedArea {
   name: string;
   createdByUserId?: Id | undefined;
 }
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** One entry of the layer list: the record and the geometry summary the info sheet reads. */
+export interface GeospatialLayer {
+  id: Id;
+  name: string;
+  description?: string | undefined;
+  visibility: 'private' | 'protected_area' | 'organization' | 'public';
+  protectedAreaId?: Id | undefined;
+  layerType: 'polygon' | 'polyline' | 'point';
+  sourceFileUrl: string;
+  sourceFileName?: string | undefined;
+  sourceFormat: string;
+  polygons: { name?: string; rings: LatLng[][] }[];
+  polylines: { name?: string; vertexCount: number }[];
+  points: ({ name?: string } & LatLng)[];
+  createdByUserId?: Id | undefined;
+  createdAt: string;
+}

@@ -1,53 +1,54 @@
-import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import type { KmlGeometry, KmlSummary, LayerType } from '../geo/kml';
+import type { KmlGeometry, KmlSummary, LayerType } from '../geo/kml.ts';
+import { later, type Database } from './database.ts';
+import { toId, toKey } from './ids.ts';
 
 export type LayerVisibility = 'private' | 'protected_area' | 'organization' | 'public';
 
 export interface LayerViewer {
   id: string;
   role: string;
-  protectedAreaId: string | null;
+  protectedAreaId: string | undefined;
 }
 
 export interface GeospatialLayerRecord {
   id: string;
   name: string;
-  description: string | null;
+  description: string | undefined;
   visibility: LayerVisibility;
-  protectedAreaId: string | null;
+  protectedAreaId: string | undefined;
   objectId: string;
   sourceFileUrl: string;
-  sourceFileName: string | null;
+  sourceFileName: string | undefined;
   sourceFormat: string;
   layerType: LayerType;
   summary: KmlSummary;
   hasStoredGeometry: boolean;
-  createdByUserId: string | null;
+  createdByUserId: string | undefined;
   createdAt: string;
 }
 
 export interface NewGeospatialLayer {
   name: string;
-  description: string | null;
+  description: string | undefined;
   visibility: LayerVisibility;
-  protectedAreaId: string | null;
+  protectedAreaId: string | undefined;
   objectId: string;
   sourceFileUrl: string;
-  sourceFileName: string | null;
+  sourceFileName: string | undefined;
   sourceFormat: string;
   summary: KmlSummary;
-  /** null: no separate full copy is kept and the geometry is read from the file again. */
+  /** null: no separate full copy is kept, and the geometry is read from the file again. */
   geometry: KmlGeometry | null;
-  createdByUserId: string;
+  /** Absent for the demonstration layers the server ships. */
+  createdByUserId: string | undefined;
 }
 
 interface Row {
-  id: string;
+  id: number;
   name: string;
   description: string | null;
   visibility: LayerVisibility;
-  protected_area_id: string | null;
+  protected_area_id: number | null;
   object_id: string;
   source_file_url: string;
   source_file_name: string | null;
@@ -55,25 +56,25 @@ interface Row {
   layer_type: LayerType;
   summary_json: string;
   has_geometry: number;
-  created_by_user_id: string | null;
+  created_by_user_id: number | null;
   created_at: string;
 }
 
 function fromRow(row: Row): GeospatialLayerRecord {
   return {
-    id: row.id,
+    id: toId(row.id),
     name: row.name,
-    description: row.description,
+    description: row.description ?? undefined,
     visibility: row.visibility,
-    protectedAreaId: row.protected_area_id,
+    protectedAreaId: toId(row.protected_area_id),
     objectId: row.object_id,
     sourceFileUrl: row.source_file_url,
-    sourceFileName: row.source_file_name,
+    sourceFileName: row.source_file_name ?? undefined,
     sourceFormat: row.source_format,
     layerType: row.layer_type,
     summary: JSON.parse(row.summary_json) as KmlSummary,
     hasStoredGeometry: row.has_geometry === 1,
-    createdByUserId: row.created_by_user_id,
+    createdByUserId: toId(row.created_by_user_id),
     createdAt: row.created_at,
   };
 }
@@ -95,77 +96,80 @@ const VISIBLE = `(
   OR (visibility = 'protected_area' AND protected_area_id IS NOT NULL AND protected_area_id = ?)
 )`;
 
-type ViewerParams = [viewerId: string, isStaff: number, viewerArea: string | null];
+type ViewerParams = [viewerId: number, isStaff: number, viewerArea: number | null];
 
 function viewerParams(viewer: LayerViewer): ViewerParams {
   const isStaff = viewer.role === 'admin' || viewer.role === 'organization_staff' ? 1 : 0;
-  return [viewer.id, isStaff, viewer.protectedAreaId];
+  // a key no row has, should the viewer's own id be malformed
+  return [toKey(viewer.id) ?? -1, isStaff, toKey(viewer.protectedAreaId) ?? null];
 }
 
 export function createGeospatialLayersRepository(db: Database) {
   const insert = db.prepare(
-    `INSERT INTO geospatial_layers (id, name, description, visibility, protected_area_id, object_id,
+    `INSERT INTO geospatial_layers (name, description, visibility, protected_area_id, object_id,
        source_file_url, source_file_name, source_format, layer_type, summary_json, geometry_json,
        created_by_user_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const listVisible = db.prepare<ViewerParams, Row>(
-    `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY created_at DESC, id DESC`,
+    `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY id DESC`,
   );
-  const findVisible = db.prepare<[string, ...ViewerParams], Row>(
+  const findVisible = db.prepare<[number, ...ViewerParams], Row>(
     `SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ? AND ${VISIBLE}`,
   );
-  const geometryOf = db.prepare<[string], { geometry_json: string | null }>(
-    `SELECT geometry_json FROM geospatial_layers WHERE id = ?`,
+  const byId = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ?`);
+  const geometryOf = db.prepare<[number], { geometry_json: string | null }>(
+    'SELECT geometry_json FROM geospatial_layers WHERE id = ?',
   );
-  const remove = db.prepare(`DELETE FROM geospatial_layers WHERE id = ?`);
+  const remove = db.prepare('DELETE FROM geospatial_layers WHERE id = ?');
 
   return {
-    create(input: NewGeospatialLayer): Promise<GeospatialLayerRecord> {
-      const record = {
-        id: randomUUID(),
-        createdAt: new Date().toISOString(),
-        ...input,
-      };
-      insert.run(
-        record.id,
-        record.name,
-        record.description,
-        record.visibility,
-        record.protectedAreaId,
-        record.objectId,
-        record.sourceFileUrl,
-        record.sourceFileName,
-        record.sourceFormat,
-        record.summary.layerType,
-        JSON.stringify(record.summary),
-        record.geometry === null ? null : JSON.stringify(record.geometry),
-        record.createdByUserId,
-        record.createdAt,
-      );
-      const { geometry, ...rest } = record;
-      return Promise.resolve({
-        ...rest,
-        layerType: record.summary.layerType,
-        hasStoredGeometry: geometry !== null,
-      });
-    },
-    listVisible(viewer: LayerViewer): Promise<GeospatialLayerRecord[]> {
-      return Promise.resolve(listVisible.all(...viewerParams(viewer)).map(fromRow));
-    },
-    findVisible(id: string, viewer: LayerViewer): Promise<GeospatialLayerRecord | null> {
-      const row = findVisible.get(id, ...viewerParams(viewer));
-      return Promise.resolve(row ? fromRow(row) : null);
-    },
-    storedGeometry(id: string): Promise<KmlGeometry | null> {
-      const row = geometryOf.get(id);
-      return Promise.resolve(
-        row?.geometry_json ? (JSON.parse(row.geometry_json) as KmlGeometry) : null,
-      );
-    },
-    delete(id: string): Promise<boolean> {
-      return Promise.resolve(remove.run(id).changes === 1);
-    },
+    create: (layer: NewGeospatialLayer, now: string): Promise<GeospatialLayerRecord> =>
+      later(() => {
+        const result = insert.run(
+          layer.name,
+          layer.description ?? null,
+          layer.visibility,
+          toKey(layer.protectedAreaId) ?? null,
+          layer.objectId,
+          layer.sourceFileUrl,
+          layer.sourceFileName ?? null,
+          layer.sourceFormat,
+          layer.summary.layerType,
+          JSON.stringify(layer.summary),
+          layer.geometry === null ? null : JSON.stringify(layer.geometry),
+          toKey(layer.createdByUserId) ?? null,
+          now,
+        );
+        const row = byId.get(Number(result.lastInsertRowid));
+        if (!row) throw new Error('Inserted layer not found');
+        return fromRow(row);
+      }),
+
+    /** Newest first. */
+    listVisible: (viewer: LayerViewer): Promise<GeospatialLayerRecord[]> =>
+      later(() => listVisible.all(...viewerParams(viewer)).map(fromRow)),
+
+    /** The layer when this viewer may see it; otherwise nothing, as if it did not exist. */
+    findVisible: (id: string, viewer: LayerViewer): Promise<GeospatialLayerRecord | undefined> =>
+      later(() => {
+        const key = toKey(id);
+        const row = key === undefined ? undefined : findVisible.get(key, ...viewerParams(viewer));
+        return row && fromRow(row);
+      }),
+
+    storedGeometry: (id: string): Promise<KmlGeometry | undefined> =>
+      later(() => {
+        const key = toKey(id);
+        const json = key === undefined ? null : (geometryOf.get(key)?.geometry_json ?? null);
+        return json === null ? undefined : (JSON.parse(json) as KmlGeometry);
+      }),
+
+    delete: (id: string): Promise<boolean> =>
+      later(() => {
+        const key = toKey(id);
+        return key !== undefined && remove.run(key).changes === 1;
+      }),
   };
 }
 

@@ -1,18 +1,20 @@
-import type { Database } from 'better-sqlite3';
+import { later, type Database } from './database.ts';
+import { toId, toKey } from './ids.ts';
 
 export interface StorageObject {
   id: string;
-  ownerUserId: string;
+  /** Absent for the demonstration files the server ships. */
+  ownerUserId: string | undefined;
   fileName: string;
   contentType: string;
-  byteSize: number | null;
+  byteSize: number | undefined;
   createdAt: string;
-  uploadedAt: string | null;
+  uploadedAt: string | undefined;
 }
 
-interface Row {
+interface ObjectRow {
   id: string;
-  owner_user_id: string;
+  owner_user_id: number | null;
   file_name: string;
   content_type: string;
   byte_size: number | null;
@@ -20,15 +22,15 @@ interface Row {
   uploaded_at: string | null;
 }
 
-function fromRow(row: Row): StorageObject {
+function toObject(row: ObjectRow): StorageObject {
   return {
     id: row.id,
-    ownerUserId: row.owner_user_id,
+    ownerUserId: toId(row.owner_user_id),
     fileName: row.file_name,
     contentType: row.content_type,
-    byteSize: row.byte_size,
+    byteSize: row.byte_size ?? undefined,
     createdAt: row.created_at,
-    uploadedAt: row.uploaded_at,
+    uploadedAt: row.uploaded_at ?? undefined,
   };
 }
 
@@ -37,36 +39,56 @@ export function createStorageObjectsRepository(db: Database) {
     `INSERT INTO storage_objects (id, owner_user_id, file_name, content_type, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  const byId = db.prepare<[string], Row>(
+  const byId = db.prepare<[string], ObjectRow>(
     `SELECT id, owner_user_id, file_name, content_type, byte_size, created_at, uploaded_at
      FROM storage_objects WHERE id = ?`,
   );
-  // only the first upload counts: a stored object never changes under a layer made from it
-  const markUploaded = db.prepare(
-    `UPDATE storage_objects SET byte_size = ?, uploaded_at = ? WHERE id = ? AND uploaded_at IS NULL`,
+  // Only the first upload counts: the bytes under a layer never change after it was made.
+  const claim = db.prepare(
+    'UPDATE storage_objects SET byte_size = ?, uploaded_at = ? WHERE id = ? AND uploaded_at IS NULL',
+  );
+  const release = db.prepare(
+    'UPDATE storage_objects SET byte_size = NULL, uploaded_at = NULL WHERE id = ?',
   );
 
   return {
-    create(input: {
-      id: string;
-      ownerUserId: string;
-      fileName: string;
-      contentType: string;
-    }): Promise<StorageObject> {
-      const createdAt = new Date().toISOString();
-      insert.run(input.id, input.ownerUserId, input.fileName, input.contentType, createdAt);
-      return Promise.resolve({ ...input, byteSize: null, createdAt, uploadedAt: null });
-    },
-    findById(id: string): Promise<StorageObject | null> {
-      const row = byId.get(id);
-      return Promise.resolve(row ? fromRow(row) : null);
-    },
-    /** False when the object was already uploaded (or does not exist). */
-    markUploaded(id: string, byteSize: number): Promise<boolean> {
-      return Promise.resolve(
-        markUploaded.run(byteSize, new Date().toISOString(), id).changes === 1,
-      );
-    },
+    create: (
+      object: {
+        id: string;
+        ownerUserId: string | undefined;
+        fileName: string;
+        contentType: string;
+      },
+      now: string,
+    ): Promise<StorageObject> =>
+      later(() => {
+        insert.run(
+          object.id,
+          toKey(object.ownerUserId) ?? null,
+          object.fileName,
+          object.contentType,
+          now,
+        );
+        const row = byId.get(object.id);
+        if (!row) throw new Error('Inserted object not found');
+        return toObject(row);
+      }),
+
+    findById: (id: string): Promise<StorageObject | undefined> =>
+      later(() => {
+        const row = byId.get(id);
+        return row && toObject(row);
+      }),
+
+    /** Marks the object uploaded; false when it already was, so a second upload is refused. */
+    claimUpload: (id: string, byteSize: number, now: string): Promise<boolean> =>
+      later(() => claim.run(byteSize, now, id).changes === 1),
+
+    /** Undoes a claim whose bytes could not be put in place. */
+    releaseUpload: (id: string): Promise<void> =>
+      later(() => {
+        release.run(id);
+      }),
   };
 }
 

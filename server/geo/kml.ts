@@ -126,17 +126,21 @@ export function readKml(bytes: Uint8Array | string): KmlGeometry {
   return geometry;
 }
 
-/** The kind with the most shapes; ties go to the more specific kind, and an empty file counts as points. */
+/**
+ * The kind that carries most of the layer's vertices: a park boundary with two ranger posts is
+ * a polygon layer, a thousand sightings beside one small zone a point layer. Ties go to the
+ * polygon, then the line; a file with no shapes counts as points.
+ */
 export function dominantType(geometry: KmlGeometry): LayerType {
-  const { polygons, polylines, points } = geometry;
-  if (
-    polygons.length > 0 &&
-    polygons.length >= polylines.length &&
-    polygons.length >= points.length
-  ) {
+  let polygonVertices = 0;
+  for (const polygon of geometry.polygons) polygonVertices += polygon.rings[0]?.length ?? 0;
+  let lineVertices = 0;
+  for (const line of geometry.polylines) lineVertices += line.vertices.length;
+  const pointVertices = geometry.points.length;
+  if (polygonVertices > 0 && polygonVertices >= lineVertices && polygonVertices >= pointVertices) {
     return 'polygon';
   }
-  if (polylines.length > 0 && polylines.length >= points.length) return 'polyline';
+  if (lineVertices > 0 && lineVertices >= pointVertices) return 'polyline';
   return 'point';
 }
 
