@@ -54,7 +54,7 @@ export function LayerCreateForm({
           ) : (
             <button
               type="button"
-              className={`${buttons.secondary} ${styles.pickButton}`}
+              className={`${buttons.button} ${buttons.secondary} ${styles.pickButton}`}
               disabled={form.uploading}
               onClick={() => void pick()}
             >
@@ -130,10 +130,18 @@ export function LayerCreateForm({
         )}
 
         <div className={styles.actions}>
-          <button type="button" className={buttons.secondary} onClick={form.cancel}>
+          <button
+            type="button"
+            className={`${buttons.button} ${buttons.secondary}`}
+            onClick={form.cancel}
+          >
             Болих
           </button>
-          <button type="submit" className={buttons.primary} disabled={!form.canSubmit}>
+          <button
+            type="submit"
+            className={`${buttons.button} ${buttons.primary}`}
+            disabled={!form.canSubmit}
+          >
             {form.creating ? 'Үүсгэж байна...' : 'Давхарга үүсгэх'}
           </button>
         </div>

@@ -1,5 +1,6 @@
-import { Loader2, Map as MapIcon } from 'lucide-react';
+import { Map as MapIcon } from 'lucide-react';
 import type { GeospatialLayer, Id } from '../../api/records';
+import { EmptyState, LoadingLine } from '../../ui/StateLine';
 import { LayerRow } from './LayerRow';
 import styles from './LayerSection.module.css';
 
@@ -21,10 +22,7 @@ export function LayerSection({ layers, loading, selection, onToggle, onOpen }: L
         <span className={styles.chip}>{layers.length} давхарга</span>
       </div>
       {loading ? (
-        <p className={styles.state} role="status">
-          <Loader2 size={20} aria-hidden className={styles.spin} />
-          Ачаалж байна...
-        </p>
+        <LoadingLine />
       ) : layers.length > 0 ? (
         <ul className={styles.list}>
           {layers.map((layer, index) => (
@@ -38,10 +36,7 @@ export function LayerSection({ layers, loading, selection, onToggle, onOpen }: L
           ))}
         </ul>
       ) : (
-        <p className={styles.state}>
-          <MapIcon size={28} aria-hidden />
-          KML давхарга байхгүй
-        </p>
+        <EmptyState icon={MapIcon} heading="KML давхарга байхгүй" />
       )}
     </section>
   );

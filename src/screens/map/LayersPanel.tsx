@@ -1,9 +1,11 @@
 import { useState } from 'react';
+import { Layers, X } from 'lucide-react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { GeospatialAPI } from '../../api/geospatial';
 import { queryKeys } from '../../api/queryKeys';
 import type { GeospatialLayer, Id } from '../../api/records';
 import { Dialog } from '../../ui/Dialog';
+import { EmptyState, LoadingLine } from '../../ui/StateLine';
 import buttons from '../../ui/Button.module.css';
 import { LayerRow } from './LayerRow';
 import styles from './LayersPanel.module.css';
@@ -41,17 +43,26 @@ export function LayersPanel({
 
   return (
     <>
-      <Dialog open={open} onClose={onClose} title="KML давхаргууд" variant="sheet">
+      <Dialog
+        open={open}
+        onClose={onClose}
+        title="KML давхаргууд"
+        variant="sheet"
+        headerEnd={
+          <button type="button" className={buttons.icon} aria-label="Хаах" onClick={onClose}>
+            <X size={22} aria-hidden />
+          </button>
+        }
+      >
         <p className={styles.hint}>Газрын зураг дээр харуулахын тулд давхаргыг сонгоно уу.</p>
         {loading ? (
-          <p className={styles.state} role="status">
-            Ачаалж байна...
-          </p>
+          <LoadingLine />
         ) : layers.length === 0 ? (
-          <div className={styles.state}>
-            <p className={styles.emptyTitle}>KML давхарга байхгүй байна</p>
-            <p>Шинэ давхарга нэмэхийн тулд + товчийг дарна уу</p>
-          </div>
+          <EmptyState
+            icon={Layers}
+            heading="KML давхарга байхгүй байна"
+            text="Шинэ давхарга нэмэхийн тулд + товчийг дарна уу"
+          />
         ) : (
           <ul className={styles.list}>
             {layers.map((layer, index) => (
@@ -71,20 +82,23 @@ export function LayersPanel({
       <Dialog
         open={toDelete !== null}
         onClose={() => setToDelete(null)}
-        busy={removal.isPending}
+        dismissible={!removal.isPending}
         title="Устгах уу?"
-        role="alertdialog"
       >
         <p className={styles.confirmText}>
           {`"${typeof toDelete?.name === 'string' ? toDelete.name : ''}" давхаргыг устгахдаа итгэлтэй байна уу?`}
         </p>
         <div className={styles.actions}>
-          <button type="button" className={buttons.secondary} onClick={() => setToDelete(null)}>
+          <button
+            type="button"
+            className={`${buttons.button} ${buttons.secondary}`}
+            onClick={() => setToDelete(null)}
+          >
             Үгүй
           </button>
           <button
             type="button"
-            className={buttons.danger}
+            className={`${buttons.button} ${buttons.danger}`}
             disabled={removal.isPending}
             onClick={() => toDelete?.id !== undefined && removal.mutate(toDelete.id)}
           >

@@ -1,4 +1,4 @@
-import type { GeospatialLayer, Id } from '../../api/records';
+import type { GeospatialLayer, Id, LayerCreateRequest, Visibility } from '../../api/records';
 
 /** One square degree in km², at the fixed reference latitude of 46.8°. */
 const KM2_PER_SQUARE_DEGREE = 111 * 111 * Math.cos((46.8 * Math.PI) / 180);
@@ -15,8 +15,8 @@ function coordinate(value: unknown): number {
 }
 
 function firstRing(rings: Rings): Ring {
-  const ring = Array.isArray(rings) ? rings[0] : undefined;
-  return Array.isArray(ring) ? ring : [];
+  const ring: unknown = Array.isArray(rings) ? (rings as readonly unknown[])[0] : undefined;
+  return Array.isArray(ring) ? (ring as Ring) : [];
 }
 
 /** Shoelace area of the outer ring; holes are never read. */
@@ -75,8 +75,10 @@ export function layersOf(reply: unknown): GeospatialLayer[] {
   return Array.isArray(reply) ? (reply as GeospatialLayer[]) : [];
 }
 
+/** A record's list field, or an empty list when it is absent or not a list. */
 export function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {
-  return Array.isArray(value) ? value : [];
+  const list: unknown = value;
+  return Array.isArray(list) ? (list as readonly T[]) : [];
 }
 
 export const LAYER_SCOPES = [
@@ -84,9 +86,9 @@ export const LAYER_SCOPES = [
   { value: 'protected_area', label: 'Хамгаалалтын бүс (манай бүс)' },
   { value: 'organization', label: 'Байгууллага (бүх ажилтнууд)' },
   { value: 'public', label: 'Нийтийн (бүх хэрэглэгчид)' },
-] as const;
+] as const satisfies readonly { value: Visibility; label: string }[];
 
-export type LayerScope = (typeof LAYER_SCOPES)[number]['value'];
+export type LayerScope = Visibility;
 
 export const KML_CONTENT_TYPE = 'application/vnd.google-earth.kml+xml';
 
@@ -122,21 +124,11 @@ export function canSubmitLayer(
   return uploaded !== null && form.name.trim() !== '' && !creating;
 }
 
-export interface CreateLayerBody {
-  name: string;
-  description?: string;
-  visibility: LayerScope;
-  protectedAreaId?: string;
-  sourceFileUrl: string;
-  sourceFileName: string;
-  sourceFormat: 'kml';
-}
-
 /** Members in wire order; the name and description travel exactly as typed. */
 export function buildCreateLayerBody(
   form: LayerFormValues,
   uploaded: UploadedKml,
-): CreateLayerBody {
+): LayerCreateRequest {
   return {
     name: form.name,
     ...(form.description !== '' ? { description: form.description } : {}),

@@ -3,6 +3,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { GeospatialAPI } from '../../api/geospatial';
 import { ObjectStorageAPI } from '../../api/objectStorage';
 import { queryKeys } from '../../api/queryKeys';
+import type { LayerCreateRequest } from '../../api/records';
 import { log } from '../../lib/log';
 import { showAlert } from '../../platform/alert';
 import {
@@ -45,9 +46,13 @@ export function useLayerCreateForm() {
     setUploading(true);
     try {
       const reply = await ObjectStorageAPI.getUploadUrl(file.name, KML_CONTENT_TYPE);
-      await ObjectStorageAPI.uploadFile(reply.uploadURL, file, reply.headers);
+      const { uploadURL, objectPath } = reply;
+      if (typeof uploadURL !== 'string' || typeof objectPath !== 'string') {
+        throw new Error('Upload address reply without uploadURL or objectPath');
+      }
+      await ObjectStorageAPI.uploadFile(uploadURL, file, reply.headers);
       if (!alive.current) return;
-      setUploaded({ objectPath: reply.objectPath, fileName: file.name });
+      setUploaded({ objectPath, fileName: file.name });
       setValues((current) =>
         current.name === '' ? { ...current, name: defaultLayerName(file.name) } : current,
       );
@@ -60,7 +65,7 @@ export function useLayerCreateForm() {
   }, []);
 
   const creation = useMutation({
-    mutationFn: (body: ReturnType<typeof buildCreateLayerBody>) => GeospatialAPI.createLayer(body),
+    mutationFn: (body: LayerCreateRequest) => GeospatialAPI.createLayer(body),
     onSuccess: () => {
       void queryClient.invalidateQueries({ queryKey: queryKeys.geospatialLayers() });
       setOpen(false);
