@@ -19,9 +19,7 @@ export interface AppRoute {
  */
 const MapPage = lazy(() => import('../screens/map/MapPage'));
 
-export const routes: readonly AppRoute[] = [
-  { path: '/map', element: <MapPage />, guarded: true },
-];
+export const routes: readonly AppRoute[] = [{ path: '/map', element: <MapPage />, guarded: true }];
 
 /** Draws the screen whose entry matches the current path, or nothing at all. */
 export function AppRoutes({ table = routes }: { table?: readonly AppRoute[] }) {
