@@ -29,6 +29,10 @@ function chooseMapView(): Plugin {
 
 export default defineConfig({
   plugins: [react(), chooseMapView()],
+  resolve: {
+    // Leaflet's ES module build lets the bundler leave out the parts the map view never uses.
+    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+  },
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -1,6 +1,17 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import L from 'leaflet';
+import {
+  circleMarker,
+  divIcon,
+  geoJSON,
+  map as createMap,
+  marker as createMarker,
+  tileLayer,
+  type GeoJSON,
+  type Map as LeafletMap,
+  type Marker,
+  type PathOptions,
+} from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { Feature } from 'geojson';
 import type {
@@ -20,13 +31,13 @@ export const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 interface LeafletContextValue {
-  map: L.Map;
+  map: LeafletMap;
   instance: MapInstance;
 }
 
 const LeafletContext = createContext<LeafletContextValue | null>(null);
 
-function pathOptions(feature: Feature | undefined): L.PathOptions {
+function pathOptions(feature: Feature | undefined): PathOptions {
   const style = shapeStyle(feature?.properties ?? null);
   return {
     color: style.stroke,
@@ -38,16 +49,16 @@ function pathOptions(feature: Feature | undefined): L.PathOptions {
 }
 
 /** Fetch and parse failures belong to the map view: nothing is drawn and nothing is reported. */
-function addKmlOverlay(map: L.Map, url: string, options: KmlOverlayOptions): KmlOverlayHandle {
+function addKmlOverlay(map: LeafletMap, url: string, options: KmlOverlayOptions): KmlOverlayHandle {
   const controller = new AbortController();
-  let layer: L.GeoJSON | null = null;
+  let layer: GeoJSON | null = null;
   fetchKml(url, controller.signal)
     .then((collection) => {
       if (controller.signal.aborted) return;
-      layer = L.geoJSON(collection, {
+      layer = geoJSON(collection, {
         style: pathOptions,
         pointToLayer: (feature: Feature, latlng) =>
-          L.circleMarker(latlng, { ...pathOptions(feature), radius: 6, fillOpacity: 0.8 }),
+          circleMarker(latlng, { ...pathOptions(feature), radius: 6, fillOpacity: 0.8 }),
         onEachFeature: (feature: Feature, shape) => {
           const content = options.infoWindows ? infoWindowContent(feature.properties) : null;
           if (content) shape.bindPopup(content);
@@ -68,7 +79,7 @@ function addKmlOverlay(map: L.Map, url: string, options: KmlOverlayOptions): Kml
   };
 }
 
-function wrap(map: L.Map): MapInstance {
+function wrap(map: LeafletMap): MapInstance {
   return {
     panTo: (position) => map.panTo([position.lat, position.lng]),
     setZoom: (zoom) => map.setZoom(zoom),
@@ -85,8 +96,8 @@ function LeafletMapView({ center, zoom, label, className, children }: MapViewPro
     const container = containerRef.current;
     if (!container) return;
     const { center: c, zoom: z } = start.current;
-    const map = L.map(container, { center: [c.lat, c.lng], zoom: z });
-    L.tileLayer(OSM_TILE_URL, { attribution: OSM_ATTRIBUTION, maxZoom: 19 }).addTo(map);
+    const map = createMap(container, { center: [c.lat, c.lng], zoom: z });
+    tileLayer(OSM_TILE_URL, { attribution: OSM_ATTRIBUTION, maxZoom: 19 }).addTo(map);
     setValue({ map, instance: wrap(map) });
     return () => {
       setValue(null);
@@ -109,13 +120,13 @@ function useMapInstance(): MapInstance | null {
 function LeafletMarker({ position, children }: MapMarkerProps) {
   const map = useContext(LeafletContext)?.map;
   const container = useMemo(() => document.createElement('div'), []);
-  const marker = useRef<L.Marker | null>(null);
+  const marker = useRef<Marker | null>(null);
 
   useEffect(() => {
     if (!map) return;
-    const icon = L.divIcon({ html: container, className: styles.marker, iconSize: [40, 40] });
+    const icon = divIcon({ html: container, className: styles.marker, iconSize: [40, 40] });
     // placed at once by the effect below, which runs after this one
-    const created = L.marker([0, 0], { icon, interactive: false, keyboard: false }).addTo(map);
+    const created = createMarker([0, 0], { icon, interactive: false, keyboard: false }).addTo(map);
     marker.current = created;
     return () => {
       created.remove();
