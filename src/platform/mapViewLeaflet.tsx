@@ -11,6 +11,7 @@ import {
   type Map as LeafletMap,
   type Marker,
   type PathOptions,
+  type ZoomPanOptions,
 } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { Feature } from 'geojson';
@@ -79,9 +80,15 @@ function addKmlOverlay(map: LeafletMap, url: string, options: KmlOverlayOptions)
   };
 }
 
+// Leaflet's own `reset` view option (missing from its type definitions): no animation, no pixel rounding.
+const EXACT_VIEW: ZoomPanOptions & { reset: true } = { reset: true };
+
 function wrap(map: LeafletMap): MapInstance {
   return {
-    panTo: (position) => map.panTo([position.lat, position.lng]),
+    // A full reset keeps the exact centre: Leaflet's pan moves by whole pixels of the current
+    // zoom, which at country scale misses the spot by hundreds of pixels once zoomed to 15,
+    // and an animated pan would be cut short by the zoom that follows it.
+    panTo: (position) => map.setView([position.lat, position.lng], map.getZoom(), EXACT_VIEW),
     setZoom: (zoom) => map.setZoom(zoom),
     addKmlOverlay: (url, options) => addKmlOverlay(map, url, options),
   };
@@ -99,7 +106,11 @@ function LeafletMapView({ center, zoom, label, className, children }: MapViewPro
     const map = createMap(container, { center: [c.lat, c.lng], zoom: z });
     tileLayer(OSM_TILE_URL, { attribution: OSM_ATTRIBUTION, maxZoom: 19 }).addTo(map);
     setValue({ map, instance: wrap(map) });
+    // Leaflet measures its container once; follow later size changes (styles arriving, rotation).
+    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+    resize.observe(container);
     return () => {
+      resize.disconnect();
       setValue(null);
       map.remove();
     };
