@@ -1,5 +1,7 @@
-import { Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Route, Routes, useLocation } from 'react-router';
+// The sign-in screen is what a signed-out first visit draws: it comes with the entry chunk.
+import { LoginPage } from '../screens/account/LoginPage';
 import { ProtectedRoute } from './ProtectedRoute';
 import { SplashScreen } from './SplashScreen';
 
@@ -17,7 +19,18 @@ export interface AppRoute {
  *   const IncidentsPage = lazy(() => import('../screens/incidents/IncidentsPage'));
  *   { path: '/incidents', element: <IncidentsPage />, guarded: true },
  */
-export const routes: readonly AppRoute[] = [];
+const SignUpPage = lazy(() =>
+  import('../screens/account/SignUpPage').then((m) => ({ default: m.SignUpPage })),
+);
+const ForgotPasswordPage = lazy(() =>
+  import('../screens/account/ForgotPasswordPage').then((m) => ({ default: m.ForgotPasswordPage })),
+);
+
+export const routes: readonly AppRoute[] = [
+  { path: '/login', element: <LoginPage />, guarded: false },
+  { path: '/signup', element: <SignUpPage />, guarded: false },
+  { path: '/forgot-password', element: <ForgotPasswordPage />, guarded: false },
+];
 
 /** Draws the screen whose entry matches the current path, or nothing at all. */
 export function AppRoutes({ table = routes }: { table?: readonly AppRoute[] }) {

@@ -1,13 +1,16 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type SyntheticEvent } from 'react';
 import { ChevronLeft, CircleCheck, Mail } from 'lucide-react';
 import { Link, useNavigate } from 'react-router';
 import { AuthAPI } from '../../api/auth';
+import { serverMessage } from '../../api/client';
 import { AccountScreen } from './AccountScreen';
 import { BusyLabel } from './BusyLabel';
 import { ErrorBox } from './ErrorBox';
-import { serverMessage } from './failureText';
 import { EMAIL_INPUT, Field } from './Field';
+import buttons from '../../ui/Button.module.css';
 import styles from './form.module.css';
+
+const PRIMARY = `${buttons.button} ${buttons.primary} ${buttons.block} ${styles.action}`;
 
 export type RecoveryStatus = 'idle' | 'loading' | 'success' | 'error';
 
@@ -18,7 +21,7 @@ export function ForgotPasswordPage() {
   const [message, setMessage] = useState('');
   const running = useRef(false);
 
-  async function requestReset(event: FormEvent) {
+  async function requestReset(event: SyntheticEvent) {
     event.preventDefault();
     if (running.current) return;
     if (email === '') {
@@ -69,7 +72,7 @@ export function ForgotPasswordPage() {
           <p className={styles.successText} role="status">
             {message}
           </p>
-          <button type="button" className={styles.primary} onClick={() => void navigate('/login')}>
+          <button type="button" className={PRIMARY} onClick={() => void navigate('/login')}>
             Нэвтрэх хуудас руу буцах
           </button>
         </div>
@@ -91,7 +94,7 @@ export function ForgotPasswordPage() {
             onValue={setEmail}
           />
           {status === 'error' && message !== '' && <ErrorBox message={message} />}
-          <button type="submit" className={styles.primary} disabled={loading || email === ''}>
+          <button type="submit" className={PRIMARY} disabled={loading || email === ''}>
             <BusyLabel busy={loading} busyText="Илгээж байна...">
               Илгээх
             </BusyLabel>

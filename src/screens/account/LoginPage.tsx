@@ -1,6 +1,7 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type SyntheticEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { AuthAPI } from '../../api/auth';
+import { serverMessage } from '../../api/client';
 import { TokenStore } from '../../api/tokenStore';
 import { translateError } from '../../api/translateError';
 import { log } from '../../lib/log';
@@ -9,13 +10,18 @@ import { useAuth } from '../../session/useAuth';
 import { AccountScreen } from './AccountScreen';
 import { BusyLabel } from './BusyLabel';
 import { ErrorBox } from './ErrorBox';
-import { failureMessage, serverMessage } from './failureText';
+import { EMAIL_INPUT, Field } from './Field';
+import { failureMessage } from './failureText';
 import { GoogleMark } from './GoogleMark';
 import { PasswordToggle } from './PasswordToggle';
+import buttons from '../../ui/Button.module.css';
 import styles from './form.module.css';
 
+const GOOGLE_CLIENT_ID = (import.meta.env.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? '';
 const GOOGLE_SCOPES = ['profile', 'email'];
 const GOOGLE_FAILED = 'Google нэвтрэлт амжилтгүй. Дахин оролдоно уу.';
+
+const PRIMARY = `${buttons.button} ${buttons.primary} ${buttons.block} ${styles.action}`;
 
 export function LoginPage() {
   const { login, refreshUser } = useAuth();
@@ -43,7 +49,7 @@ export function LoginPage() {
     setBusy(false);
   }
 
-  async function signInWithEmail(event: FormEvent) {
+  async function signInWithEmail(event: SyntheticEvent) {
     event.preventDefault();
     if (email === '' || password === '' || !begin()) return;
     log.info('[Login]', 'Attempting login with email:', email);
@@ -63,7 +69,7 @@ export function LoginPage() {
     if (!begin()) return;
     try {
       await googleSignIn.initialize({
-        clientId: import.meta.env.VITE_GOOGLE_CLIENT_ID ?? '',
+        clientId: GOOGLE_CLIENT_ID,
         scopes: GOOGLE_SCOPES,
         grantOfflineAccess: true,
       });
@@ -115,48 +121,31 @@ export function LoginPage() {
       <form className={styles.form} noValidate onSubmit={(event) => void signInWithEmail(event)}>
         {error !== '' && <ErrorBox message={error} />}
 
-        <div className={styles.field}>
-          <label className={styles.label} htmlFor="login-email">
-            Имэйл хаяг
-          </label>
-          <input
-            id="login-email"
-            className={styles.input}
-            type="text"
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            placeholder="bat@example.com"
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-            disabled={busy}
-          />
-        </div>
-
-        <div className={styles.field}>
-          <label className={styles.label} htmlFor="login-password">
-            Нууц үг
-          </label>
-          <div className={styles.control}>
-            <input
-              id="login-password"
-              className={`${styles.input} ${styles.withButton}`}
-              type={passwordVisible ? 'text' : 'password'}
-              autoComplete="current-password"
-              placeholder="••••••••"
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
-              disabled={busy}
-            />
+        <Field
+          id="login-email"
+          label="Имэйл хаяг"
+          {...EMAIL_INPUT}
+          value={email}
+          onValue={setEmail}
+          disabled={busy}
+        />
+        <Field
+          id="login-password"
+          label="Нууц үг"
+          type={passwordVisible ? 'text' : 'password'}
+          autoComplete="current-password"
+          placeholder="••••••••"
+          value={password}
+          onValue={setPassword}
+          disabled={busy}
+          button={
             <PasswordToggle
               visible={passwordVisible}
               disabled={busy}
               onToggle={() => setPasswordVisible((visible) => !visible)}
             />
-          </div>
-        </div>
+          }
+        />
 
         <div className={styles.options}>
           <label className={styles.check}>
@@ -168,7 +157,7 @@ export function LoginPage() {
           </Link>
         </div>
 
-        <button type="submit" className={styles.primary} disabled={!canSubmit}>
+        <button type="submit" className={PRIMARY} disabled={!canSubmit}>
           <BusyLabel busy={busy} busyText="Түр хүлээнэ үү...">
             Нэвтрэх
           </BusyLabel>
@@ -178,7 +167,7 @@ export function LoginPage() {
 
         <button
           type="button"
-          className={styles.google}
+          className={`${buttons.button} ${buttons.secondary} ${buttons.block} ${styles.action} ${styles.google}`}
           onClick={() => void signInWithGoogle()}
           disabled={busy}
         >

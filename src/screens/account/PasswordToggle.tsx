@@ -1,4 +1,5 @@
 import { Eye, EyeOff } from 'lucide-react';
+import buttons from '../../ui/Button.module.css';
 import styles from './form.module.css';
 
 interface PasswordToggleProps {
@@ -13,7 +14,7 @@ export function PasswordToggle({ visible, disabled, onToggle }: PasswordTogglePr
   return (
     <button
       type="button"
-      className={styles.eye}
+      className={`${buttons.icon} ${styles.eye}`}
       onClick={onToggle}
       disabled={disabled}
       aria-label={label}

@@ -1,13 +1,14 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type SyntheticEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { ApiClient } from '../../api/client';
+import { ApiClient, serverMessage } from '../../api/client';
+import type { AuthReply } from '../../api/records';
 import { TokenStore } from '../../api/tokenStore';
 import { log } from '../../lib/log';
 import { useAuth } from '../../session/useAuth';
 import { AccountScreen } from './AccountScreen';
 import { BusyLabel } from './BusyLabel';
 import { ErrorBox } from './ErrorBox';
-import { failureMessage, serverMessage } from './failureText';
+import { failureMessage } from './failureText';
 import { EMAIL_INPUT, Field } from './Field';
 import { PasswordToggle } from './PasswordToggle';
 import {
@@ -17,7 +18,10 @@ import {
   signUpProblem,
   type SignUpValues,
 } from './signUpForm';
+import buttons from '../../ui/Button.module.css';
 import styles from './form.module.css';
+
+const PRIMARY = `${buttons.button} ${buttons.primary} ${buttons.block} ${styles.action}`;
 
 export function SignUpPage() {
   const { refreshUser } = useAuth();
@@ -31,7 +35,7 @@ export function SignUpPage() {
   const edit = (name: keyof SignUpValues) => (value: string) =>
     setValues((previous) => ({ ...previous, [name]: value }));
 
-  async function register(event: FormEvent) {
+  async function register(event: SyntheticEvent) {
     event.preventDefault();
     if (running.current) return;
     setError('');
@@ -44,9 +48,9 @@ export function SignUpPage() {
     setBusy(true);
     log.info('[SignUp]', 'Attempting registration with email:', values.email);
     try {
-      const reply = await ApiClient.post('/api/auth/register', registrationBody(values));
+      const reply = await ApiClient.post<AuthReply>('/api/auth/register', registrationBody(values));
       log.info('[SignUp]', 'Registration successful');
-      const token: unknown = reply.data?.token;
+      const token: unknown = (reply.data as AuthReply | null)?.token;
       if (typeof token === 'string' && token !== '') await TokenStore.save(token);
       await refreshUser();
       void navigate('/');
@@ -131,7 +135,7 @@ export function SignUpPage() {
           onValue={edit('repeatedPassword')}
           disabled={busy}
         />
-        <button type="submit" className={styles.primary} disabled={busy || !allFilled(values)}>
+        <button type="submit" className={PRIMARY} disabled={busy || !allFilled(values)}>
           <BusyLabel busy={busy} busyText="Түр хүлээнэ үү...">
             Бүртгүүлэх
           </BusyLabel>

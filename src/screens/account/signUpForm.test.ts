@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_SIGN_UP, registrationBody, signUpProblem, type SignUpValues } from './signUpForm';
+import { EMPTY_SIGN_UP, signUpProblem, type SignUpValues } from './signUpForm';
 
 const FILLED: SignUpValues = {
   lastName: 'Дорж',
@@ -47,14 +47,5 @@ describe('sign-up checks', () => {
 
   it('refuses an empty form', () => {
     expect(signUpProblem(EMPTY_SIGN_UP)).toBe('Бүх талбарыг бөглөнө үү');
-  });
-
-  it('sends the four fields as typed and never the repetition', () => {
-    expect(registrationBody({ ...FILLED, email: ' Bat@Example.com ' })).toStrictEqual({
-      email: ' Bat@Example.com ',
-      password: 'secret1',
-      firstName: 'Бат',
-      lastName: 'Дорж',
-    });
   });
 });

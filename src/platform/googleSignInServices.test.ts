@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  GOOGLE_SIGN_IN_CANCELLED,
   createNativeGoogleSignIn,
   createWebGoogleSignIn,
   idTokenClaims,
   type GoogleIdentityServices,
   type PromptMomentNotification,
   type SocialLoginPlugin,
-} from './googleSignIn';
+} from './googleSignInServices';
+import { GOOGLE_SIGN_IN_CANCELLED } from './googleSignIn';
 
 const OPTIONS = {
   clientId: 'client-1.apps.example',
