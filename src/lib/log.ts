@@ -42,7 +42,9 @@ function printable(value: unknown): unknown {
 }
 
 function write(level: Level, tag: string, text: string, values: unknown[]): void {
-  console[level](tag, text, ...values.map(printable));
+  // A line whose values speak for themselves passes an empty text.
+  const head = text === '' ? [tag] : [tag, text];
+  console[level](...head, ...values.map(printable));
 }
 
 export const log = {
