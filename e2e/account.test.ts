@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { baseUrl, openPage, seedUser, signInToken } from './harness.ts';
 import {
+  accessibilityProblems,
   countDocuments,
   saveScreenshot,
   storedToken,
@@ -32,6 +33,7 @@ describe('signing in', () => {
     await expect.poll(() => page.getByLabel('Имэйл хаяг').isVisible()).toBe(true);
     expect(await page.getByText(/^© \d{4} DezeviZaviru$/).isVisible()).toBe(true);
     await saveScreenshot(page, 'login');
+    expect(await accessibilityProblems(page)).toEqual([]);
   });
 
   it('a wrong password shows the server message and does not reload', async () => {
@@ -50,6 +52,7 @@ describe('signing in', () => {
     expect(documents()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/login');
     await saveScreenshot(page, 'login-error');
+    expect(await accessibilityProblems(page)).toEqual([]);
   });
 
   it('a member signs in, lands on "/", and a reload keeps the session', async () => {
@@ -130,6 +133,7 @@ describe('signing up', () => {
     await page.goto(`${baseUrl}/signup`);
     await page.getByRole('heading', { name: 'Бүртгүүлэх' }).waitFor();
     await saveScreenshot(page, 'signup');
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     const email = `signup-${String(Date.now())}@test.example`;
     await page.getByLabel('Овог', { exact: true }).fill('Өлзийбаяр');
@@ -155,6 +159,7 @@ describe('asking for a reset link', () => {
     await page.goto(`${baseUrl}/forgot-password`);
     await page.getByRole('heading', { name: 'Нууц үг сэргээх' }).waitFor();
     await saveScreenshot(page, 'forgot-password');
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await page.getByLabel('Имэйл хаяг').fill(member.email);
     await page.getByRole('button', { name: 'Илгээх' }).click();
@@ -165,5 +170,6 @@ describe('asking for a reset link', () => {
       true,
     );
     await saveScreenshot(page, 'forgot-password-sent');
+    expect(await accessibilityProblems(page)).toEqual([]);
   });
 });
