@@ -34,11 +34,20 @@ const res = 'android/app/src/main/res';
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 for (const [density, factor] of Object.entries(densities)) {
   const icon = 48 * factor;
-  write(`${res}/mipmap-${density}/ic_launcher.png`, picture({ width: icon, height: icon, scale: 0.8, background: BACKGROUND }));
-  write(`${res}/mipmap-${density}/ic_launcher_round.png`, picture({ width: icon, height: icon, scale: 0.7, background: BACKGROUND, round: true }));
+  write(
+    `${res}/mipmap-${density}/ic_launcher.png`,
+    picture({ width: icon, height: icon, scale: 0.8, background: BACKGROUND }),
+  );
+  write(
+    `${res}/mipmap-${density}/ic_launcher_round.png`,
+    picture({ width: icon, height: icon, scale: 0.7, background: BACKGROUND, round: true }),
+  );
   // Adaptive icons crop to the inner 66 of 108 dp.
   const foreground = 108 * factor;
-  write(`${res}/mipmap-${density}/ic_launcher_foreground.png`, picture({ width: foreground, height: foreground, scale: 0.55 }));
+  write(
+    `${res}/mipmap-${density}/ic_launcher_foreground.png`,
+    picture({ width: foreground, height: foreground, scale: 0.55 }),
+  );
 }
 
 const splashes = {
@@ -55,12 +64,27 @@ const splashes = {
   'drawable-land-xxxhdpi': [1920, 1280],
 };
 for (const [folder, [width, height]] of Object.entries(splashes)) {
-  write(`${res}/${folder}/splash.png`, picture({ width, height, scale: 0.35, background: BACKGROUND }));
+  write(
+    `${res}/${folder}/splash.png`,
+    picture({ width, height, scale: 0.35, background: BACKGROUND }),
+  );
 }
 
-write('public/icons/icon-192.png', picture({ width: 192, height: 192, scale: 0.84, background: BACKGROUND }));
-write('public/icons/icon-512.png', picture({ width: 512, height: 512, scale: 0.84, background: BACKGROUND }));
+write(
+  'public/icons/icon-192.png',
+  picture({ width: 192, height: 192, scale: 0.84, background: BACKGROUND }),
+);
+write(
+  'public/icons/icon-512.png',
+  picture({ width: 512, height: 512, scale: 0.84, background: BACKGROUND }),
+);
 // Maskable icons keep their content inside the central 80 % circle.
-write('public/icons/maskable-512.png', picture({ width: 512, height: 512, scale: 0.6, background: BACKGROUND }));
-write('public/icons/apple-touch-icon.png', picture({ width: 180, height: 180, scale: 0.8, background: BACKGROUND }));
+write(
+  'public/icons/maskable-512.png',
+  picture({ width: 512, height: 512, scale: 0.6, background: BACKGROUND }),
+);
+write(
+  'public/icons/apple-touch-icon.png',
+  picture({ width: 180, height: 180, scale: 0.8, background: BACKGROUND }),
+);
 console.log('icons written');

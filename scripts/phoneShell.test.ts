@@ -8,7 +8,9 @@ const read = (path: string) => readFileSync(join(root, path), 'utf8');
 
 describe('Android manifest', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
-  const filters = [...manifest.matchAll(/<intent-filter[\s\S]*?<\/intent-filter>/g)].map((m) => m[0]);
+  const filters = [...manifest.matchAll(/<intent-filter[\s\S]*?<\/intent-filter>/g)].map(
+    (m) => m[0],
+  );
 
   test('an https link opens the app only at the root path', () => {
     const https = filters.filter((f) => /android:scheme="https"/.test(f));
