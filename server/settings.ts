@@ -22,7 +22,11 @@ export interface Settings {
   demoPassword: string | undefined;
   /** Folder of the built client; served with an index.html fallback when it exists. */
   clientDir: string;
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -120,6 +124,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('DEMO_PASSWORD must be at least 8 characters');
   }
 
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
   return {
     host,
     port,
@@ -137,6 +146,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoData: flag(env, 'DEMO_DATA'),
     demoPassword,
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? './dist'),
+    logLevel: logLevel as LogLevel,
   };
 }
 
