@@ -42,6 +42,7 @@ import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
+import appLinkRoutes from './routes/appLinks.ts';
 import authRoutes from './routes/auth.ts';
 import clientRoutes from './routes/client.ts';
 import fileRoutes from './routes/files.ts';
@@ -127,6 +128,7 @@ export async function buildApp(
   await app.register(protectedAreaRoutes);
   await app.register(fileRoutes);
   await app.register(resetPageRoutes);
+  await app.register(appLinkRoutes);
   // Last: the built client and its index.html fallback for every other non-/api path.
   await app.register(clientRoutes);
 

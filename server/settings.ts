@@ -23,6 +23,8 @@ export interface Settings {
   /** Folder of the built client; served with an index.html fallback when it exists. */
   clientDir: string;
   logLevel: LogLevel;
+  /** SHA-256 fingerprints of the Android app's signing certificates, for app links. */
+  androidCertSha256: string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -129,6 +131,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  const androidCertSha256 = list(text(env, 'ANDROID_CERT_SHA256')).map((fingerprint) =>
+    fingerprint.toUpperCase(),
+  );
+  for (const fingerprint of androidCertSha256) {
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint)) {
+      throw new SettingsError(
+        `ANDROID_CERT_SHA256 must list SHA-256 fingerprints like AB:CD:..., got "${fingerprint}"`,
+      );
+    }
+  }
+
   return {
     host,
     port,
@@ -147,6 +160,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword,
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? './dist'),
     logLevel: logLevel as LogLevel,
+    androidCertSha256,
   };
 }
 
