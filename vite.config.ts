@@ -33,6 +33,9 @@ export default defineConfig({
     // Leaflet's ES module build lets the bundler leave out the parts the map view never uses.
     alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
   },
+  define: {
+    __BUILD_YEAR__: JSON.stringify(String(new Date().getFullYear())),
+  },
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -11,7 +11,7 @@ import {
   type TestUser,
 } from '../test/helpers.ts';
 import { askUploadUrl, pathOf, SAMPLE_KML, uploadKml } from '../test/kml.ts';
-import type { GeospatialLayer } from '../wire.ts';
+import type { GeospatialLayer } from '../../src/api/records.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -74,7 +74,7 @@ function get(token: string, url: string) {
 async function listedNames(user: TestUser): Promise<string[]> {
   const reply = await get(user.token, '/api/geospatial/layers');
   expect(reply.statusCode).toBe(200);
-  return reply.json<GeospatialLayer[]>().map((layer) => layer.name);
+  return reply.json<GeospatialLayer[]>().map((layer) => layer.name ?? '');
 }
 
 describe('who sees a layer', () => {
@@ -156,7 +156,7 @@ describe('layer creation', () => {
         sourceFileName: 'zones.kml',
         polylines: [{ name: 'Зам', vertexCount: 3 }],
       });
-      expect(listed?.polygons[0]?.rings).toHaveLength(2);
+      expect(listed?.polygons?.[0]?.rings).toHaveLength(2);
       expect(listed?.points).toHaveLength(2);
 
       // the full geometry reads the same either way: from the stored copy or the file again

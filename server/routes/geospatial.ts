@@ -12,7 +12,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { KmlError, readKml, summarise, type KmlGeometry } from '../geo/kml.ts';
 import { objectIdOfPath } from '../storage/objectFiles.ts';
 import { DOWNLOAD_LIFETIME_SECONDS, objectStorageOf } from '../storage/objectStorage.ts';
-import type { GeospatialLayer } from '../wire.ts';
+import type { GeospatialLayer } from '../../src/api/records.ts';
 import { seedDemoLayers } from '../demo/layers.ts';
 
 export const layerMessages = {
