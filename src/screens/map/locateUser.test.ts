@@ -92,13 +92,19 @@ describe('locateUser', () => {
       fakeLocation({ phone: () => Promise.reject(new Error('no fix')), ...setup });
       expect(await locateUser()).toBeNull();
       expect(platform.alert.messages).toEqual([LOCATION_FAILED_TEXT]);
-      const call = error.spy.mock.calls.find((args) =>
-        String(args[0]).startsWith('[Map] Error getting location:'),
+      const printed = error.spy.mock.calls.map((args: unknown[]) =>
+        args
+          .map((arg) =>
+            arg instanceof Error
+              ? arg.message
+              : typeof arg === 'string'
+                ? arg
+                : JSON.stringify(arg),
+          )
+          .join(' '),
       );
-      const printed = (call ?? []).map((arg: unknown) =>
-        arg instanceof Error ? arg.message : JSON.stringify(arg),
-      );
-      expect(printed.join(' ')).toContain(logged);
+      const line = printed.find((text) => text.startsWith('[Map] Error getting location:'));
+      expect(line).toContain(logged);
     },
   );
 
