@@ -43,6 +43,8 @@ export default defineConfig({
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',
+      // signed uploads and downloads of KML files
+      '/storage': 'http://127.0.0.1:8080',
     },
   },
 });

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { GeospatialLayersRepository } from '../db/geospatialLayersRepository.ts';
+import { createGeospatialLayersRepository } from '../db/geospatialLayersRepository.ts';
 import { readKml, summarise } from '../geo/kml.ts';
 import { objectPathOf } from '../storage/objectFiles.ts';
-import { KML_MEDIA_TYPE, type ObjectStorage } from '../storage/objectStorage.ts';
+import { KML_MEDIA_TYPE, objectStorageOf } from '../storage/objectStorage.ts';
 
 const KML_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'kml');
 
-/** Fixed object ids, so a restart finds the layers already there and adds nothing. */
+/** Fixed object ids: a second call finds the layers there and adds nothing. */
 const DEMO_LAYERS = [
   {
     objectId: '6d1f0c3e-7b1a-4f7e-9a51-2c6e0a9b1001',
@@ -31,12 +31,10 @@ const DEMO_LAYERS = [
   },
 ] as const;
 
-/** Public layers of real protected areas, for a server started with demo data. */
-export async function seedDemoLayers(
-  app: FastifyInstance,
-  layers: GeospatialLayersRepository,
-  storage: ObjectStorage,
-): Promise<void> {
+/** Public layers of real protected areas, added by the demo admin. */
+export async function seedDemoLayers(app: FastifyInstance, createdByUserId: string): Promise<void> {
+  const layers = createGeospatialLayersRepository(app.db);
+  const storage = objectStorageOf(app);
   for (const demo of DEMO_LAYERS) {
     if (await storage.objects.findById(demo.objectId)) continue;
     const bytes = fs.readFileSync(path.join(KML_DIR, demo.file));
@@ -66,7 +64,7 @@ export async function seedDemoLayers(
         sourceFormat: 'kml',
         summary: summarise(geometry),
         geometry,
-        createdByUserId: undefined,
+        createdByUserId,
       },
       now,
     );

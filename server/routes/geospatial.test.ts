@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Role } from '../db/accountsRepository.ts';
+import { seedDemoData } from '../demo.ts';
 import {
   bearer,
   createAdmin,
@@ -283,24 +284,17 @@ describe('layer deletion', () => {
 });
 
 describe('demo data', () => {
-  it('adds the protected-area layers once, visible to every user', async () => {
-    const demo = await makeTestApp({ env: { DEMO_DATA: '1' } });
-    try {
-      const member = await createMember(demo.app);
-      const reply = await demo.app.inject({
-        method: 'GET',
-        url: '/api/geospatial/layers',
-        headers: bearer(member.token),
-      });
-      const list = reply.json<GeospatialLayer[]>();
-      expect(list.map((layer) => layer.layerType).sort()).toEqual([
-        'polygon',
-        'polygon',
-        'polyline',
-      ]);
-      expect(list.every((layer) => layer.visibility === 'public')).toBe(true);
-    } finally {
-      await demo.close();
-    }
+  it('adds layers of real protected areas, visible to every user', async () => {
+    await seedDemoData(t.app, 'demo-password-1');
+    const member = await createMember(t.app);
+    const list = (await get(member.token, '/api/geospatial/layers')).json<GeospatialLayer[]>();
+    expect(list.map((layer) => layer.layerType).sort()).toEqual(['polygon', 'polygon', 'polyline']);
+    expect(list.every((layer) => layer.visibility === 'public')).toBe(true);
+    const { url } = (
+      await get(member.token, `/api/geospatial/layers/${list[0]?.id ?? ''}/kml-url`)
+    ).json<{
+      url: string;
+    }>();
+    expect((await t.app.inject({ method: 'GET', url: pathOf(url) })).statusCode).toBe(200);
   });
 });

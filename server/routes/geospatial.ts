@@ -13,7 +13,6 @@ import { KmlError, readKml, summarise, type KmlGeometry } from '../geo/kml.ts';
 import { objectIdOfPath } from '../storage/objectFiles.ts';
 import { DOWNLOAD_LIFETIME_SECONDS, objectStorageOf } from '../storage/objectStorage.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
-import { seedDemoLayers } from '../demo/layers.ts';
 
 export const layerMessages = {
   emptyName: 'Давхаргын нэрийг оруулна уу',
@@ -153,7 +152,7 @@ export function canDeleteLayer(user: Pick<Account, 'id' | 'role'>, layer: Geospa
   );
 }
 
-export default async function geospatialRoutes(app: FastifyInstance): Promise<void> {
+export default function geospatialRoutes(app: FastifyInstance): void {
   const layers = createGeospatialLayersRepository(app.db);
   const areas = createProtectedAreasRepository(app.db);
   const storage = objectStorageOf(app);
@@ -174,8 +173,6 @@ export default async function geospatialRoutes(app: FastifyInstance): Promise<vo
     if (!layer) throw notFound(layerMessages.notFound);
     return layer;
   };
-
-  if (app.settings.demoData) await seedDemoLayers(app, layers, storage);
 
   // A bare array: the client counts anything else as no layers.
   app.get(
