@@ -12,9 +12,12 @@ export const contentSources = {
   script: [
     "'self'",
     'https://accounts.google.com/gsi/client',
-    // Google's map view: its loader and the script parts it fetches
-    'https://maps.googleapis.com',
+    // Google's map view: its loader and the script parts it fetches (Google's published list)
+    'https://*.googleapis.com',
     'https://*.gstatic.com',
+    'https://*.google.com',
+    'https://*.ggpht.com',
+    'https://*.googleusercontent.com',
   ],
   // Inline styles: the host page's loading screen and the sign-in button Google draws.
   style: [
@@ -43,6 +46,7 @@ export const contentSources = {
     'https://*.googleapis.com',
     'https://*.gstatic.com',
     'https://*.google.com',
+    'https://*.ggpht.com',
     'https://*.googleusercontent.com',
   ],
   font: ["'self'", 'data:', 'https://fonts.gstatic.com'],
