@@ -147,10 +147,10 @@ async function profileChanges(app: FastifyInstance, body: ProfileBody): Promise<
     }
   }
   const area = cleared(body.protectedAreaId);
-  if (typeof area === 'string' && !(await app.accounts.protectedAreaExists(area))) {
-    throw badRequest(authMessages.unknownArea);
-  }
-  changes.protectedAreaId = area;
+  // The edit form sends back whatever area the user had, also one deleted since:
+  // that is no area, not a reason to refuse the other fields.
+  changes.protectedAreaId =
+    typeof area === 'string' && !(await app.accounts.protectedAreaExists(area)) ? null : area;
   return changes;
 }
 
