@@ -13,7 +13,7 @@ export async function uploadProfilePhoto(
   const jpeg = await cropToJpeg(image, crop);
   if (jpeg === null) throw new Error('Failed to crop image');
   const form = new FormData();
-  form.append('file', new File([jpeg], 'profile.jpg', { type: 'image/jpeg' }));
+  form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'profile.jpg');
   await AuthAPI.uploadProfileImage(form);
   await refreshUser();
 }
