@@ -40,6 +40,7 @@ import { loggerOptions } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installCors, installSecurityHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
+import appLinkRoutes from './routes/appLinks.ts';
 import authRoutes from './routes/auth.ts';
 import clientRoutes from './routes/client.ts';
 import fileRoutes from './routes/files.ts';
@@ -79,11 +80,9 @@ export async function buildApp(
         : settings.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
     frameworkErrors: (error, _request, reply: FastifyReply) => {
-      void reply
-        .code(400)
-        .send({
-          message: error.code === 'FST_ERR_BAD_URL' ? messages.routeNotFound : messages.badRequest,
-        });
+      void reply.code(400).send({
+        message: error.code === 'FST_ERR_BAD_URL' ? messages.routeNotFound : messages.badRequest,
+      });
     },
   });
 
@@ -127,6 +126,7 @@ export async function buildApp(
   await app.register(protectedAreaRoutes);
   await app.register(fileRoutes);
   await app.register(resetPageRoutes);
+  await app.register(appLinkRoutes);
   // Last: the built client and its index.html fallback for every other non-/api path.
   await app.register(clientRoutes);
 
