@@ -2,6 +2,7 @@ import { Resvg } from '@resvg/resvg-js';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { User } from '../src/api/records.ts';
+import { accessibilityProblems } from './accountSteps.ts';
 import { baseUrl, openPage, seedUser, signInToken } from './harness.ts';
 
 /** A 1200 × 900 landscape photo, made fresh for the journey. */
@@ -18,27 +19,36 @@ async function currentUser(token: string): Promise<User> {
   return (await reply.json()) as User;
 }
 
-/** Signs in through a sign-in link and waits until the session has its user. */
-async function openWithLink(page: Page, token: string): Promise<void> {
-  const loaded = page.waitForResponse(
-    (response) => new URL(response.url()).pathname === '/api/auth/user' && response.ok(),
+/** Once the dialogs' animations are over, what an accessibility checker finds wrong. */
+async function problemsOnScreen(page: Page): Promise<string[]> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
   );
-  await page.goto(`${baseUrl}/?token=${encodeURIComponent(token)}`);
-  await loaded;
+  return accessibilityProblems(page);
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(`${baseUrl}/login`);
+  await page.getByLabel('Имэйл хаяг').fill(email);
+  await page.getByLabel('Нууц үг', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Нэвтрэх', exact: true }).click();
+  await page.waitForURL(`${baseUrl}/`);
 }
 
 it('a ranger edits the profile, replaces the photo, keeps the area list, changes the password and signs in again', async () => {
   const ranger = await seedUser({ firstName: 'Сараа', lastName: 'Батаа' });
   const page = await openPage();
-  await openWithLink(page, ranger.token);
+  await signIn(page, ranger.email, ranger.password);
   await page.goto(`${baseUrl}/profile`);
 
   const card = page.getByRole('region', { name: 'Профайл' });
   await expect.poll(() => card.getByText('Батаа Сараа').isVisible()).toBe(true);
+  expect(await problemsOnScreen(page)).toEqual([]);
 
   // The profile: new names and a birth date, shown on the card once saved.
   await page.getByRole('button', { name: 'Мэдээлэл засах' }).click();
   const edit = page.getByRole('dialog', { name: 'Мэдээлэл засах' });
+  expect(await problemsOnScreen(page)).toEqual([]);
   await edit.getByLabel('Овог').fill('Өлзий');
   await edit.getByLabel('Нэр', { exact: true }).fill('Үүрийнцолмон');
   await edit.getByLabel('Утас').fill('99112233');
@@ -53,6 +63,7 @@ it('a ranger edits the profile, replaces the photo, keeps the area list, changes
   const avatar = page.getByRole('button', { name: 'Профайлын зураг' });
   await expect.poll(() => avatar.textContent()).toContain('Ү');
   await avatar.click();
+  expect(await problemsOnScreen(page)).toEqual([]);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Зураг солих' }).click();
   await (
@@ -60,6 +71,7 @@ it('a ranger edits the profile, replaces the photo, keeps the area list, changes
   ).setFiles({ name: 'landscape.png', mimeType: 'image/png', buffer: landscapePng() });
   const crop = page.getByRole('dialog', { name: 'Зураг тохируулах' });
   await crop.getByAltText('Тохируулах зураг').waitFor();
+  expect(await problemsOnScreen(page)).toEqual([]);
   await crop.getByRole('button', { name: 'Хадгалах' }).click();
   await crop.waitFor({ state: 'detached' });
   const photo = avatar.locator('img');
@@ -81,8 +93,10 @@ it('a ranger edits the profile, replaces the photo, keeps the area list, changes
   await manager.getByPlaceholder('Шинэ газрын нэр оруулах...').press('Enter');
   const added = manager.getByRole('listitem').filter({ hasText: 'Отгонтэнгэр' });
   await expect.poll(() => added.getByText('Таны үүсгэсэн').isVisible()).toBe(true);
+  expect(await problemsOnScreen(page)).toEqual([]);
   await added.getByRole('button', { name: 'Отгонтэнгэр нэр засах' }).click();
   const rename = manager.getByLabel('Газрын шинэ нэр');
+  expect(await problemsOnScreen(page)).toEqual([]);
   await rename.fill('Отгонтэнгэр уул');
   await rename.press('Enter');
   await expect.poll(() => manager.getByText('Отгонтэнгэр уул').isVisible()).toBe(true);
@@ -94,6 +108,7 @@ it('a ranger edits the profile, replaces the photo, keeps the area list, changes
   await expect
     .poll(() => confirm.textContent())
     .toContain('"Отгонтэнгэр уул" хамгаалдаг газрыг устгахдаа итгэлтэй байна уу?');
+  expect(await problemsOnScreen(page)).toEqual([]);
   await confirm.getByRole('button', { name: 'Устгах' }).click();
   await confirm.waitFor({ state: 'detached' });
   await expect.poll(() => manager.getByText('Отгонтэнгэр уул').count()).toBe(0);
@@ -103,8 +118,10 @@ it('a ranger edits the profile, replaces the photo, keeps the area list, changes
   // The password, then out and back in with the new one.
   await page.getByRole('button', { name: 'Тохиргоо' }).click();
   await page.waitForURL((url) => url.pathname === '/settings');
+  expect(await problemsOnScreen(page)).toEqual([]);
   await page.getByRole('button', { name: /Нууц үг солих/ }).click();
   const sheet = page.getByRole('dialog', { name: 'Нууц үг солих' });
+  expect(await problemsOnScreen(page)).toEqual([]);
   const newPassword = 'Шинэ-нууц-үг-2026';
   await sheet.getByLabel('Одоогийн нууц үг').fill(ranger.password);
   await sheet.getByLabel('Шинэ нууц үг', { exact: true }).fill(newPassword);
@@ -116,6 +133,7 @@ it('a ranger edits the profile, replaces the photo, keeps the area list, changes
   await sheet.waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'Гарах', exact: true }).click();
+  expect(await problemsOnScreen(page)).toEqual([]);
   await page.getByRole('button', { name: 'Тийм, гарах' }).click();
   await page.waitForURL((url) => url.pathname === '/login');
   expect(await page.evaluate(() => Object.keys(localStorage))).not.toContain(
@@ -123,8 +141,7 @@ it('a ranger edits the profile, replaces the photo, keeps the area list, changes
   );
 
   await expect(signInToken(ranger.email, ranger.password)).rejects.toThrow('401');
-  const token = await signInToken(ranger.email, newPassword);
-  await openWithLink(page, token);
+  await signIn(page, ranger.email, newPassword);
   await page.goto(`${baseUrl}/settings`);
   await expect.poll(() => page.getByText('Өлзий Үүрийнцолмон').isVisible()).toBe(true);
 });
