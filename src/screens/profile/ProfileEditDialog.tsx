@@ -3,7 +3,7 @@ import { useId, type ReactNode } from 'react';
 import type { ProtectedArea } from '../../api/records';
 import buttons from '../../ui/Button.module.css';
 import { Dialog } from '../../ui/Dialog';
-import { isId, type ProfileField, type ProfileForm } from './profile';
+import { areaLabel, isId, type ProfileField, type ProfileForm } from './profile';
 import styles from './ProfileEditDialog.module.css';
 
 export interface ProfileEditDialogProps {
@@ -153,7 +153,7 @@ export function ProfileEditDialog({
             {areas.map((area, index) =>
               !isId(area.id) ? null : (
                 <option key={`${String(area.id)}-${String(index)}`} value={String(area.id)}>
-                  {area.name ?? ''}
+                  {areaLabel(area)}
                 </option>
               ),
             )}

@@ -141,6 +141,28 @@ describe('the list and its search', () => {
       expect(within(manager).getByText('Хайлтын үр дүн олдсонгүй')).toBeInTheDocument();
   });
 
+  test('odd records still draw: a name that is not text, an entry that is no record, an area without an id', async () => {
+    backend(createUser(), [
+      { id: 1, name: { text: 'x' } } as unknown as ProtectedArea,
+      null as unknown as ProtectedArea,
+      { name: 'Нэргүй газар' },
+      area('2', 'Хустай'),
+    ]);
+    const { manager } = await openManager();
+    await within(manager).findByText('Хустай');
+    expect(
+      within(manager)
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['', 'Нэргүй газар', 'Хустай']);
+    const choice = screen.getByLabelText('Хариуцан хамгаалдаг газар');
+    expect(
+      within(choice)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Хамгаалдаг газар сонгох...', '', 'Хустай']);
+  });
+
   test('an empty list says so', async () => {
     backend(createUser(), []);
     const { manager } = await openManager();

@@ -2,7 +2,7 @@ import { Pencil, Search, Trash2, TriangleAlert, X } from 'lucide-react';
 import type { ProtectedArea, User } from '../../api/records';
 import buttons from '../../ui/Button.module.css';
 import { Dialog } from '../../ui/Dialog';
-import { canManageArea, isOwnArea, SEARCH_ROW_ABOVE, searchAreas } from './profile';
+import { areaLabel, canManageArea, isOwnArea, SEARCH_ROW_ABOVE, searchAreas } from './profile';
 import styles from './ProtectedAreaManager.module.css';
 import type { AreaManager } from './useAreaManager';
 
@@ -47,7 +47,7 @@ export function ProtectedAreaManager({
             ) : (
               <>
                 <span className={styles.name}>
-                  {area.name}
+                  {areaLabel(area)}
                   {isOwnArea(user, area) && <span className={styles.badge}>Таны үүсгэсэн</span>}
                 </span>
                 {canManageArea(user, area) && (
@@ -55,7 +55,7 @@ export function ProtectedAreaManager({
                     <button
                       type="button"
                       className={buttons.icon}
-                      aria-label={`${area.name ?? ''} нэр засах`}
+                      aria-label={`${areaLabel(area)} нэр засах`}
                       title="Нэр засах"
                       onClick={() => manager.startRename(area)}
                     >
@@ -64,7 +64,7 @@ export function ProtectedAreaManager({
                     <button
                       type="button"
                       className={`${buttons.icon} ${styles.danger}`}
-                      aria-label={`${area.name ?? ''} устгах`}
+                      aria-label={`${areaLabel(area)} устгах`}
                       title="Устгах"
                       onClick={() => manager.askDelete(area)}
                     >
@@ -149,7 +149,7 @@ export function ProtectedAreaManager({
         title="Устгахдаа итгэлтэй байна уу?"
         icon={<TriangleAlert className={styles.warningIcon} aria-hidden="true" />}
       >
-        <p>{`"${manager.toDelete?.name ?? ''}" хамгаалдаг газрыг устгахдаа итгэлтэй байна уу?`}</p>
+        <p>{`"${areaLabel(manager.toDelete)}" хамгаалдаг газрыг устгахдаа итгэлтэй байна уу?`}</p>
         <p className={styles.warning}>Энэ үйлдлийг буцаах боломжгүй.</p>
         <div className={styles.confirmActions}>
           <button

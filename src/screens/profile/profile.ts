@@ -133,10 +133,15 @@ export function isOwnArea(user: User | null, area: ProtectedArea): boolean {
   return hasValue(user?.id) && hasValue(area.createdByUserId) && area.createdByUserId === user.id;
 }
 
+/** An area's name as text; a record with an odd name still draws. */
+export function areaLabel(area: ProtectedArea | null | undefined): string {
+  return text(area?.name);
+}
+
 /** The areas whose name contains the search text, both in lower case. */
 export function searchAreas(areas: readonly ProtectedArea[], search: string): ProtectedArea[] {
   const needle = search.toLowerCase();
-  return areas.filter((area) => text(area.name).toLowerCase().includes(needle));
+  return areas.filter((area) => areaLabel(area).toLowerCase().includes(needle));
 }
 
 /** The search row shows only over a list longer than this. */

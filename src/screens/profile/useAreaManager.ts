@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { ProtectedAreasAPI } from '../../api/protectedAreas';
 import { queryKeys } from '../../api/queryKeys';
 import type { Id, ProtectedArea } from '../../api/records';
-import { isId } from './profile';
+import { areaLabel, isId } from './profile';
 
 const hasText = (text: string) => text.trim() !== '';
 
@@ -82,7 +82,7 @@ export function useAreaManager() {
     renamingBusy: rename.isPending,
     startRename: (area: ProtectedArea) => {
       setEditing(area);
-      setRenameText(area.name ?? '');
+      setRenameText(areaLabel(area));
     },
     cancelRename: () => {
       setEditing(null);
