@@ -25,6 +25,8 @@ const SignUpPage = lazy(() =>
 const ForgotPasswordPage = lazy(() =>
   import('../screens/account/ForgotPasswordPage').then((m) => ({ default: m.ForgotPasswordPage })),
 );
+const ProfilePage = lazy(() => import('../screens/profile/ProfilePage'));
+const SettingsPage = lazy(() => import('../screens/settings/SettingsPage'));
 
 const MapPage = lazy(() => import('../screens/map/MapPage'));
 
@@ -33,6 +35,8 @@ export const routes: readonly AppRoute[] = [
   { path: '/signup', element: <SignUpPage />, guarded: false },
   { path: '/forgot-password', element: <ForgotPasswordPage />, guarded: false },
   { path: '/map', element: <MapPage />, guarded: true },
+  { path: '/profile', element: <ProfilePage />, guarded: true },
+  { path: '/settings', element: <SettingsPage />, guarded: true },
 ];
 
 /** Draws the screen whose entry matches the current path, or nothing at all. */
