@@ -3,6 +3,7 @@ import { useId, type ReactNode } from 'react';
 import type { ProtectedArea } from '../../api/records';
 import buttons from '../../ui/Button.module.css';
 import { Dialog } from '../../ui/Dialog';
+import { DialogActions } from '../../ui/DialogActions';
 import { areaLabel, isId, type ProfileField, type ProfileForm } from './profile';
 import styles from './ProfileEditDialog.module.css';
 
@@ -159,22 +160,14 @@ export function ProfileEditDialog({
             )}
           </select>
         </Field>
-        <div className={styles.actions}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={onClose}
-          >
-            Цуцлах
-          </button>
-          <button
-            type="submit"
-            className={`${buttons.button} ${buttons.primary}`}
-            disabled={saving}
-          >
-            {saving ? 'Хадгалж байна...' : 'Хадгалах'}
-          </button>
-        </div>
+        <DialogActions
+          className={styles.actions}
+          cancelLabel="Цуцлах"
+          onCancel={onClose}
+          confirmLabel="Хадгалах"
+          busyLabel="Хадгалж байна..."
+          busy={saving}
+        />
       </form>
     </Dialog>
   );

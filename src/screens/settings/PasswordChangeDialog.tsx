@@ -12,6 +12,7 @@ import {
 import { useId } from 'react';
 import buttons from '../../ui/Button.module.css';
 import { Dialog } from '../../ui/Dialog';
+import { DialogActions } from '../../ui/DialogActions';
 import styles from './PasswordChangeDialog.module.css';
 import type { PasswordChange } from './usePasswordChange';
 
@@ -132,22 +133,14 @@ export function PasswordChangeDialog({ change }: { change: PasswordChange }) {
           value={change.confirmation}
           onChange={change.setConfirmation}
         />
-        <div className={styles.actions}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={change.close}
-          >
-            Болих
-          </button>
-          <button
-            type="submit"
-            className={`${buttons.button} ${buttons.primary}`}
-            disabled={change.busy}
-          >
-            {change.busy ? 'Солиж байна...' : 'Солих'}
-          </button>
-        </div>
+        <DialogActions
+          className={styles.actions}
+          cancelLabel="Болих"
+          onCancel={change.close}
+          confirmLabel="Солих"
+          busyLabel="Солиж байна..."
+          busy={change.busy}
+        />
       </form>
     </Dialog>
   );

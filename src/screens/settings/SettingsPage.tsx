@@ -7,6 +7,7 @@ import buttons from '../../ui/Button.module.css';
 import page from '../../ui/Page.module.css';
 import { PageHeader } from '../../ui/PageHeader';
 import { Dialog } from '../../ui/Dialog';
+import { DialogActions } from '../../ui/DialogActions';
 import { PasswordChangeDialog } from './PasswordChangeDialog';
 import { settingsEmail, settingsName } from './settings';
 import styles from './SettingsPage.module.css';
@@ -145,23 +146,14 @@ export default function SettingsPage() {
         icon={<LogOut className={styles.signOutIcon} aria-hidden="true" />}
       >
         <p>Та системээс гарахдаа итгэлтэй байна уу?</p>
-        <div className={styles.confirmActions}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={() => setSignOutOpen(false)}
-          >
-            Үгүй
-          </button>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.danger}`}
-            // A failed sign-out goes to the handler for unhandled failures; the user stays here.
-            onClick={() => void signOut()}
-          >
-            Тийм, гарах
-          </button>
-        </div>
+        <DialogActions
+          tone="danger"
+          cancelLabel="Үгүй"
+          onCancel={() => setSignOutOpen(false)}
+          confirmLabel="Тийм, гарах"
+          // A failed sign-out goes to the handler for unhandled failures; the user stays here.
+          onConfirm={() => void signOut()}
+        />
       </Dialog>
 
       <PasswordChangeDialog change={password} />
