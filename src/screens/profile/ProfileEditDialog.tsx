@@ -1,7 +1,6 @@
-import { X } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import type { ProtectedArea } from '../../api/records';
-import buttons from '../../ui/Button.module.css';
+import { CloseButton } from '../../ui/CloseButton';
 import { Dialog } from '../../ui/Dialog';
 import { DialogActions } from '../../ui/DialogActions';
 import { areaLabel, isId, type ProfileField, type ProfileForm } from './profile';
@@ -107,11 +106,7 @@ export function ProfileEditDialog({
       onClose={onClose}
       title="Мэдээлэл засах"
       className={styles.panel}
-      headerEnd={
-        <button type="button" className={buttons.icon} aria-label="Хаах" onClick={onClose}>
-          <X aria-hidden="true" />
-        </button>
-      }
+      headerEnd={<CloseButton onClose={onClose} />}
     >
       <form
         className={styles.form}

@@ -1,6 +1,7 @@
-import { Pencil, Search, Trash2, TriangleAlert, X } from 'lucide-react';
+import { Pencil, Search, Trash2, TriangleAlert } from 'lucide-react';
 import type { ProtectedArea, User } from '../../api/records';
 import buttons from '../../ui/Button.module.css';
+import { CloseButton } from '../../ui/CloseButton';
 import { Dialog } from '../../ui/Dialog';
 import { DialogActions } from '../../ui/DialogActions';
 import { areaLabel, canManageArea, isOwnArea, SEARCH_ROW_ABOVE, searchAreas } from './profile';
@@ -87,16 +88,7 @@ export function ProtectedAreaManager({
         open={manager.open}
         onClose={manager.closeManager}
         title="Хамгаалдаг газруудыг удирдах"
-        headerEnd={
-          <button
-            type="button"
-            className={buttons.icon}
-            aria-label="Хаах"
-            onClick={manager.closeManager}
-          >
-            <X aria-hidden="true" />
-          </button>
-        }
+        headerEnd={<CloseButton onClose={manager.closeManager} />}
       >
         <div className={styles.addRow}>
           <input

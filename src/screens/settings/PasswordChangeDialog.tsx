@@ -6,11 +6,11 @@ import {
   KeyRound,
   Lock,
   ShieldCheck,
-  X,
   type LucideIcon,
 } from 'lucide-react';
 import { useId } from 'react';
 import buttons from '../../ui/Button.module.css';
+import { CloseButton } from '../../ui/CloseButton';
 import { Dialog } from '../../ui/Dialog';
 import { DialogActions } from '../../ui/DialogActions';
 import styles from './PasswordChangeDialog.module.css';
@@ -79,11 +79,7 @@ export function PasswordChangeDialog({ change }: { change: PasswordChange }) {
       onClose={change.close}
       variant="sheet"
       title="Нууц үг солих"
-      headerEnd={
-        <button type="button" className={buttons.icon} aria-label="Хаах" onClick={change.close}>
-          <X aria-hidden="true" />
-        </button>
-      }
+      headerEnd={<CloseButton onClose={change.close} />}
     >
       <form
         className={styles.form}
