@@ -37,7 +37,7 @@ describe('serving the client', () => {
   );
 
   it.each([
-    ['/api/unknown', 401],
+    ['/api/unknown', 404],
     ['/assets/missing.js', 404],
   ])('does not answer %s with the host page', async (url, status) => {
     const reply = await t.app.inject({ method: 'GET', url });
@@ -75,6 +75,18 @@ describe('security headers of the served pages', () => {
     expect(directive(csp, 'connect-src')).toContain('https://accounts.google.com/gsi/');
     expect(directive(csp, 'style-src')).toContain('https://accounts.google.com/gsi/style');
     expect(directive(csp, 'script-src')).not.toContain('unsafe-inline');
+  });
+
+  it.each([
+    ['img-src', 'https://tile.openstreetmap.org'],
+    ['script-src', 'https://*.googleapis.com'],
+    ['script-src', 'https://*.gstatic.com'],
+    ['style-src', 'https://fonts.googleapis.com'],
+    ['img-src', 'https://*.gstatic.com'],
+    ['font-src', 'https://fonts.gstatic.com'],
+    ['worker-src', 'blob:'],
+  ])('lets the map views load their parts: %s allows %s', async (name, source) => {
+    expect(directive((await policy()).csp, name).split(' ')).toContain(source);
   });
 
   it('asks for upgraded requests only when the page came over TLS', async () => {

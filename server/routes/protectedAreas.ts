@@ -7,6 +7,7 @@ import {
 } from '../db/protectedAreasRepository.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import type { ProtectedArea } from '../../src/api/records.ts';
+import { idParams } from './schemas.ts';
 
 export const areaMessages = {
   emptyName: 'Газрын нэрийг оруулна уу',
@@ -41,12 +42,6 @@ const nameBody = {
   properties: { name: { type: 'string', maxLength: 200 } },
 } as const;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 20 } },
-} as const;
-
 function toArea(area: ProtectedAreaRecord): ProtectedArea & { id: string } {
   return { id: area.id, name: area.name, createdByUserId: area.createdByUserId };
 }
@@ -70,7 +65,8 @@ export default function protectedAreaRoutes(app: FastifyInstance): void {
   app.get(
     '/api/protected-areas',
     { schema: { response: { 200: { type: 'array', items: areaSchema } } } },
-    async () => (await areas.list()).map(toArea),
+    // The records already hold exactly the wire fields; the reply schema lists them.
+    () => areas.list(),
   );
 
   app.post<{ Body: { name: string } }>(
