@@ -11,8 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildApp } from '../server/app.ts';
-import { loadSettings } from '../server/settings.ts';
+import { serve } from './serve.ts';
 
 const RUNS = 7;
 const root = path.resolve(import.meta.dirname, '..');
@@ -141,15 +140,7 @@ async function measure(
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('run `npm run build` first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-incidents-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: dist, PORT: '0' });
-  const app = await buildApp(settings, {
-    logLevel: 'silent',
-    hashCost: { N: 2 ** 12, r: 8, p: 1 },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  const url = `http://127.0.0.1:${String(address.port)}`;
+  const { app, url } = await serve(dist, dataDir);
   const browser = await chromium.launch({
     executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
     headless: true,

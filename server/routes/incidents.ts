@@ -14,6 +14,7 @@ import {
   mayChooseCategory,
   type IncidentType,
 } from './incidentRules.ts';
+import { idParams } from './schemas.ts';
 
 export const incidentMessages = {
   notFound: 'Халдлага олдсонгүй',
@@ -71,12 +72,6 @@ const formBody = {
   additionalProperties: false,
   required: FORM_MEMBERS,
   properties: Object.fromEntries(FORM_MEMBERS.map((member) => [member, text])),
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 20 } },
 } as const;
 
 type FormBody = Record<(typeof FORM_MEMBERS)[number], string>;

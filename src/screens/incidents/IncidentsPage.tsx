@@ -8,6 +8,7 @@ import type { Id, Incident } from '../../api/records';
 import { BottomNav } from '../../app/BottomNav';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
+import { CloseButton } from '../../ui/CloseButton';
 import { Dialog } from '../../ui/Dialog';
 import { Pagination } from '../../ui/Pagination';
 import { usePagingState } from '../../ui/pagingState';
@@ -261,7 +262,7 @@ export function IncidentsPage() {
         onClose={() => setReportOpen(false)}
         title="Халдлага мэдэгдэх"
         variant="sheet"
-        headerEnd={<CloseButton onClick={() => setReportOpen(false)} />}
+        headerEnd={<CloseButton onClose={() => setReportOpen(false)} />}
       >
         <IncidentForm
           mode="report"
@@ -282,7 +283,7 @@ export function IncidentsPage() {
         onClose={() => setEditOpen(false)}
         title="Халдлага засах"
         variant="sheet"
-        headerEnd={<CloseButton onClick={closeEdit} />}
+        headerEnd={<CloseButton onClose={closeEdit} />}
       >
         <IncidentForm
           mode="edit"
@@ -310,14 +311,6 @@ export function IncidentsPage() {
 
       <BottomNav />
     </div>
-  );
-}
-
-function CloseButton({ onClick }: { onClick: () => void }) {
-  return (
-    <button type="button" className={buttons.icon} aria-label="Хаах" title="Хаах" onClick={onClick}>
-      <XIcon size={22} aria-hidden="true" />
-    </button>
   );
 }
 
