@@ -1,0 +1,237 @@
+// `npm run bench:incidents-server`: GET /api/incidents?page=N&limit=10 on a database of
+// 100 000 incidents (first, middle and last page) beside the first page on 100 incidents
+// and a bare Fastify route reading the same first page with better-sqlite3. The servers
+// run in a child process so that the load generator does not share their thread.
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pino from 'pino';
+import { buildApp } from '../server/app.ts';
+import { startSession } from '../server/auth/session.ts';
+import { createIncidentsRepository, type NewIncident } from '../server/db/incidentsRepository.ts';
+import { deriveIncident, INCIDENT_TYPES } from '../server/routes/incidentRules.ts';
+import { loadSettings } from '../server/settings.ts';
+
+const CONNECTIONS = 50;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = 5;
+const LARGE = 100_000;
+const SMALL = 100;
+const LIMIT = 10;
+
+interface Ports {
+  small: number;
+  large: number;
+  bare: number;
+  smallToken: string;
+  largeToken: string;
+}
+
+function incidents(count: number, reporter: string): NewIncident[] {
+  const start = Date.UTC(2020, 0, 1);
+  return Array.from({ length: count }, (_, i) => {
+    const type = INCIDENT_TYPES[i % INCIDENT_TYPES.length] ?? 'other';
+    const location = `Хэнтий аймаг, Батширээт сум ${String(i % 97)}`;
+    return {
+      type,
+      date: '2026-03-05',
+      location,
+      description: 'Хууль бус анчинтай тулгарахад хөлөө гэмтээсэн. Эмнэлэгт хүргэсэн.',
+      perpetrator: i % 3 === 0 ? 'Үл таних хоёр эрэгтэй' : '',
+      outcome: i % 2 === 0 ? 'Цагдаад мэдэгдсэн' : '',
+      ...deriveIncident(type, location),
+      reportedBy: reporter,
+      reporterName: 'Бат Дорж',
+      // Several reports share a minute, so the id has to break ties.
+      reportedAt: new Date(start + Math.floor(i / 3) * 60_000).toISOString(),
+    };
+  });
+}
+
+async function appWith(count: number): Promise<{ app: FastifyInstance; token: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-incidents-'));
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none') });
+  const app = await buildApp(settings, {
+    hashCost: { N: 2 ** 10, r: 8, p: 1 },
+    logStream: pino.destination({ dest: os.devNull, sync: false }),
+  });
+  const account = await app.accounts.create(
+    {
+      email: 'bench@example.mn',
+      passwordHash: undefined,
+      firstName: 'Бат',
+      lastName: 'Дорж',
+      role: 'member',
+    },
+    new Date().toISOString(),
+  );
+  await createIncidentsRepository(app.db).createMany(incidents(count, account.id));
+  const token = await startSession(app, account.id);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, token };
+}
+
+async function serve(): Promise<Ports> {
+  const small = await appWith(SMALL);
+  const large = await appWith(LARGE);
+
+  const bare = Fastify({ logger: false });
+  const rows = large.app.db.prepare<[number], Record<string, string | number | null>>(
+    `SELECT id, type, title, severity, occurred_on, location, description, perpetrator, outcome,
+       reported_by, reporter_name, reported_at, created_at
+     FROM incidents ORDER BY created_at DESC, id DESC LIMIT ?`,
+  );
+  const total = large.app.db.prepare<[], { total: number }>('SELECT total FROM incident_totals');
+  bare.get('/rows', () => ({
+    data: rows.all(LIMIT).map((row) => ({
+      id: String(row.id),
+      type: row.type,
+      title: row.title,
+      severity: row.severity,
+      date: row.occurred_on ?? undefined,
+      location: row.location,
+      description: row.description,
+      perpetrator: row.perpetrator,
+      outcome: row.outcome,
+      reportedBy: String(row.reported_by),
+      reporterName: row.reporter_name,
+      reportedAt: row.reported_at,
+      createdAt: row.created_at,
+    })),
+    total: total.get()?.total ?? 0,
+  }));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+
+  const port = (app: FastifyInstance) => (app.server.address() as { port: number }).port;
+  return {
+    small: port(small.app),
+    large: port(large.app),
+    bare: port(bare),
+    smallToken: small.token,
+    largeToken: large.token,
+  };
+}
+
+interface Target {
+  name: string;
+  url: string;
+  headers?: Record<string, string>;
+  requests: number;
+  seconds: number;
+  p99s: number[];
+  errors: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+
+/** Alternating slices, so a change in the machine's load falls on every target alike. */
+async function measureAll(targets: Target[]): Promise<void> {
+  const slice = DURATION_S / ROUNDS;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
+      const result = await autocannon({
+        url: target.url,
+        connections: CONNECTIONS,
+        duration: slice,
+        headers: target.headers ?? {},
+      });
+      target.requests += result.requests.total;
+      target.seconds += result.duration;
+      target.p99s.push(result.latency.p99);
+      target.errors += result.errors + result.timeouts + result.non2xx;
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const ports = await new Promise<Ports>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as Ports));
+    child.once('exit', (code) => reject(new Error(`Server process ended with ${String(code)}`)));
+  });
+  const list = (port: number, page: number) =>
+    `http://127.0.0.1:${String(port)}/api/incidents?page=${String(page)}&limit=${String(LIMIT)}`;
+  const pages = LARGE / LIMIT;
+  const target = (name: string, url: string, token?: string): Target => ({
+    name,
+    url,
+    ...(token === undefined ? {} : { headers: { authorization: `Bearer ${token}` } }),
+    requests: 0,
+    seconds: 0,
+    p99s: [],
+    errors: 0,
+  });
+  const targets = [
+    target('bare route, first page of 100 000', `http://127.0.0.1:${String(ports.bare)}/rows`),
+    target('first page of 100', list(ports.small, 1), ports.smallToken),
+    target('first page of 100 000', list(ports.large, 1), ports.largeToken),
+    target(
+      `middle page (${String(pages / 2)}) of 100 000`,
+      list(ports.large, pages / 2),
+      ports.largeToken,
+    ),
+    target(`last page (${String(pages)}) of 100 000`, list(ports.large, pages), ports.largeToken),
+  ];
+  for (const t of targets)
+    await autocannon({ url: t.url, connections: 10, duration: 1, headers: t.headers ?? {} });
+  await measureAll(targets);
+  child.kill();
+
+  const figures = targets.map((t) => ({
+    name: t.name,
+    rps: t.requests / t.seconds,
+    p99: median(t.p99s),
+    errors: t.errors,
+  }));
+  const [bare, small, first, middle, last] = figures;
+  if (!bare || !small || !first || !middle || !last) throw new Error('Missing figures');
+  console.log(
+    `GET /api/incidents?page=N&limit=${String(LIMIT)} with a session token; autocannon, ${String(CONNECTIONS)} connections, ` +
+      `${String(DURATION_S)} s per target in ${String(ROUNDS)} alternating slices; Node ${process.version}\n`,
+  );
+  console.log(
+    'target                                  req/s    p99 ms  errors  vs bare  vs first of 100',
+  );
+  for (const f of figures) {
+    console.log(
+      [
+        f.name.padEnd(36),
+        f.rps.toFixed(0).padStart(8),
+        f.p99.toFixed(1).padStart(9),
+        String(f.errors).padStart(7),
+        (f.rps / bare.rps).toFixed(2).padStart(8),
+        (f.rps / small.rps).toFixed(2).padStart(16),
+      ].join(' '),
+    );
+  }
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  const scale = first.rps / small.rps;
+  const tail = last.rps / first.rps;
+  const floor = first.rps / bare.rps;
+  console.log(
+    `\nfirst page at 100 000 vs at 100: ${scale.toFixed(2)}x (target >= 0.8): ${verdict(scale >= 0.8)}` +
+      `\nlast page vs first page at 100 000: ${tail.toFixed(2)}x (target >= 0.5): ${verdict(tail >= 0.5)}` +
+      `\nfirst page vs the bare route: ${floor.toFixed(2)}x req/s (target >= 0.7), ` +
+      `${(first.p99 / Math.max(bare.p99, 1)).toFixed(2)}x p99 (target <= 2): ${verdict(floor >= 0.7 && first.p99 <= 2 * Math.max(bare.p99, 1))}` +
+      `\nerrors: ${String(figures.reduce((n, f) => n + f.errors, 0))}`,
+  );
+}
+
+if (process.argv.includes('--serve')) {
+  const ports = await serve();
+  process.once('SIGTERM', () => process.exit(0));
+  process.send?.(ports);
+} else {
+  await main();
+}
