@@ -1,0 +1,65 @@
+import { useQuery } from '@tanstack/react-query';
+import { useNavigate } from 'react-router';
+import { DiscussionsAPI } from '../../api/discussions';
+import { queryKeys } from '../../api/queryKeys';
+import type { Discussion } from '../../api/records';
+import { formatNumericDate, parseDate } from '../../lib/dates';
+import { authorName, previewText } from './discussions';
+import styles from './DiscussionsPage.module.css';
+
+function dateText(value: unknown): string {
+  const date = typeof value === 'string' ? parseDate(value) : null;
+  return date === null ? '' : formatNumericDate(date);
+}
+
+export function DiscussionsPage() {
+  const navigate = useNavigate();
+  const query = useQuery({ queryKey: queryKeys.discussions(), queryFn: DiscussionsAPI.getAll });
+  // A reply that is not a list draws like an empty one.
+  const list: Discussion[] = Array.isArray(query.data)
+    ? query.data.filter((d): d is Discussion => d !== null && typeof d === 'object')
+    : [];
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label="Буцах"
+          onClick={() => void navigate(-1)}
+        >
+          <span aria-hidden="true">←</span>
+        </button>
+        <h1 className={styles.title}>Хэлэлцүүлэг</h1>
+      </header>
+      <main className={styles.content}>
+        {query.isPending ? (
+          <p className={styles.loading}>Уншиж байна...</p>
+        ) : (
+          list.length > 0 && (
+            <ul className={styles.list}>
+              {list.map((discussion, index) => (
+                <li key={String(discussion.id ?? index)} className={styles.card}>
+                  <div className={styles.cardHeader}>
+                    <h2 className={styles.cardTitle}>{discussion.title ?? ''}</h2>
+                    {discussion.category !== undefined && discussion.category !== '' && (
+                      <span className={styles.tag}>{discussion.category}</span>
+                    )}
+                  </div>
+                  <p className={styles.preview}>{previewText(discussion.content)}</p>
+                  <div className={styles.footer}>
+                    <span className={styles.author}>{authorName(discussion.author)}</span>
+                    <span className={styles.date}>{dateText(discussion.createdAt)}</span>
+                  </div>
+                </li>
+              ))}
+            </ul>
+          )
+        )}
+      </main>
+    </div>
+  );
+}
+
+export default DiscussionsPage;
