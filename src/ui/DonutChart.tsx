@@ -114,7 +114,13 @@ export function DonutChart({ data, total, title, icon }: DonutChartProps) {
         <text x={50} y={46} textAnchor="middle" dominantBaseline="middle" className={styles.total}>
           {totalText}
         </text>
-        <text x={50} y={58} textAnchor="middle" dominantBaseline="middle" className={styles.caption}>
+        <text
+          x={50}
+          y={58}
+          textAnchor="middle"
+          dominantBaseline="middle"
+          className={styles.caption}
+        >
           Нийт
         </text>
       </svg>

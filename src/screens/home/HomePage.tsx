@@ -40,7 +40,9 @@ import {
 import styles from './HomePage.module.css';
 
 function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? value.filter((v): v is T => v !== null && typeof v === 'object') : [];
+  return Array.isArray(value)
+    ? value.filter((v): v is T => v !== null && typeof v === 'object')
+    : [];
 }
 
 function dateText(value: unknown, format: (date: Date) => string): string {
@@ -83,7 +85,11 @@ export function HomePage() {
   const figures: { label: string; value: number; icon: ReactNode }[] = [
     { label: 'Нийт байгаль хамгаалагч', value: countOf(stats?.totalRangers), icon: <Users /> },
     { label: 'Тусгай хамгаалалттай газар', value: countOf(stats?.protectedAreas), icon: <Trees /> },
-    { label: 'Сургалтад хамрагдсан', value: countOf(stats?.trainedRangers), icon: <GraduationCap /> },
+    {
+      label: 'Сургалтад хамрагдсан',
+      value: countOf(stats?.trainedRangers),
+      icon: <GraduationCap />,
+    },
     {
       label: 'Халдлагын тохиолдол',
       value: incidentFigure(stats?.totalIncidents, incidentList.length),

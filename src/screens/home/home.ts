@@ -102,7 +102,9 @@ export function genderSegments(entries: readonly GroupEntry[]): DonutSegment[] {
   return entries.map((e) => ({
     label: e.name,
     value: e.count,
-    color: Object.hasOwn(GENDER_COLORS, e.name) ? (GENDER_COLORS[e.name] ?? GENDER_OTHER) : GENDER_OTHER,
+    color: Object.hasOwn(GENDER_COLORS, e.name)
+      ? (GENDER_COLORS[e.name] ?? GENDER_OTHER)
+      : GENDER_OTHER,
   }));
 }
 
@@ -136,7 +138,12 @@ export type SeverityTint = 'critical' | 'high' | 'medium' | 'low' | null;
 
 export function severityTint(severity: unknown): SeverityTint {
   if (severity === undefined || severity === null) return 'medium';
-  if (severity === 'critical' || severity === 'high' || severity === 'medium' || severity === 'low') {
+  if (
+    severity === 'critical' ||
+    severity === 'high' ||
+    severity === 'medium' ||
+    severity === 'low'
+  ) {
     return severity;
   }
   return null;
