@@ -34,6 +34,7 @@ import { createPasswordHasher, DEFAULT_HASH_COST, type HashCost } from './auth/p
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
+import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
 import { installErrorReplies, messages } from './errors.ts';
 import { loggerOptions } from './logging.ts';
@@ -42,9 +43,12 @@ import { installCors, installSecurityHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
 import authRoutes from './routes/auth.ts';
 import clientRoutes from './routes/client.ts';
+import discussionRoutes from './routes/discussions.ts';
 import fileRoutes from './routes/files.ts';
+import notificationRoutes from './routes/notifications.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
 import resetPageRoutes from './routes/resetPage.ts';
+import statisticsRoutes from './routes/statistics.ts';
 
 export interface AppOptions {
   /** scrypt cost; tests lower it. */
@@ -79,11 +83,9 @@ export async function buildApp(
         : settings.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
     frameworkErrors: (error, _request, reply: FastifyReply) => {
-      void reply
-        .code(400)
-        .send({
-          message: error.code === 'FST_ERR_BAD_URL' ? messages.routeNotFound : messages.badRequest,
-        });
+      void reply.code(400).send({
+        message: error.code === 'FST_ERR_BAD_URL' ? messages.routeNotFound : messages.badRequest,
+      });
     },
   });
 
@@ -94,6 +96,8 @@ export async function buildApp(
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('accounts', accounts);
+  // Shared: routes of other resources notify users of their events.
+  app.decorate('notifications', createNotificationsRepository(db));
   app.decorate('now', now);
   app.decorate('absoluteUrl', (path: string) => `${settings.publicUrl}${path}`);
   app.decorate(
@@ -125,6 +129,9 @@ export async function buildApp(
 
   await app.register(authRoutes);
   await app.register(protectedAreaRoutes);
+  await app.register(statisticsRoutes);
+  await app.register(notificationRoutes);
+  await app.register(discussionRoutes);
   await app.register(fileRoutes);
   await app.register(resetPageRoutes);
   // Last: the built client and its index.html fallback for every other non-/api path.

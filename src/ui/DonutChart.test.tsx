@@ -19,7 +19,8 @@ interface Case {
   legend: string[];
 }
 
-const colors = ['#6366f1', '#22d3ee', '#a855f7'];
+const [A, B, D] = ['#6366f1', '#22d3ee', '#a855f7'] as const;
+const colors = [A, B, D];
 
 const cases: Case[] = [
   {
@@ -28,8 +29,8 @@ const cases: Case[] = [
     total: 4,
     arcs: [
       // nine o'clock over the top to six o'clock, then six back to nine
-      { color: colors[0]!, dash: 188.5, gap: 62.83, offset: 62.83 },
-      { color: colors[1]!, dash: 62.83, gap: 188.5, offset: 62.83 - 188.5 },
+      { color: A, dash: 188.5, gap: 62.83, offset: 62.83 },
+      { color: B, dash: 62.83, gap: 188.5, offset: 62.83 - 188.5 },
     ],
     legend: ['75%', '25%'],
   },
@@ -37,7 +38,7 @@ const cases: Case[] = [
     name: 'one segment equal to the total',
     values: [5],
     total: 5,
-    arcs: [{ color: colors[0]!, dash: C, gap: 0, offset: C / 4 }],
+    arcs: [{ color: A, dash: C, gap: 0, offset: C / 4 }],
     legend: ['100%'],
   },
   {
@@ -45,9 +46,9 @@ const cases: Case[] = [
     values: [1, 1, 1],
     total: 3,
     arcs: [
-      { color: colors[0]!, dash: C / 3, gap: (2 * C) / 3, offset: C / 4 },
-      { color: colors[1]!, dash: C / 3, gap: (2 * C) / 3, offset: C / 4 - C / 3 },
-      { color: colors[2]!, dash: C / 3, gap: (2 * C) / 3, offset: C / 4 - (2 * C) / 3 },
+      { color: A, dash: C / 3, gap: (2 * C) / 3, offset: C / 4 },
+      { color: B, dash: C / 3, gap: (2 * C) / 3, offset: C / 4 - C / 3 },
+      { color: D, dash: C / 3, gap: (2 * C) / 3, offset: C / 4 - (2 * C) / 3 },
     ],
     legend: ['33%', '33%', '33%'],
   },
@@ -56,8 +57,8 @@ const cases: Case[] = [
     values: [1, 7],
     total: 8,
     arcs: [
-      { color: colors[0]!, dash: C / 8, gap: (7 * C) / 8, offset: C / 4 },
-      { color: colors[1]!, dash: (7 * C) / 8, gap: C / 8, offset: C / 4 - C / 8 },
+      { color: A, dash: C / 8, gap: (7 * C) / 8, offset: C / 4 },
+      { color: B, dash: (7 * C) / 8, gap: C / 8, offset: C / 4 - C / 8 },
     ],
     legend: ['13%', '88%'],
   },
@@ -66,8 +67,8 @@ const cases: Case[] = [
     values: [23, 17],
     total: 40,
     arcs: [
-      { color: colors[0]!, dash: 0.575 * C, gap: 0.425 * C, offset: C / 4 },
-      { color: colors[1]!, dash: 0.425 * C, gap: 0.575 * C, offset: C / 4 - 0.575 * C },
+      { color: A, dash: 0.575 * C, gap: 0.425 * C, offset: C / 4 },
+      { color: B, dash: 0.425 * C, gap: 0.575 * C, offset: C / 4 - 0.575 * C },
     ],
     legend: ['58%', '43%'],
   },
@@ -83,8 +84,8 @@ const cases: Case[] = [
     values: [1, 1],
     total: 4,
     arcs: [
-      { color: colors[0]!, dash: C / 4, gap: (3 * C) / 4, offset: C / 4 },
-      { color: colors[1]!, dash: C / 4, gap: (3 * C) / 4, offset: 0 },
+      { color: A, dash: C / 4, gap: (3 * C) / 4, offset: C / 4 },
+      { color: B, dash: C / 4, gap: (3 * C) / 4, offset: 0 },
     ],
     legend: ['25%', '25%'],
   },
@@ -93,8 +94,8 @@ const cases: Case[] = [
     values: [3, 3],
     total: 4,
     arcs: [
-      { color: colors[0]!, dash: 188.5, gap: 62.83, offset: 62.83 },
-      { color: colors[1]!, dash: 188.5, gap: 62.83, offset: 62.83 - 188.5 },
+      { color: A, dash: 188.5, gap: 62.83, offset: 62.83 },
+      { color: B, dash: 188.5, gap: 62.83, offset: 62.83 - 188.5 },
     ],
     legend: ['75%', '75%'],
   },
@@ -102,7 +103,7 @@ const cases: Case[] = [
     name: 'a zero value draws no arc but keeps its row',
     values: [0, 2],
     total: 2,
-    arcs: [{ color: colors[1]!, dash: C, gap: 0, offset: C / 4 }],
+    arcs: [{ color: B, dash: C, gap: 0, offset: C / 4 }],
     legend: ['0%', '100%'],
   },
   {
@@ -115,7 +116,7 @@ const cases: Case[] = [
 ];
 
 function segmentsOf(values: number[]): DonutSegment[] {
-  return values.map((value, i) => ({ label: `Бүлэг ${i + 1}`, value, color: colors[i]! }));
+  return values.map((value, i) => ({ label: `Бүлэг ${i + 1}`, value, color: colors[i % 3] ?? A }));
 }
 
 function drawnArcs(container: HTMLElement) {
@@ -148,7 +149,8 @@ describe('DonutChart geometry', () => {
     const drawn = drawnArcs(container);
     expect(drawn).toHaveLength(arcs.length);
     arcs.forEach((arc, i) => {
-      const got = drawn[i]!;
+      const got = drawn[i];
+      if (got === undefined) throw new Error(`arc ${i} missing`);
       expect(got.color).toBe(arc.color);
       expect(got.dash).toBeCloseTo(arc.dash, 1);
       expect(got.gap).toBeCloseTo(arc.gap, 1);

@@ -21,7 +21,7 @@ import type { Incident, MyEnrollment } from '../../api/records';
 import { StatisticsAPI } from '../../api/statistics';
 import { TrainingAPI } from '../../api/training';
 import { BottomNav } from '../../app/BottomNav';
-import { formatMonthDay, formatNumericDate, parseDate } from '../../lib/dates';
+import { formatMonthDay, formatNumericDate } from '../../lib/dates';
 import { notificationList, unreadCount } from '../../lib/notifications';
 import { useAuth } from '../../session/useAuth';
 import { DonutChart } from '../../ui/DonutChart';
@@ -40,14 +40,15 @@ import {
 import styles from './HomePage.module.css';
 
 function listOf<T>(value: unknown): T[] {
+  // Entries that are not records are skipped rather than drawn.
   return Array.isArray(value)
     ? value.filter((v): v is T => v !== null && typeof v === 'object')
     : [];
 }
 
-function dateText(value: unknown, format: (date: Date) => string): string {
-  const date = typeof value === 'string' ? parseDate(value) : null;
-  return date === null ? '-' : format(date);
+/** Unreadable dates show as a dash. */
+function dateText(value: unknown, format: (value: unknown) => string | null): string {
+  return format(value) ?? '-';
 }
 
 const CHART_ICONS: Readonly<Record<string, ReactNode>> = {
@@ -61,18 +62,21 @@ export function HomePage() {
   const { user } = useAuth();
 
   // Sent for every role; only two roles see what comes back.
-  const statistics = useQuery({ queryKey: queryKeys.statistics(), queryFn: StatisticsAPI.get });
+  const statistics = useQuery({
+    queryKey: queryKeys.statistics(),
+    queryFn: () => StatisticsAPI.get(),
+  });
   const incidents = useQuery({
     queryKey: queryKeys.incidents(),
     queryFn: () => IncidentsAPI.getAll(),
   });
   const notifications = useQuery({
     queryKey: queryKeys.notifications(),
-    queryFn: NotificationsAPI.getAll,
+    queryFn: () => NotificationsAPI.getAll(),
   });
   const enrollments = useQuery({
     queryKey: queryKeys.myEnrollments(),
-    queryFn: TrainingAPI.getMyEnrollments,
+    queryFn: () => TrainingAPI.getMyEnrollments(),
   });
 
   const stats = statistics.data ?? null;
@@ -184,16 +188,18 @@ export function HomePage() {
                 {trainingList.slice(0, 3).map((entry, index) => {
                   const record = entry.trainingRecord;
                   const recordId = record?.id;
+                  const target =
+                    typeof recordId === 'string' || typeof recordId === 'number'
+                      ? `/training/${String(recordId)}`
+                      : null;
                   return (
-                    <li key={String(entry.id ?? index)}>
+                    <li key={index}>
                       <button
                         type="button"
                         className={styles.item}
-                        disabled={recordId === undefined || recordId === null}
+                        disabled={target === null}
                         onClick={() => {
-                          if (recordId !== undefined && recordId !== null) {
-                            void navigate(`/training/${String(recordId)}`);
-                          }
+                          if (target !== null) void navigate(target);
                         }}
                       >
                         <span className={styles.itemIcon} aria-hidden="true">
@@ -276,7 +282,7 @@ export function HomePage() {
               {incidentList.slice(0, 3).map((incident, index) => {
                 const tint = severityTint(incident.severity);
                 return (
-                  <li key={String(incident.id ?? index)}>
+                  <li key={index}>
                     <button
                       type="button"
                       className={styles.item}

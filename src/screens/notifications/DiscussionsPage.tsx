@@ -3,21 +3,20 @@ import { useNavigate } from 'react-router';
 import { DiscussionsAPI } from '../../api/discussions';
 import { queryKeys } from '../../api/queryKeys';
 import type { Discussion } from '../../api/records';
-import { formatNumericDate, parseDate } from '../../lib/dates';
+import { formatNumericDate } from '../../lib/dates';
 import { authorName, previewText } from './discussions';
 import styles from './DiscussionsPage.module.css';
 
-function dateText(value: unknown): string {
-  const date = typeof value === 'string' ? parseDate(value) : null;
-  return date === null ? '' : formatNumericDate(date);
-}
-
 export function DiscussionsPage() {
   const navigate = useNavigate();
-  const query = useQuery({ queryKey: queryKeys.discussions(), queryFn: DiscussionsAPI.getAll });
+  const query = useQuery({
+    queryKey: queryKeys.discussions(),
+    queryFn: () => DiscussionsAPI.getAll(),
+  });
   // A reply that is not a list draws like an empty one.
-  const list: Discussion[] = Array.isArray(query.data)
-    ? query.data.filter((d): d is Discussion => d !== null && typeof d === 'object')
+  const reply: unknown = query.data;
+  const list = Array.isArray(reply)
+    ? reply.filter((d): d is Discussion => d !== null && typeof d === 'object')
     : [];
 
   return (
@@ -40,7 +39,7 @@ export function DiscussionsPage() {
           list.length > 0 && (
             <ul className={styles.list}>
               {list.map((discussion, index) => (
-                <li key={String(discussion.id ?? index)} className={styles.card}>
+                <li key={index} className={styles.card}>
                   <div className={styles.cardHeader}>
                     <h2 className={styles.cardTitle}>{discussion.title ?? ''}</h2>
                     {discussion.category !== undefined && discussion.category !== '' && (
@@ -50,7 +49,9 @@ export function DiscussionsPage() {
                   <p className={styles.preview}>{previewText(discussion.content)}</p>
                   <div className={styles.footer}>
                     <span className={styles.author}>{authorName(discussion.author)}</span>
-                    <span className={styles.date}>{dateText(discussion.createdAt)}</span>
+                    <span className={styles.date}>
+                      {formatNumericDate(discussion.createdAt) ?? ''}
+                    </span>
                   </div>
                 </li>
               ))}

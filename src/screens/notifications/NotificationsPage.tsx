@@ -17,7 +17,10 @@ const PLACEHOLDERS = [0, 1, 2, 3, 4];
 export function NotificationsPage() {
   const navigate = useNavigate();
   const queryClient = useQueryClient();
-  const query = useQuery({ queryKey: queryKeys.notifications(), queryFn: NotificationsAPI.getAll });
+  const query = useQuery({
+    queryKey: queryKeys.notifications(),
+    queryFn: () => NotificationsAPI.getAll(),
+  });
   const list = useMemo(() => notificationList<Notification>(query.data), [query.data]);
   const cards = usePresence(list, (n) => String(n.id), LEAVE_MS);
   const unread = unreadCount(list);
