@@ -1,4 +1,4 @@
-import { Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Route, Routes, useLocation } from 'react-router';
 import { ProtectedRoute } from './ProtectedRoute';
 import { SplashScreen } from './SplashScreen';
@@ -17,7 +17,15 @@ export interface AppRoute {
  *   const IncidentsPage = lazy(() => import('../screens/incidents/IncidentsPage'));
  *   { path: '/incidents', element: <IncidentsPage />, guarded: true },
  */
-export const routes: readonly AppRoute[] = [];
+const HomePage = lazy(() => import('../screens/home/HomePage'));
+const NotificationsPage = lazy(() => import('../screens/notifications/NotificationsPage'));
+const DiscussionsPage = lazy(() => import('../screens/notifications/DiscussionsPage'));
+
+export const routes: readonly AppRoute[] = [
+  { path: '/', element: <HomePage />, guarded: true },
+  { path: '/discussions', element: <DiscussionsPage />, guarded: true },
+  { path: '/notifications', element: <NotificationsPage />, guarded: true },
+];
 
 /** Draws the screen whose entry matches the current path, or nothing at all. */
 export function AppRoutes({ table = routes }: { table?: readonly AppRoute[] }) {
