@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Route, Routes, useLocation } from 'react-router';
 import { ProtectedRoute } from './ProtectedRoute';
 import { SplashScreen } from './SplashScreen';
@@ -17,7 +17,30 @@ export interface AppRoute {
  *   const IncidentsPage = lazy(() => import('../screens/incidents/IncidentsPage'));
  *   { path: '/incidents', element: <IncidentsPage />, guarded: true },
  */
-const HomePage = lazy(() => import('../screens/home/HomePage'));
+/**
+ * A lazily loaded screen whose code starts loading as soon as the application opens on
+ * `startPath`, while the session is still being restored. Once loaded it draws directly:
+ * going through a suspense fallback would hold the screen back for up to 300 ms.
+ */
+function preloadedScreen(
+  load: () => Promise<{ default: ComponentType }>,
+  startPath: string,
+): ComponentType {
+  let Loaded: ComponentType | null = null;
+  const loadOnce = () =>
+    load().then((module) => {
+      Loaded = module.default;
+      return module;
+    });
+  if (typeof window !== 'undefined' && window.location.pathname === startPath) void loadOnce();
+  const Lazy = lazy(loadOnce);
+  return function Screen() {
+    return Loaded ? <Loaded /> : <Lazy />;
+  };
+}
+
+// Most starts land on the dashboard.
+const HomePage = preloadedScreen(() => import('../screens/home/HomePage'), '/');
 const NotificationsPage = lazy(() => import('../screens/notifications/NotificationsPage'));
 const DiscussionsPage = lazy(() => import('../screens/notifications/DiscussionsPage'));
 
