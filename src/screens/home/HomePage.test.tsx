@@ -351,7 +351,7 @@ describe('where each control leads', () => {
   const button = (name: string | RegExp) => () => screen.getByRole('button', { name });
   test.each([
     ['the notification button', '/notifications', button(/^Мэдэгдэл/)],
-    ['the profile button', '/profile', button('Профайл')],
+    ['the profile button', '/profile', button('Миний мэдээлэл')],
     ['a figure', '/incidents', button(/Тусгай хамгаалалттай газар/)],
     ['"Байршил тэмдэглэх"', '/incidents', button(/Байршил тэмдэглэх/)],
     ['quick "Сургалт үзэх"', '/training', button(/Шинэ мэдлэг олж авах/)],

@@ -125,7 +125,7 @@ export function HomePage() {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="Профайл"
+            aria-label="Миний мэдээлэл"
             onClick={() => void navigate('/profile')}
           >
             <UserIcon aria-hidden="true" />

@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Bell, Check, ChevronLeft, Clock, Trash2 } from 'lucide-react';
-import { useMemo } from 'react';
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { NotificationsAPI } from '../../api/notifications';
 import { queryKeys } from '../../api/queryKeys';
@@ -10,9 +10,27 @@ import { formatRelativeTime } from './notifications';
 import styles from './NotificationsPage.module.css';
 import { usePresence } from './usePresence';
 
-/** Matches the leave animation in the style sheet. */
-const LEAVE_MS = 250;
+/** A little longer than the leave animation in the style sheet, so it ends before removal. */
+const LEAVE_MS = 300;
 const PLACEHOLDERS = [0, 1, 2, 3, 4];
+
+/** One card's place in the list; a leaving card shrinks from its own height to nothing. */
+function CardSlot({ leaving, children }: { leaving: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLLIElement>(null);
+  useLayoutEffect(() => {
+    const slot = ref.current;
+    if (leaving && slot) slot.style.setProperty('--leave-height', `${String(slot.offsetHeight)}px`);
+  }, [leaving]);
+  return (
+    <li
+      ref={ref}
+      className={`${styles.item} ${leaving ? styles.leaving : ''}`}
+      aria-hidden={leaving || undefined}
+    >
+      {children}
+    </li>
+  );
+}
 
 export function NotificationsPage() {
   const navigate = useNavigate();
@@ -105,11 +123,7 @@ export function NotificationsPage() {
                 </>
               );
               return (
-                <li
-                  key={key}
-                  className={`${styles.item} ${leaving ? styles.leaving : ''}`}
-                  aria-hidden={leaving || undefined}
-                >
+                <CardSlot key={key} leaving={leaving}>
                   <div
                     className={`${styles.card} ${unreadCard ? styles.unread : ''}`}
                     data-unread={unreadCard}
@@ -139,7 +153,7 @@ export function NotificationsPage() {
                       <Trash2 aria-hidden="true" />
                     </button>
                   </div>
-                </li>
+                </CardSlot>
               );
             })}
           </ul>
