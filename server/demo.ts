@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Gender, Role } from './db/accountsRepository.ts';
 import { createProtectedAreasRepository } from './db/protectedAreasRepository.ts';
+import { seedDemoDiscussions } from './demoDiscussions.ts';
 
 export const DEMO_ACCOUNTS: { email: string; role: Role; firstName: string; lastName: string }[] = [
   { email: 'admin@dezevizaviru.example', role: 'admin', firstName: 'Ганбаатар', lastName: 'Дорж' },
@@ -180,5 +181,6 @@ export async function seedDemoData(
       now,
     );
   }
+  await seedDemoDiscussions(app, adminAccount.id);
   return { created: true, generatedPassword: demoPassword === undefined ? password : undefined };
 }

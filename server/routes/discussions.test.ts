@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createDiscussionsRepository } from '../db/discussionsRepository.ts';
+import { DEMO_DISCUSSIONS, seedDemoDiscussions } from '../demoDiscussions.ts';
 import { bearer, createMember, createStaff, makeTestApp, type TestApp } from '../test/helpers.ts';
 
 let t: TestApp;
@@ -59,4 +60,15 @@ test('read-only: writing is no route', async () => {
     payload: { title: 'x' },
   });
   expect(reply.statusCode).toBe(404);
+});
+
+test('the demo discussions carry markup and their author', async () => {
+  const member = await createMember(t.app);
+  const admin = await createStaff(t.app);
+  await seedDemoDiscussions(t.app, admin.user.id);
+  const list = (
+    await t.app.inject({ method: 'GET', url: '/api/discussions', headers: bearer(member.token) })
+  ).json<{ title: string; content: string; author?: unknown }[]>();
+  expect(list.map((d) => d.title)).toEqual(DEMO_DISCUSSIONS.map((d) => d.title));
+  expect(list.every((d) => /<\w+>/.test(d.content) && d.author !== undefined)).toBe(true);
 });
