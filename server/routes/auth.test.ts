@@ -10,6 +10,9 @@ import {
   type TestApp,
 } from '../test/helpers.ts';
 import type { User } from '../../src/api/records.ts';
+import { createAccountsRepository } from '../db/accountsRepository.ts';
+import { openDatabase } from '../db/database.ts';
+import { SESSION_CACHE_TTL_MS } from '../db/sessionCache.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -297,6 +300,7 @@ describe('password change', () => {
   it('sets the new password and ends the other sessions only', async () => {
     const member = await createMember(t.app);
     const other = (await login(member.email, member.password)).json<{ token: string }>().token;
+    expect((await getUser(other)).statusCode).toBe(200);
     const reply = await change(member.token, {
       currentPassword: member.password,
       newPassword: 'шинэ-нууц-үг',
@@ -507,6 +511,25 @@ describe('rate limits', () => {
       payload: { currentPassword: member.password, newPassword: 'long-enough-1' },
     });
     expect(reply.statusCode).toBe(429);
+  });
+});
+
+describe('sessions seen by the token check', () => {
+  it('reflects a role given by another process on the same database within seconds', async () => {
+    const member = await createMember(t.app);
+    expect((await getUser(member.token)).json<User>().role).toBe('member');
+    const other = await openDatabase(t.dataDir);
+    try {
+      await createAccountsRepository(other).setRole(
+        member.email,
+        'organization_staff',
+        new Date().toISOString(),
+      );
+    } finally {
+      other.close();
+    }
+    t.advance(SESSION_CACHE_TTL_MS);
+    expect((await getUser(member.token)).json<User>().role).toBe('organization_staff');
   });
 });
 
