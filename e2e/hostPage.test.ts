@@ -26,8 +26,9 @@ describe('the host page', () => {
     expect(html).toContain('id="app-loading"');
     expect(html).toContain('Ачаалж байна...');
     expect(await page.title()).toBe('DezeviZaviru');
-    await page.waitForLoadState('load');
-    expect(new URL(page.url()).pathname).toBe(path);
+    // Served at the path itself, with no redirect; a guarded screen may then send a
+    // signed-out visitor on to "/login" in the page.
+    expect(new URL(response?.url() ?? '').pathname).toBe(path);
   });
 
   it('keeps a path outside the table and draws nothing there', async () => {
