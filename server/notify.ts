@@ -30,7 +30,10 @@ export async function notifyIncidentReported(
   incident: { title: string; description: string; reporterName: string; reportedBy?: string },
 ): Promise<void> {
   try {
-    const what = summary(incident.title !== '' ? incident.title : incident.description);
+    // The reporter's own words say more than the title made from the category.
+    const what = summary(
+      incident.description.trim() !== '' ? incident.description : incident.title,
+    );
     const reporter =
       incident.reporterName.trim() !== '' ? incident.reporterName.trim() : 'Хэрэглэгч';
     await app.notifications.notifyRoles(

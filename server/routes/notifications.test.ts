@@ -183,7 +183,7 @@ describe('events make notifications', () => {
     });
 
     const expected = [
-      { title: 'Шинэ халдлага бүртгэгдлээ', message: 'Болд Дорж халдлага мэдээллээ: Хулгайн ан' },
+      { title: 'Шинэ халдлага бүртгэгдлээ', message: 'Болд Дорж халдлага мэдээллээ: Тайлбар' },
     ];
     expect(await listOf(admin)).toMatchObject(expected);
     expect(await listOf(staff)).toMatchObject(expected);
