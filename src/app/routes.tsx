@@ -1,5 +1,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Route, Routes, useLocation } from 'react-router';
+// The sign-in screen is what a signed-out first visit draws: it comes with the entry chunk.
+import { LoginPage } from '../screens/account/LoginPage';
 import { ProtectedRoute } from './ProtectedRoute';
 import { SplashScreen } from './SplashScreen';
 
@@ -44,9 +46,24 @@ const HomePage = preloadedScreen(() => import('../screens/home/HomePage'), '/');
 const NotificationsPage = lazy(() => import('../screens/notifications/NotificationsPage'));
 const DiscussionsPage = lazy(() => import('../screens/notifications/DiscussionsPage'));
 
+const SignUpPage = lazy(() =>
+  import('../screens/account/SignUpPage').then((m) => ({ default: m.SignUpPage })),
+);
+const ForgotPasswordPage = lazy(() =>
+  import('../screens/account/ForgotPasswordPage').then((m) => ({ default: m.ForgotPasswordPage })),
+);
+const ProfilePage = lazy(() => import('../screens/profile/ProfilePage'));
+const SettingsPage = lazy(() => import('../screens/settings/SettingsPage'));
+
 export const routes: readonly AppRoute[] = [
+  { path: '/login', element: <LoginPage />, guarded: false },
+  { path: '/signup', element: <SignUpPage />, guarded: false },
+  { path: '/forgot-password', element: <ForgotPasswordPage />, guarded: false },
+  { path: '/profile', element: <ProfilePage />, guarded: true },
   { path: '/', element: <HomePage />, guarded: true },
   { path: '/discussions', element: <DiscussionsPage />, guarded: true },
+  { path: '/profile', element: <ProfilePage />, guarded: true },
+  { path: '/settings', element: <SettingsPage />, guarded: true },
   { path: '/notifications', element: <NotificationsPage />, guarded: true },
 ];
 
