@@ -49,6 +49,8 @@ import clientRoutes from './routes/client.ts';
 import discussionRoutes from './routes/discussions.ts';
 import fileRoutes from './routes/files.ts';
 import notificationRoutes from './routes/notifications.ts';
+import geospatialRoutes from './routes/geospatial.ts';
+import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
 import resetPageRoutes from './routes/resetPage.ts';
 import statisticsRoutes from './routes/statistics.ts';
@@ -136,6 +138,8 @@ export async function buildApp(
   await app.register(notificationRoutes);
   await app.register(discussionRoutes);
   await app.register(fileRoutes);
+  await app.register(objectStorageRoutes);
+  await app.register(geospatialRoutes);
   await app.register(resetPageRoutes);
   await app.register(appLinkRoutes);
   // Last: the built client and its index.html fallback for every other non-/api path.

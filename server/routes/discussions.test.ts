@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createDiscussionsRepository } from '../db/discussionsRepository.ts';
-import { DEMO_DISCUSSIONS, seedDemoDiscussions } from '../demoDiscussions.ts';
+import { DEMO_DISCUSSIONS, seedDemoDiscussions } from '../demo/discussions.ts';
 import { bearer, createMember, createStaff, makeTestApp, type TestApp } from '../test/helpers.ts';
 
 let t: TestApp;

@@ -55,10 +55,13 @@ const ForgotPasswordPage = lazy(() =>
 const ProfilePage = lazy(() => import('../screens/profile/ProfilePage'));
 const SettingsPage = lazy(() => import('../screens/settings/SettingsPage'));
 
+const MapPage = lazy(() => import('../screens/map/MapPage'));
+
 export const routes: readonly AppRoute[] = [
   { path: '/login', element: <LoginPage />, guarded: false },
   { path: '/signup', element: <SignUpPage />, guarded: false },
   { path: '/forgot-password', element: <ForgotPasswordPage />, guarded: false },
+  { path: '/map', element: <MapPage />, guarded: true },
   { path: '/profile', element: <ProfilePage />, guarded: true },
   { path: '/', element: <HomePage />, guarded: true },
   { path: '/discussions', element: <DiscussionsPage />, guarded: true },

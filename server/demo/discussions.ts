@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { createDiscussionsRepository } from './db/discussionsRepository.ts';
+import { createDiscussionsRepository } from '../db/discussionsRepository.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
