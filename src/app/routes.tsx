@@ -65,7 +65,6 @@ export const routes: readonly AppRoute[] = [
   { path: '/profile', element: <ProfilePage />, guarded: true },
   { path: '/', element: <HomePage />, guarded: true },
   { path: '/discussions', element: <DiscussionsPage />, guarded: true },
-  { path: '/profile', element: <ProfilePage />, guarded: true },
   { path: '/settings', element: <SettingsPage />, guarded: true },
   { path: '/notifications', element: <NotificationsPage />, guarded: true },
 ];
