@@ -26,8 +26,8 @@ describe('the host page', () => {
     expect(html).toContain('id="app-loading"');
     expect(html).toContain('Ачаалж байна...');
     expect(await page.title()).toBe('DezeviZaviru');
-    // Served at the path itself, with no redirect; a guarded screen may then send a
-    // signed-out visitor on to "/login" in the page.
+    // Served at the path itself, not redirected there by the server. The address bar is no
+    // witness: signed out, the app may already have moved a guarded path on to /login.
     expect(new URL(response?.url() ?? '').pathname).toBe(path);
   });
 
