@@ -11,9 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { buildApp } from '../server/app.ts';
 import { startSession } from '../server/auth/session.ts';
-import { loadSettings } from '../server/settings.ts';
+import { serve } from './serve.ts';
 
 const RUNS = 7;
 const RANGERS = 200;
@@ -99,15 +98,7 @@ const total = (scripts: Map<string, number>) => [...scripts.values()].reduce((a,
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('run `npm run build` first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-home-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: dist, PORT: '0' });
-  const app = await buildApp(settings, {
-    logLevel: 'silent',
-    hashCost: { N: 2 ** 12, r: 8, p: 1 },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  const url = `http://127.0.0.1:${String(address.port)}`;
+  const { app, url } = await serve(dist, dataDir);
 
   const now = new Date().toISOString();
   const admin = await app.accounts.create(

@@ -4,7 +4,10 @@ import { DiscussionsAPI } from '../../api/discussions';
 import { queryKeys } from '../../api/queryKeys';
 import type { Discussion } from '../../api/records';
 import { formatNumericDate } from '../../lib/dates';
+import { LoadingLine } from '../../ui/StateLine';
 import { authorName, previewText } from './discussions';
+import buttons from '../../ui/Button.module.css';
+import page from '../../ui/Page.module.css';
 import styles from './DiscussionsPage.module.css';
 
 export function DiscussionsPage() {
@@ -21,20 +24,20 @@ export function DiscussionsPage() {
 
   return (
     <div className={styles.page}>
-      <header className={styles.header}>
+      <header className={page.header}>
         <button
           type="button"
-          className={styles.back}
+          className={`${buttons.icon} ${styles.back}`}
           aria-label="Буцах"
           onClick={() => void navigate(-1)}
         >
           <span aria-hidden="true">←</span>
         </button>
-        <h1 className={styles.title}>Хэлэлцүүлэг</h1>
+        <h1 className={page.title}>Хэлэлцүүлэг</h1>
       </header>
       <main className={styles.content}>
         {query.isPending ? (
-          <p className={styles.loading}>Уншиж байна...</p>
+          <LoadingLine text="Уншиж байна..." />
         ) : (
           list.length > 0 && (
             <ul className={styles.list}>

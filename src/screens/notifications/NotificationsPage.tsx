@@ -6,7 +6,10 @@ import { NotificationsAPI } from '../../api/notifications';
 import { queryKeys } from '../../api/queryKeys';
 import type { Id, Notification } from '../../api/records';
 import { isUnread, notificationList, unreadCount } from '../../lib/notifications';
+import { EmptyState } from '../../ui/StateLine';
 import { formatRelativeTime } from './notifications';
+import buttons from '../../ui/Button.module.css';
+import page from '../../ui/Page.module.css';
 import styles from './NotificationsPage.module.css';
 import { usePresence } from './usePresence';
 
@@ -65,16 +68,16 @@ export function NotificationsPage() {
 
   return (
     <div className={styles.page}>
-      <header className={styles.header}>
+      <header className={page.header}>
         <button
           type="button"
-          className={styles.back}
+          className={buttons.icon}
           aria-label="Буцах"
           onClick={() => void navigate(-1)}
         >
           <ChevronLeft aria-hidden="true" />
         </button>
-        <h1 className={styles.title}>Мэдэгдэл</h1>
+        <h1 className={page.title}>Мэдэгдэл</h1>
         {unread > 0 && (
           <button
             type="button"
@@ -96,11 +99,11 @@ export function NotificationsPage() {
             ))}
           </div>
         ) : list.length === 0 && cards.length === 0 ? (
-          <div className={styles.empty}>
-            <Bell className={styles.emptyIcon} aria-hidden="true" />
-            <h2 className={styles.emptyTitle}>Мэдэгдэл алга</h2>
-            <p className={styles.emptyText}>Танд одоогоор шинэ мэдэгдэл ирээгүй байна</p>
-          </div>
+          <EmptyState
+            icon={Bell}
+            heading="Мэдэгдэл алга"
+            text="Танд одоогоор шинэ мэдэгдэл ирээгүй байна"
+          />
         ) : (
           <ul className={styles.list}>
             {cards.map(({ item, key, leaving }) => {
