@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import type { NotificationRecord } from '../db/notificationsRepository.ts';
 import { notFound } from '../errors.ts';
+import { idParams } from './schemas.ts';
 
 export const notificationMessages = {
   notFound: 'Мэдэгдэл олдсонгүй',
@@ -17,12 +18,6 @@ const notificationSchema = {
     createdAt: { type: 'string' },
   },
   required: ['id', 'title', 'message', 'read', 'createdAt'],
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 20 } },
 } as const;
 
 function toWire(n: NotificationRecord) {
