@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Gender, Role } from './db/accountsRepository.ts';
 import { createProtectedAreasRepository } from './db/protectedAreasRepository.ts';
+import { seedDemoDiscussions } from './demo/discussions.ts';
 import { seedDemoLayers } from './demo/layers.ts';
 import { seedDemoIncidents } from './demoIncidents.ts';
 
@@ -190,5 +191,6 @@ export async function seedDemoData(
       (_, index) => `ranger${String(index + 1).padStart(2, '0')}@dezevizaviru.example`,
     ),
   ]);
+  await seedDemoDiscussions(app, adminAccount.id);
   return { created: true, generatedPassword: demoPassword === undefined ? password : undefined };
 }
