@@ -16,7 +16,8 @@ export interface TrainingForm {
 
 export type TrainingRequestBody = Omit<TrainingForm, 'capacity'> & { capacity?: string };
 
-function text(value: unknown): string {
+/** A field as text, empty when absent or not a text, so an odd record still draws. */
+export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
