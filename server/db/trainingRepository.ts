@@ -1,5 +1,5 @@
-import type { Database } from './database';
-import { toId, toKey } from './ids';
+import { later, type Database } from './database.ts';
+import { toId, toKey } from './ids.ts';
 
 export interface TrainingRecord {
   id: string;
@@ -207,115 +207,138 @@ export function createTrainingRepository(db: Database) {
      WHERE e.status = 'completed' AND u.role = 'member'`,
   );
 
-  const enrollOnce = db.transaction((userKey: number, trainingKey: number): EnrollResult => {
-    if (!byId.get(trainingKey)) return { kind: 'no-training' };
-    const result = insertEnrollment.run(trainingKey, userKey, new Date().toISOString());
-    if (result.changes === 0) return { kind: 'duplicate' };
-    const row = myEnrollmentById.get(Number(result.lastInsertRowid));
-    return row ? { kind: 'created', enrollment: toMyEnrollment(row) } : { kind: 'no-training' };
-  });
+  const enrollOnce = db.transaction(
+    (userKey: number, trainingKey: number, now: string): EnrollResult => {
+      if (!byId.get(trainingKey)) return { kind: 'no-training' };
+      const result = insertEnrollment.run(trainingKey, userKey, now);
+      if (result.changes === 0) return { kind: 'duplicate' };
+      const row = myEnrollmentById.get(Number(result.lastInsertRowid));
+      return row ? { kind: 'created', enrollment: toMyEnrollment(row) } : { kind: 'no-training' };
+    },
+  );
 
   return {
-    async list(
-      pageNumber: number,
-      limit: number,
-    ): Promise<{ data: TrainingRecord[]; total: number }> {
-      const total = countAll.get()?.total ?? 0;
-      const data = page.all(limit, (pageNumber - 1) * limit).map(toTraining);
-      return { data, total };
-    },
+    list: (pageNumber: number, limit: number): Promise<{ data: TrainingRecord[]; total: number }> =>
+      later(() => ({
+        data: page.all(limit, (pageNumber - 1) * limit).map(toTraining),
+        total: countAll.get()?.total ?? 0,
+      })),
 
-    async get(id: string): Promise<TrainingRecord | undefined> {
-      const key = toKey(id);
-      const row = key === undefined ? undefined : byId.get(key);
-      return row ? toTraining(row) : undefined;
-    },
+    findById: (id: string): Promise<TrainingRecord | undefined> =>
+      later(() => {
+        const key = toKey(id);
+        const row = key === undefined ? undefined : byId.get(key);
+        return row && toTraining(row);
+      }),
 
-    async create(fields: TrainingFields, createdBy: string): Promise<TrainingRecord> {
-      const now = new Date().toISOString();
-      const result = insert.run(
-        fields.trainingName,
-        fields.description,
-        fields.organization,
-        fields.date,
-        fields.capacity,
-        fields.certificateRequired ? 1 : 0,
-        fields.rating,
-        toKey(createdBy) ?? null,
-        now,
-        now,
-      );
-      const row = byId.get(Number(result.lastInsertRowid));
-      if (!row) throw new Error('Inserted training not found');
-      return toTraining(row);
-    },
+    create: (
+      fields: TrainingFields,
+      createdBy: string | undefined,
+      now: string,
+    ): Promise<TrainingRecord> =>
+      later(() => {
+        const result = insert.run(
+          fields.trainingName,
+          fields.description,
+          fields.organization,
+          fields.date,
+          fields.capacity,
+          fields.certificateRequired ? 1 : 0,
+          fields.rating,
+          toKey(createdBy) ?? null,
+          now,
+          now,
+        );
+        const row = byId.get(Number(result.lastInsertRowid));
+        if (!row) throw new Error('Inserted training not found');
+        return toTraining(row);
+      }),
 
     /** Fields left out keep their stored value (the detail screen never sends `capacity`). */
-    async update(id: string, fields: Partial<TrainingFields>): Promise<TrainingRecord | undefined> {
-      const key = toKey(id);
-      const row = key === undefined ? undefined : byId.get(key);
-      if (key === undefined || !row) return undefined;
-      const current = toTraining(row);
-      update.run(
-        fields.trainingName ?? current.trainingName,
-        fields.description ?? current.description,
-        fields.organization ?? current.organization,
-        fields.date === undefined ? (current.date ?? null) : fields.date,
-        fields.capacity ?? current.capacity,
-        (fields.certificateRequired ?? current.certificateRequired) ? 1 : 0,
-        fields.rating === undefined ? current.rating : fields.rating,
-        new Date().toISOString(),
-        key,
-      );
-      const updated = byId.get(key);
-      return updated ? toTraining(updated) : undefined;
-    },
+    update: (
+      id: string,
+      fields: Partial<TrainingFields>,
+      now: string,
+    ): Promise<TrainingRecord | undefined> =>
+      later(() => {
+        const key = toKey(id);
+        const row = key === undefined ? undefined : byId.get(key);
+        if (key === undefined || !row) return undefined;
+        update.run(
+          fields.trainingName ?? row.training_name,
+          fields.description ?? row.description,
+          fields.organization ?? row.organization,
+          fields.date === undefined ? row.training_date : fields.date,
+          fields.capacity ?? row.capacity,
+          fields.certificateRequired === undefined
+            ? row.certificate_required
+            : fields.certificateRequired
+              ? 1
+              : 0,
+          fields.rating === undefined ? row.rating : fields.rating,
+          now,
+          key,
+        );
+        const updated = byId.get(key);
+        return updated && toTraining(updated);
+      }),
 
-    async remove(id: string): Promise<boolean> {
-      const key = toKey(id);
-      return key !== undefined && remove.run(key).changes > 0;
-    },
+    /** Its enrolments go with it. */
+    delete: (id: string): Promise<boolean> =>
+      later(() => {
+        const key = toKey(id);
+        return key !== undefined && remove.run(key).changes === 1;
+      }),
 
-    async myEnrollments(userId: string): Promise<MyEnrollmentRecord[]> {
-      return myEnrollments.all(Number(userId)).map(toMyEnrollment);
-    },
+    myEnrollments: (userId: string): Promise<MyEnrollmentRecord[]> =>
+      later(() => {
+        const key = toKey(userId);
+        return key === undefined ? [] : myEnrollments.all(key).map(toMyEnrollment);
+      }),
 
-    async enroll(userId: string, trainingId: string): Promise<EnrollResult> {
-      const trainingKey = toKey(trainingId);
-      if (trainingKey === undefined) return { kind: 'no-training' };
-      return enrollOnce(Number(userId), trainingKey);
-    },
+    /** One enrolment per user and training, also under concurrent requests (unique key). */
+    enroll: (userId: string, trainingId: string, now: string): Promise<EnrollResult> =>
+      later(() => {
+        const userKey = toKey(userId);
+        const trainingKey = toKey(trainingId);
+        if (userKey === undefined || trainingKey === undefined) return { kind: 'no-training' };
+        return enrollOnce(userKey, trainingKey, now);
+      }),
 
-    /** Only the caller's own enrolment can be removed: the user comes from the session. */
-    async unenroll(userId: string, trainingId: string): Promise<boolean> {
-      const trainingKey = toKey(trainingId);
-      return (
-        trainingKey !== undefined && removeEnrollment.run(trainingKey, Number(userId)).changes > 0
-      );
-    },
+    /** Removes the given user's own enrolment only; the route passes the signed-in user. */
+    unenroll: (userId: string, trainingId: string): Promise<boolean> =>
+      later(() => {
+        const userKey = toKey(userId);
+        const trainingKey = toKey(trainingId);
+        return (
+          userKey !== undefined &&
+          trainingKey !== undefined &&
+          removeEnrollment.run(trainingKey, userKey).changes === 1
+        );
+      }),
 
     /** Undefined when the training does not exist. */
-    async enrollmentsOf(trainingId: string): Promise<TrainingEnrollmentRecord[] | undefined> {
-      const key = toKey(trainingId);
-      if (key === undefined || !byId.get(key)) return undefined;
-      return enrollmentsOfTraining.all(key).map(toTrainingEnrollment);
-    },
+    enrollmentsOf: (trainingId: string): Promise<TrainingEnrollmentRecord[] | undefined> =>
+      later(() => {
+        const key = toKey(trainingId);
+        if (key === undefined || !byId.get(key)) return undefined;
+        return enrollmentsOfTraining.all(key).map(toTrainingEnrollment);
+      }),
 
-    async setEnrollmentStatus(
+    setEnrollmentStatus: (
       enrollmentId: string,
       status: EnrollmentStatus,
-    ): Promise<TrainingEnrollmentRecord | undefined> {
-      const key = toKey(enrollmentId);
-      if (key === undefined) return undefined;
-      const changed = setStatus.run(status, status, new Date().toISOString(), key);
-      if (changed.changes === 0) return undefined;
-      const row = enrollmentOfTrainingById.get(key);
-      return row ? toTrainingEnrollment(row) : undefined;
-    },
+      now: string,
+    ): Promise<TrainingEnrollmentRecord | undefined> =>
+      later(() => {
+        const key = toKey(enrollmentId);
+        if (key === undefined || setStatus.run(status, status, now, key).changes === 0)
+          return undefined;
+        const row = enrollmentOfTrainingById.get(key);
+        return row && toTrainingEnrollment(row);
+      }),
 
     /** Members with at least one completed training. */
-    async countTrainedMembers(): Promise<number> {
-      return trainedMembers.get()?.total ?? 0;
-    },
+    countTrainedMembers: (): Promise<number> => later(() => trainedMembers.get()?.total ?? 0),
   };
 }
