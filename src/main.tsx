@@ -1,6 +1,21 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './ui/theme.css';
+import { App } from './app/App';
+import { createQueryClient } from './app/queryClient';
+import { installGlobalLoggers, reportRenderFailure } from './app/startup';
+import { log } from './lib/log';
+
+const queryClient = createQueryClient();
+installGlobalLoggers();
 
 const rootElement = document.getElementById('root');
-if (rootElement) {
-  createRoot(rootElement).render(<main />);
+if (!rootElement) {
+  log.error('[Main]', 'Root element not found');
+} else {
+  createRoot(rootElement, { onUncaughtError: reportRenderFailure }).render(
+    <StrictMode>
+      <App queryClient={queryClient} />
+    </StrictMode>,
+  );
 }

@@ -1,0 +1,135 @@
+/**
+ * The reference backend, built by one function so that tests drive it with
+ * `inject` and `main.ts` makes it listen.
+ *
+ * Adding a subsystem (incidents, notifications, layers, training, ...):
+ * 1. Migration: `server/db/migrations/NNN-name.sql` (or `.ts` exporting the SQL
+ *    as default), the next free number. Applied once, in order, at start.
+ *    Portable SQL only: standard types, ISO-8601 texts, `?` placeholders.
+ * 2. Repository: `server/db/<resource>Repository.ts` exporting
+ *    `create<Resource>Repository(db)`. It prepares each statement once and
+ *    returns functions that give promises of plain objects (wrap driver calls in
+ *    `later()`), with identifiers as strings (`toId`/`toKey` in `db/ids.ts`).
+ *    No route sees a statement or a driver row.
+ * 3. Routes: `server/routes/<resource>.ts`, a Fastify plugin (default export)
+ *    that builds its repository from `app.db` and declares a JSON schema for
+ *    every body, query and parameter (`additionalProperties: false` drops unknown
+ *    fields) and for its replies. Add one `await app.register(...)` line below.
+ *    Every `/api` route needs a session token unless its `config` says
+ *    `public: true`; read the account with `currentUser(request)`. Refuse with
+ *    `throw new HttpError(status, message)` or the helpers of `errors.ts`
+ *    (Mongolian messages only); everything else becomes a 500 without details.
+ *    Enforce on the server every rule the client only shows, with 403.
+ *    Build absolute addresses with `app.absoluteUrl(path)` when replying.
+ * 4. Tests beside the route (`<resource>.test.ts`) with `makeTestApp()` and the
+ *    user helpers of `server/test/helpers.ts`.
+ * 5. Content from other hosts: add its sources to `contentSources` in `security.ts`.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { DestinationStream } from 'pino';
+import './types.ts';
+import { installAccountLimits, DEFAULT_RATE_LIMITS, type RateLimits } from './auth/limits.ts';
+import { createPasswordHasher, DEFAULT_HASH_COST, type HashCost } from './auth/passwords.ts';
+import { installBearerCheck } from './auth/session.ts';
+import { createAccountsRepository } from './db/accountsRepository.ts';
+import { openDatabase } from './db/database.ts';
+import { createOutboxRepository } from './db/outboxRepository.ts';
+import { installErrorReplies, messages } from './errors.ts';
+import { loggerOptions } from './logging.ts';
+import { createMailer } from './mail.ts';
+import { installCors, installSecurityHeaders } from './security.ts';
+import type { Settings } from './settings.ts';
+import authRoutes from './routes/auth.ts';
+import clientRoutes from './routes/client.ts';
+import fileRoutes from './routes/files.ts';
+import protectedAreaRoutes from './routes/protectedAreas.ts';
+import resetPageRoutes from './routes/resetPage.ts';
+
+export interface AppOptions {
+  /** scrypt cost; tests lower it. */
+  hashCost?: HashCost;
+  /** How many password hashes may run at once (each takes 128 MiB at the default cost). */
+  hashConcurrency?: number;
+  rateLimits?: Partial<RateLimits>;
+  /** Where log lines go (tests capture them); standard output by default. */
+  logStream?: DestinationStream;
+  logLevel?: string;
+  /** Clock for sessions, resets and limits. */
+  now?: () => Date;
+}
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
+
+export async function buildApp(
+  settings: Settings,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const app = Fastify({
+    logger: loggerOptions(options.logStream, options.logLevel ?? 'info'),
+    // A hop count trusts that many proxies in front of the server.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, index: number) =>
+              index < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
+    bodyLimit: JSON_BODY_LIMIT,
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply
+        .code(400)
+        .send({
+          message: error.code === 'FST_ERR_BAD_URL' ? messages.routeNotFound : messages.badRequest,
+        });
+    },
+  });
+
+  const db = await openDatabase(settings.dataDir);
+  app.addHook('onClose', () => db.close());
+
+  const accounts = createAccountsRepository(db);
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.decorate('accounts', accounts);
+  app.decorate('now', now);
+  app.decorate('absoluteUrl', (path: string) => `${settings.publicUrl}${path}`);
+  app.decorate(
+    'passwords',
+    createPasswordHasher(options.hashCost ?? DEFAULT_HASH_COST, options.hashConcurrency ?? 2),
+  );
+  app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
+
+  installErrorReplies(app);
+  // Hook order matters: CORS answers preflights first, then the address limits, then the token check.
+  installCors(app, settings);
+  installSecurityHeaders(app, settings);
+  app.decorate(
+    'limits',
+    installAccountLimits(app, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, () =>
+      now().getTime(),
+    ),
+  );
+  installBearerCheck(app);
+
+  await app.register(multipart, {
+    limits: { fileSize: PROFILE_IMAGE_LIMIT, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
+  });
+
+  // Expired sessions and reset tokens are refused anyway; this only keeps the tables small.
+  const purge = setInterval(() => void accounts.purgeExpired(now().toISOString()), 60 * 60 * 1000);
+  purge.unref();
+  app.addHook('onClose', () => clearInterval(purge));
+
+  await app.register(authRoutes);
+  await app.register(protectedAreaRoutes);
+  await app.register(fileRoutes);
+  await app.register(resetPageRoutes);
+  // Last: the built client and its index.html fallback for every other non-/api path.
+  await app.register(clientRoutes);
+
+  await app.ready();
+  return app;
+}

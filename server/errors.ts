@@ -1,0 +1,104 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** Texts the server says to the user; the client shows `message` as it is. */
+export const messages = {
+  signInRequired: 'Нэвтрэх шаардлагатай',
+  sessionEnded: 'Нэвтрэлтийн хугацаа дууссан. Дахин нэвтэрнэ үү.',
+  forbidden: 'Танд энэ үйлдлийг хийх эрх байхгүй',
+  notFound: 'Хайсан мэдээлэл олдсонгүй',
+  routeNotFound: 'Хүссэн хаяг олдсонгүй',
+  badJson: 'Хүсэлтийн JSON бүтэц алдаатай байна',
+  emptyBody: 'Хүсэлтийн агуулга хоосон байна',
+  tooLarge: 'Илгээсэн өгөгдөл хэт том байна',
+  unsupportedMedia: 'Хүсэлтийн өгөгдлийн төрөл дэмжигдэхгүй',
+  invalidInput: 'Оруулсан мэдээлэл буруу байна',
+  missingField: (field: string) => `Шаардлагатай талбар дутуу байна: ${field}`,
+  invalidField: (field: string) => `Талбарын утга буруу байна: ${field}`,
+  tooMany: 'Хэт олон оролдлого хийлээ. Хэсэг хугацааны дараа дахин оролдоно уу.',
+  badRequest: 'Хүсэлт буруу байна',
+  internal: 'Серверт алдаа гарлаа. Дахин оролдоно уу.',
+  unavailable: 'Үйлчилгээ түр ажиллахгүй байна',
+} as const;
+
+/** An error whose status and Mongolian message go to the client unchanged. */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string = messages.badRequest) => new HttpError(400, message);
+export const forbidden = (message: string = messages.forbidden) => new HttpError(403, message);
+export const notFound = (message: string = messages.notFound) => new HttpError(404, message);
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function validationMessage(issues: readonly AjvIssue[]): string {
+  const issue = issues[0];
+  if (!issue) return messages.invalidInput;
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    return messages.missingField(issue.params.missingProperty);
+  }
+  const field = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  return field ? messages.invalidField(field) : messages.invalidInput;
+}
+
+function isFastifyError(error: unknown): error is FastifyError {
+  return error instanceof Error;
+}
+
+/** What the framework and its plugins would say in English, said in Mongolian. */
+function translate(error: FastifyError): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (error.validation) return { status: 400, message: validationMessage(error.validation) };
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: messages.badJson };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: messages.emptyBody };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, message: messages.tooLarge };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { status: 415, message: messages.unsupportedMedia };
+    case 'FST_ERR_NOT_FOUND':
+      return { status: 404, message: messages.routeNotFound };
+  }
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (error instanceof SyntaxError && status === 400) return { status, message: messages.badJson };
+  if (status === 413) return { status, message: messages.tooLarge };
+  if (status === 429) return { status, message: messages.tooMany };
+  if (status === 404) return { status, message: messages.notFound };
+  if (status >= 400 && status < 500) return { status, message: messages.badRequest };
+  return {
+    status: status === 503 ? 503 : 500,
+    message: status === 503 ? messages.unavailable : messages.internal,
+  };
+}
+
+export function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const { status, message } = isFastifyError(error)
+      ? translate(error)
+      : { status: 500, message: messages.internal };
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else
+      request.log.info(
+        { status, code: isFastifyError(error) ? error.code : undefined },
+        'request refused',
+      );
+    return reply.code(status).type('application/json; charset=utf-8').send({ message });
+  });
+}

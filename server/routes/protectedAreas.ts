@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../auth/session.ts';
+import type { Account } from '../db/accountsRepository.ts';
+import {
+  createProtectedAreasRepository,
+  type ProtectedAreaRecord,
+} from '../db/protectedAreasRepository.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
+import type { ProtectedArea } from '../wire.ts';
+
+export const areaMessages = {
+  emptyName: 'Газрын нэрийг оруулна уу',
+  notFound: 'Хамгаалдаг газар олдсонгүй',
+} as const;
+
+/** Admins change every area; others only the areas they added. */
+export function canManageArea(
+  user: Pick<Account, 'id' | 'role'>,
+  area: Pick<ProtectedAreaRecord, 'createdByUserId'>,
+) {
+  return (
+    user.role === 'admin' ||
+    (area.createdByUserId !== undefined && area.createdByUserId === user.id)
+  );
+}
+
+const areaSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    createdByUserId: { type: 'string' },
+  },
+  required: ['id', 'name'],
+} as const;
+
+const nameBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name'],
+  properties: { name: { type: 'string', maxLength: 200 } },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 20 } },
+} as const;
+
+function toArea(area: ProtectedAreaRecord): ProtectedArea {
+  return { id: area.id, name: area.name, createdByUserId: area.createdByUserId };
+}
+
+function cleanName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') throw badRequest(areaMessages.emptyName);
+  return trimmed;
+}
+
+export default function protectedAreaRoutes(app: FastifyInstance): void {
+  const areas = createProtectedAreasRepository(app.db);
+
+  const manageable = async (id: string, user: Account) => {
+    const area = await areas.findById(id);
+    if (!area) throw notFound(areaMessages.notFound);
+    if (!canManageArea(user, area)) throw forbidden();
+    return area;
+  };
+
+  app.get(
+    '/api/protected-areas',
+    { schema: { response: { 200: { type: 'array', items: areaSchema } } } },
+    async () => (await areas.list()).map(toArea),
+  );
+
+  app.post<{ Body: { name: string } }>(
+    '/api/protected-areas',
+    { schema: { body: nameBody, response: { 201: areaSchema } } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const area = await areas.create(
+        cleanName(request.body.name),
+        user.id,
+        app.now().toISOString(),
+      );
+      return reply.code(201).send(toArea(area));
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: { name: string } }>(
+    '/api/protected-areas/:id',
+    { schema: { params: idParams, body: nameBody, response: { 200: areaSchema } } },
+    async (request) => {
+      const user = currentUser(request);
+      const name = cleanName(request.body.name);
+      await manageable(request.params.id, user);
+      const renamed = await areas.rename(request.params.id, name, app.now().toISOString());
+      if (!renamed) throw notFound(areaMessages.notFound);
+      return toArea(renamed);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/protected-areas/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      await manageable(request.params.id, user);
+      if (!(await areas.delete(request.params.id))) throw notFound(areaMessages.notFound);
+      return reply.code(204).send();
+    },
+  );
+}

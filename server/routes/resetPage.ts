@@ -1,0 +1,141 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hashToken, isTokenShaped } from '../auth/tokens.ts';
+import { NEW_PASSWORD_MIN } from './auth.ts';
+
+const texts = {
+  title: 'Нууц үг сэргээх',
+  password: 'Шинэ нууц үг',
+  confirm: 'Шинэ нууц үг давтах',
+  submit: 'Нууц үг солих',
+  mismatch: 'Нууц үг таарахгүй байна',
+  short: `Нууц үг хамгийн багадаа ${NEW_PASSWORD_MIN} тэмдэгт байх ёстой`,
+  invalid:
+    'Холбоосын хугацаа дууссан эсвэл холбоос буруу байна. Нууц үг сэргээх хүсэлтээ дахин илгээнэ үү.',
+  again: 'Дахин хүсэлт илгээх',
+  done: 'Нууц үг амжилттай солигдлоо. Шинэ нууц үгээрээ нэвтэрнэ үү.',
+  login: 'Нэвтрэх',
+} as const;
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(body: string): string {
+  return `<!doctype html>
+<html lang="mn">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${texts.title} - DezeviZaviru</title>
+<style>
+  body { margin: 0; font-family: system-ui, Roboto, "Noto Sans", sans-serif; background: #f3f6f4; color: #1d2b22; }
+  main { max-width: 360px; margin: 0 auto; padding: 32px 16px; }
+  h1 { font-size: 1.4rem; margin: 0 0 16px; }
+  form, .card { background: #fff; border-radius: 12px; padding: 16px; box-shadow: 0 1px 3px rgba(0,0,0,.12); }
+  label { display: block; font-weight: 600; margin: 12px 0 4px; }
+  input { box-sizing: border-box; width: 100%; min-height: 44px; padding: 8px 12px; font: inherit; border: 1px solid #9aa9a0; border-radius: 8px; }
+  button, a.button { display: block; box-sizing: border-box; width: 100%; min-height: 44px; margin-top: 20px; border: 0; border-radius: 8px; background: #2f6b3f; color: #fff; font: inherit; font-weight: 600; text-align: center; line-height: 44px; text-decoration: none; }
+  .error { color: #a1221b; background: #fdeceb; border-radius: 8px; padding: 8px 12px; margin: 0 0 8px; }
+</style>
+</head>
+<body><main><h1>${texts.title}</h1>${body}</main></body>
+</html>`;
+}
+
+function form(token: string, error?: string): string {
+  return page(`<form method="post" action="/reset-password">
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">${texts.password}</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${NEW_PASSWORD_MIN}">
+<label for="confirm">${texts.confirm}</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${NEW_PASSWORD_MIN}">
+<button type="submit">${texts.submit}</button>
+</form>`);
+}
+
+const invalidPage = () =>
+  page(
+    `<div class="card"><p>${texts.invalid}</p><a class="button" href="/forgot-password">${texts.again}</a></div>`,
+  );
+
+const donePage = () =>
+  page(
+    `<div class="card"><p>${texts.done}</p><a class="button" href="/login">${texts.login}</a></div>`,
+  );
+
+function html(reply: FastifyReply, status: number, body: string) {
+  // The address carries the reset token: no referrer leaves this page, and nothing caches it.
+  return reply
+    .code(status)
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Cache-Control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(body);
+}
+
+/** The page a reset link opens; served by the server itself, before the client's fallback. */
+export default function resetPageRoutes(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  const findReset = async (token: string | undefined) =>
+    token !== undefined && isTokenShaped(token)
+      ? app.accounts.findPasswordReset(hashToken(token), app.now().toISOString())
+      : undefined;
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/reset-password',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } },
+      },
+    },
+    async (request, reply) => {
+      const { token } = request.query;
+      const reset = await findReset(token);
+      return reset && token !== undefined
+        ? html(reply, 200, form(token))
+        : html(reply, 400, invalidPage());
+    },
+  );
+
+  app.post<{ Body: { token?: string; password?: string; confirm?: string } }>(
+    '/reset-password',
+    {
+      config: { addressLimit: 'reset-password' },
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            token: { type: 'string', maxLength: 100 },
+            password: { type: 'string', maxLength: 1024 },
+            confirm: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { token, password = '', confirm = '' } = request.body;
+      const reset = await findReset(token);
+      if (!reset || token === undefined) return html(reply, 400, invalidPage());
+      if (password !== confirm) return html(reply, 400, form(token, texts.mismatch));
+      if (password.length < NEW_PASSWORD_MIN) return html(reply, 400, form(token, texts.short));
+      const passwordHash = await app.passwords.hash(password);
+      const done = await app.accounts.completePasswordReset(
+        reset.resetId,
+        reset.userId,
+        passwordHash,
+        app.now().toISOString(),
+      );
+      return done ? html(reply, 200, donePage()) : html(reply, 400, invalidPage());
+    },
+  );
+}

@@ -1,0 +1,95 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { publicOrigin, type Settings } from './settings.ts';
+
+const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE';
+const ALLOWED_HEADERS = 'Authorization, Content-Type';
+
+/**
+ * Content policy sources. A subsystem that loads from elsewhere (map tiles,
+ * Google's map script) adds its sources here.
+ */
+export const contentSources = {
+  script: ["'self'", 'https://accounts.google.com/gsi/client'],
+  // Inline styles: the host page's loading screen and the sign-in button Google draws.
+  style: ["'self'", "'unsafe-inline'", 'https://accounts.google.com/gsi/style'],
+  frame: ["'self'", 'https://accounts.google.com/gsi/'],
+  connect: ["'self'", 'data:', 'blob:', 'https://accounts.google.com/gsi/'],
+  img: ["'self'", 'data:', 'blob:'],
+  font: ["'self'", 'data:'],
+};
+
+function isTls(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+export function contentPolicy(settings: Settings, tls: boolean): string {
+  const own = publicOrigin(settings);
+  const directives = [
+    "default-src 'self'",
+    `script-src ${contentSources.script.join(' ')}`,
+    `style-src ${contentSources.style.join(' ')}`,
+    `img-src ${[...contentSources.img, own].join(' ')}`,
+    `connect-src ${[...contentSources.connect, own].join(' ')}`,
+    `frame-src ${contentSources.frame.join(' ')}`,
+    `font-src ${contentSources.font.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ];
+  // A ranger station may serve over plain HTTP on its own network.
+  if (tls) directives.push('upgrade-insecure-requests');
+  return directives.join('; ');
+}
+
+function setCorsHeaders(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  allowed: ReadonlySet<string>,
+): boolean {
+  const origin = request.headers.origin;
+  reply.header('Vary', 'Origin');
+  if (typeof origin !== 'string' || !allowed.has(origin)) return false;
+  reply.header('Access-Control-Allow-Origin', origin);
+  return true;
+}
+
+/**
+ * CORS for the phone app's origins on every reply, error replies included:
+ * without the headers the WebView reports a bare "Network Error".
+ */
+export function installCors(app: FastifyInstance, settings: Settings): void {
+  const allowed = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const isPreflight =
+      request.method === 'OPTIONS' &&
+      request.headers['access-control-request-method'] !== undefined;
+    const ok = setCorsHeaders(request, reply, allowed);
+    if (!isPreflight) return;
+    if (ok) {
+      reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS);
+      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      reply.header('Access-Control-Max-Age', '600');
+    }
+    return reply.code(204).send();
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (!reply.hasHeader('Access-Control-Allow-Origin')) setCorsHeaders(request, reply, allowed);
+  });
+}
+
+/** Headers that keep the browser's features working (Google sign-in pop-up, map referrers). */
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!reply.hasHeader('Referrer-Policy'))
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
+    reply.header('X-Frame-Options', 'SAMEORIGIN');
+    if (isTls(request)) reply.header('Strict-Transport-Security', 'max-age=15552000');
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', contentPolicy(settings, isTls(request)));
+    }
+  });
+}

@@ -1,0 +1,146 @@
+import path from 'node:path';
+
+export type SignupMode = 'open' | 'closed';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Base of every absolute address the server hands out; read when a reply is made. */
+  publicUrl: string;
+  /** True when PUBLIC_URL was given; otherwise main may correct the port after listening. */
+  publicUrlFromEnv: boolean;
+  corsOrigins: string[];
+  sessionDays: number;
+  googleClientIds: string[];
+  googleJwksUrl: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  signup: SignupMode;
+  trustProxy: boolean | string | number;
+  demoData: boolean;
+  demoPassword: string | undefined;
+  /** Folder of the built client; served with an index.html fallback when it exists. */
+  clientDir: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+function origin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute address, got "${value}"`);
+  }
+  // Custom schemes (capacitor://) have an opaque origin in WHATWG URL terms.
+  return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
+}
+
+function trustProxy(raw: string | undefined): boolean | string | number {
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (lower === 'true' || lower === '1' || lower === 'yes') return true;
+  if (lower === 'false' || lower === '0' || lower === 'no') return false;
+  // A hop count, or addresses/subnets of the trusted proxies.
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+
+  const publicUrlRaw = text(env, 'PUBLIC_URL');
+  if (publicUrlRaw === undefined && !LOOPBACK_HOSTS.has(host)) {
+    throw new SettingsError('PUBLIC_URL is required when HOST is not a loopback address');
+  }
+  const urlHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  const publicUrl =
+    publicUrlRaw !== undefined ? publicUrlRaw.replace(/\/+$/, '') : `http://${urlHost}:${port}`;
+  origin(publicUrl, 'PUBLIC_URL');
+
+  const corsRaw = text(env, 'CORS_ORIGINS');
+  const corsOrigins =
+    corsRaw === undefined
+      ? DEFAULT_CORS_ORIGINS
+      : list(corsRaw).map((o) => origin(o, 'CORS_ORIGINS'));
+
+  const signupRaw = (text(env, 'SIGNUP') ?? 'open').toLowerCase();
+  if (signupRaw !== 'open' && signupRaw !== 'closed') {
+    throw new SettingsError(`SIGNUP must be "open" or "closed", got "${signupRaw}"`);
+  }
+
+  const googleJwksUrl = text(env, 'GOOGLE_JWKS_URL') ?? GOOGLE_JWKS_URL;
+  origin(googleJwksUrl, 'GOOGLE_JWKS_URL');
+
+  const demoPassword = text(env, 'DEMO_PASSWORD');
+  if (demoPassword !== undefined && demoPassword.length < 8) {
+    throw new SettingsError('DEMO_PASSWORD must be at least 8 characters');
+  }
+
+  return {
+    host,
+    port,
+    dataDir,
+    publicUrl,
+    publicUrlFromEnv: publicUrlRaw !== undefined,
+    corsOrigins,
+    sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    googleClientIds: list(text(env, 'GOOGLE_CLIENT_ID')),
+    googleJwksUrl,
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'DezeviZaviru <no-reply@localhost>',
+    signup: signupRaw,
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
+    demoData: flag(env, 'DEMO_DATA'),
+    demoPassword,
+    clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? './dist'),
+  };
+}
+
+/** The origin part of PUBLIC_URL, for the content policy and CORS. */
+export function publicOrigin(settings: Settings): string {
+  return origin(settings.publicUrl, 'PUBLIC_URL');
+}

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../app.ts';
+import { startSession } from '../auth/session.ts';
+import type { Role } from '../db/accountsRepository.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+import { toUser } from '../users.ts';
+import type { User } from '../wire.ts';
+
+/** Cheap enough for tests; the real cost is N=2^17. */
+export const TEST_HASH_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+export const TEST_USER_PASSWORD = 'Testийн-нууц-үг-42';
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  dataDir: string;
+  /** Every log line the app wrote, as raw JSON text. */
+  logs: string[];
+  /** Moves the app's clock. */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+export interface TestAppOverrides {
+  env?: Record<string, string>;
+  options?: AppOptions;
+}
+
+/** A server on a fresh database in its own temporary folder, with a low hash cost and a movable clock. */
+export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-server-'));
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: path.join(dataDir, 'no-client'),
+    ...overrides.env,
+  });
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      done();
+    },
+  });
+  let offset = 0;
+  const app = await buildApp(settings, {
+    hashCost: TEST_HASH_COST,
+    logStream,
+    now: () => new Date(Date.now() + offset),
+    ...overrides.options,
+  });
+  return {
+    app,
+    settings,
+    dataDir,
+    logs,
+    advance(ms) {
+      offset += ms;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestUser {
+  user: User;
+  token: string;
+  email: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** Creates an account of the given role straight in the database, with a session token. */
+export async function createUserWithToken(
+  app: FastifyInstance,
+  fields: {
+    role?: Role;
+    email?: string;
+    password?: string;
+    firstName?: string;
+    lastName?: string;
+  } = {},
+): Promise<TestUser> {
+  counter += 1;
+  const role = fields.role ?? 'member';
+  const email = fields.email ?? `${role}-${counter}@test.example`;
+  const password = fields.password ?? TEST_USER_PASSWORD;
+  const account = await app.accounts.create(
+    {
+      email,
+      passwordHash: await app.passwords.hash(password),
+      firstName: fields.firstName ?? 'Болд',
+      lastName: fields.lastName ?? 'Дорж',
+      role,
+    },
+    app.now().toISOString(),
+  );
+  const token = await startSession(app, account.id);
+  return { user: toUser(app, account), token, email, password };
+}
+
+export const createAdmin = (app: FastifyInstance) => createUserWithToken(app, { role: 'admin' });
+export const createStaff = (app: FastifyInstance) =>
+  createUserWithToken(app, { role: 'organization_staff' });
+export const createMember = (app: FastifyInstance) => createUserWithToken(app, { role: 'member' });
+
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}

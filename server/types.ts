@@ -1,0 +1,36 @@
+import type { Account, AccountsRepository } from './db/accountsRepository.ts';
+import type { Database } from './db/database.ts';
+import type { PasswordHasher } from './auth/passwords.ts';
+import type { AccountLimits } from './auth/limits.ts';
+import type { Mailer } from './mail.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Database;
+    accounts: AccountsRepository;
+    passwords: PasswordHasher;
+    limits: AccountLimits;
+    mailer: Mailer;
+    /** Current time; tests replace the clock. */
+    now(): Date;
+    /** An absolute address under PUBLIC_URL, built when the reply is made. */
+    absoluteUrl(path: string): string;
+  }
+
+  interface FastifyRequest {
+    /** The signed-in account, set by the bearer check on every non-public /api route. */
+    user: Account | null;
+    sessionId: string | null;
+  }
+
+  interface FastifyContextConfig {
+    /** Reachable without a session token. */
+    public?: boolean;
+    /** Counts requests per caller address under this name (account routes). */
+    addressLimit?: string;
+  }
+}
+
+export {};

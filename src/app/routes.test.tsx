@@ -1,0 +1,195 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MemoryRouter, useLocation, useNavigate, useParams } from 'react-router';
+import { AppRoutes, type AppRoute } from './routes';
+
+const session = vi.hoisted(() => ({ isLoading: false, isAuthenticated: false }));
+vi.mock('../session/useAuth', () => ({ useAuth: () => session }));
+
+const dateSupport = vi.hoisted(() => {
+  const listeners = new Set<() => void>();
+  return {
+    ready: true,
+    start: vi.fn(),
+    listeners,
+    settle() {
+      this.ready = true;
+      for (const listener of listeners) listener();
+    },
+  };
+});
+vi.mock('../lib/dates', () => ({
+  isDateSupportReady: () => dateSupport.ready,
+  subscribeDateSupport: (listener: () => void) => {
+    dateSupport.listeners.add(listener);
+    return () => dateSupport.listeners.delete(listener);
+  },
+  startDateSupport: () => {
+    dateSupport.start();
+    return new Promise<void>(() => undefined);
+  },
+}));
+
+function IncidentDetail() {
+  const { id } = useParams();
+  return <p>Халдлага {id}</p>;
+}
+
+const table: AppRoute[] = [
+  { path: '/login', element: <p>Нэвтрэх</p>, guarded: false },
+  { path: '/signup', element: <p>Бүртгүүлэх</p>, guarded: false },
+  { path: '/forgot-password', element: <p>Нууц үг сэргээх</p>, guarded: false },
+  { path: '/', element: <p>Нүүр</p>, guarded: true },
+  { path: '/incidents', element: <p>Халдлагууд</p>, guarded: true },
+  { path: '/incidents/:id', element: <IncidentDetail />, guarded: true },
+];
+
+function Probe() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  return (
+    <div data-testid="probe">
+      <output aria-label="path">{location.pathname}</output>
+      <button type="button" onClick={() => void navigate(-1)}>
+        back
+      </button>
+    </div>
+  );
+}
+
+function renderAt(entries: string[]) {
+  return render(
+    <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
+      <Probe />
+      <main data-testid="view">
+        <AppRoutes table={table} />
+      </main>
+    </MemoryRouter>,
+  );
+}
+
+const path = () => screen.getByRole('status', { name: 'path' }).textContent;
+const splash = () => screen.queryByRole('img', { name: 'SWA Logo' });
+
+beforeEach(() => {
+  Object.assign(session, { isLoading: false, isAuthenticated: false });
+  dateSupport.ready = true;
+  dateSupport.listeners.clear();
+  dateSupport.start.mockClear();
+});
+afterEach(cleanup);
+
+describe('guarded routes', () => {
+  test('show the splash while the session settles, then the screen', () => {
+    session.isLoading = true;
+    const { rerender } = render(
+      <MemoryRouter initialEntries={['/incidents/42']}>
+        <AppRoutes table={table} />
+      </MemoryRouter>,
+    );
+    expect(splash()).toBeInTheDocument();
+    expect(screen.queryByText(/Халдлага/)).not.toBeInTheDocument();
+
+    Object.assign(session, { isLoading: false, isAuthenticated: true });
+    rerender(
+      <MemoryRouter initialEntries={['/incidents/42']}>
+        <AppRoutes table={table} />
+      </MemoryRouter>,
+    );
+    expect(splash()).not.toBeInTheDocument();
+    expect(screen.getByText('Халдлага 42')).toBeInTheDocument();
+  });
+
+  test('send a signed-out user to /login replacing the entry, so Back skips the guarded path', async () => {
+    renderAt(['/reports', '/incidents/42']);
+    expect(path()).toBe('/login');
+    expect(screen.getByText('Нэвтрэх')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'back' }));
+    expect(path()).toBe('/reports');
+  });
+
+  test('leave for /login when the user signs out on a guarded screen', () => {
+    session.isAuthenticated = true;
+    const tree = () => (
+      <MemoryRouter initialEntries={['/incidents']}>
+        <Probe />
+        <AppRoutes table={table} />
+      </MemoryRouter>
+    );
+    const { rerender } = render(tree());
+    expect(screen.getByText('Халдлагууд')).toBeInTheDocument();
+
+    session.isAuthenticated = false;
+    rerender(tree());
+    expect(path()).toBe('/login');
+  });
+
+  test('wait for the Mongolian date data for a signed-in user only', () => {
+    dateSupport.ready = false;
+    session.isAuthenticated = true;
+    renderAt(['/']);
+    expect(splash()).toBeInTheDocument();
+    expect(dateSupport.start).toHaveBeenCalled();
+
+    act(() => dateSupport.settle());
+    expect(splash()).not.toBeInTheDocument();
+    expect(screen.getByText('Нүүр')).toBeInTheDocument();
+  });
+
+  test('redirect at once without fetching the date data when signed out', () => {
+    dateSupport.ready = false;
+    renderAt(['/']);
+    expect(path()).toBe('/login');
+    expect(splash()).not.toBeInTheDocument();
+    expect(dateSupport.start).not.toHaveBeenCalled();
+  });
+});
+
+describe('account routes', () => {
+  test.each([
+    ['/login', 'Нэвтрэх'],
+    ['/signup', 'Бүртгүүлэх'],
+    ['/forgot-password', 'Нууц үг сэргээх'],
+  ])('%s shows its screen at once, never the splash, in every session state', (route, text) => {
+    for (const state of [
+      { isLoading: true, isAuthenticated: false },
+      { isLoading: false, isAuthenticated: false },
+      { isLoading: false, isAuthenticated: true },
+    ]) {
+      Object.assign(session, state);
+      dateSupport.ready = false;
+      renderAt([route]);
+      expect(screen.getByText(text)).toBeInTheDocument();
+      expect(splash()).not.toBeInTheDocument();
+      expect(path()).toBe(route);
+      cleanup();
+    }
+    expect(dateSupport.start).not.toHaveBeenCalled();
+  });
+});
+
+describe('paths outside the table', () => {
+  test.each([
+    '/reports',
+    '/Incidents',
+    '/LOGIN',
+    '/incidents/',
+    '/login/',
+    '/incidents/42/edit',
+    '/incidents//',
+  ])('%s draws nothing and stays, signed in or not', (route) => {
+    for (const state of [
+      { isLoading: false, isAuthenticated: false },
+      { isLoading: false, isAuthenticated: true },
+      { isLoading: true, isAuthenticated: false },
+    ]) {
+      Object.assign(session, state);
+      renderAt([route]);
+      expect(screen.getByTestId('view')).toBeEmptyDOMElement();
+      expect(path()).toBe(route);
+      cleanup();
+    }
+  });
+});

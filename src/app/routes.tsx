@@ -1,0 +1,50 @@
+import { Suspense, type ReactNode } from 'react';
+import { Route, Routes, useLocation } from 'react-router';
+import { ProtectedRoute } from './ProtectedRoute';
+import { SplashScreen } from './SplashScreen';
+
+export interface AppRoute {
+  /** Lower-case path; ":id" stands for one segment. Matched exactly and case-sensitively. */
+  path: string;
+  /** The screen, usually a React.lazy component so its code loads with it. */
+  element: ReactNode;
+  /** Guarded screens need a signed-in user (see ProtectedRoute). */
+  guarded: boolean;
+}
+
+/*
+ * Every screen of the application, one line each, added with the screen:
+ *   const IncidentsPage = lazy(() => import('../screens/incidents/IncidentsPage'));
+ *   { path: '/incidents', element: <IncidentsPage />, guarded: true },
+ */
+export const routes: readonly AppRoute[] = [];
+
+/** Draws the screen whose entry matches the current path, or nothing at all. */
+export function AppRoutes({ table = routes }: { table?: readonly AppRoute[] }) {
+  const { pathname } = useLocation();
+  // The router would let "/incidents/" answer as "/incidents"; entries match their own path only.
+  if (pathname.length > 1 && pathname.endsWith('/')) return null;
+
+  return (
+    <Routes>
+      {table.map(({ path, element, guarded }) => (
+        <Route
+          key={path}
+          path={path}
+          caseSensitive
+          element={
+            guarded ? (
+              <ProtectedRoute>
+                <Suspense fallback={<SplashScreen />}>{element}</Suspense>
+              </ProtectedRoute>
+            ) : (
+              <Suspense fallback={null}>{element}</Suspense>
+            )
+          }
+        />
+      ))}
+      {/* A path outside the table draws an empty view and stays where it is. */}
+      <Route path="*" element={null} />
+    </Routes>
+  );
+}

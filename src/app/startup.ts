@@ -1,0 +1,44 @@
+import { log } from '../lib/log';
+
+/**
+ * Writes one line for every uncaught error and every rejection nobody
+ * handled. Shows nothing and stops nothing. Returns the removal, for tests.
+ */
+export function installGlobalLoggers(target: Window = window): () => void {
+  const onError = (event: ErrorEvent) => {
+    log.error(
+      '[Global Error]',
+      event.message,
+      event.filename,
+      event.lineno,
+      event.colno,
+      event.error,
+    );
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    log.error('[Unhandled Rejection]', 'Reason:', event.reason);
+  };
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+  };
+}
+
+/**
+ * The root's handler for errors no boundary caught. Taking React's place
+ * would silence them, so after our own line the error goes on to the
+ * page's error reporting, where the global logger writes its line too.
+ */
+export function reportRenderFailure(error: unknown): void {
+  log.error('[Main]', 'Failed to render app:', error);
+  if ('reportError' in window) {
+    window.reportError(error);
+  } else {
+    // WebViews older than reportError: an uncaught throw reaches the same listener.
+    setTimeout(() => {
+      throw error;
+    });
+  }
+}

@@ -1,0 +1,190 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+
+// Texts depend on the device's zone; pin one with an offset and no daylight saving.
+const previousTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Ulaanbaatar';
+});
+afterAll(() => {
+  process.env.TZ = previousTz;
+});
+
+// The real polyfill replaces these globals (once: Node keeps the package loaded).
+const nativeDateTimeFormat = Intl.DateTimeFormat;
+const nativeDateMethods = (
+  ['toLocaleString', 'toLocaleDateString', 'toLocaleTimeString'] as const
+).map((name) => [name, Object.getOwnPropertyDescriptor(Date.prototype, name)] as const);
+function restoreNativeIntl() {
+  Object.defineProperty(Intl, 'DateTimeFormat', { value: nativeDateTimeFormat });
+  for (const [name, descriptor] of nativeDateMethods) {
+    if (descriptor) Object.defineProperty(Date.prototype, name, descriptor);
+  }
+}
+
+afterEach(() => {
+  vi.resetModules();
+  vi.doUnmock('@formatjs/intl-datetimeformat/polyfill-force.js');
+  vi.doUnmock('@formatjs/intl-datetimeformat/locale-data/mn.js');
+});
+
+async function freshDates() {
+  return import('./dates');
+}
+
+describe('parseDate', () => {
+  test.each([
+    ['a date alone is midnight UTC', '2026-03-05', '2026-03-05T00:00:00.000Z'],
+    [
+      'a date-time without zone is local time (UTC+8)',
+      '2026-03-05T14:07:00',
+      '2026-03-05T06:07:00.000Z',
+    ],
+    ['local time with a space and fraction', '2026-03-05 14:07:09.5', '2026-03-05T06:07:09.500Z'],
+    ['minutes only', '2026-03-05T14:07', '2026-03-05T06:07:00.000Z'],
+    ['Z', '2026-03-05T14:07:00Z', '2026-03-05T14:07:00.000Z'],
+    ['positive offset', '2026-03-05T14:07:00+08:00', '2026-03-05T06:07:00.000Z'],
+    ['negative offset without colon', '2026-03-05T14:07:00.123-0530', '2026-03-05T19:37:00.123Z'],
+    ['hours-only offset', '2026-03-05T14:07:00+05', '2026-03-05T09:07:00.000Z'],
+    ['leap day', '2024-02-29', '2024-02-29T00:00:00.000Z'],
+  ])('%s', (_name, text, iso) => {
+    return freshDates().then(({ parseDate }) => {
+      expect(parseDate(text)?.toISOString()).toBe(iso);
+    });
+  });
+
+  test.each([
+    ['empty', ''],
+    ['words', 'өчигдөр'],
+    ['no such day', '2026-02-30'],
+    ['no such month', '2026-13-01'],
+    ['hour 24', '2026-03-05T24:00:00'],
+    ['trailing junk', '2026-03-05x'],
+    ['slashes', '2026/03/05'],
+    ['a number', 1772668800000],
+    ['null', null],
+    ['undefined', undefined],
+    ['an object', { date: '2026-03-05' }],
+  ])('%s gives null', async (_name, value) => {
+    const { parseDate } = await freshDates();
+    expect(parseDate(value)).toBeNull();
+  });
+});
+
+describe('todayUtcDate', () => {
+  test('is the UTC calendar date, not the local one', async () => {
+    const { todayUtcDate } = await freshDates();
+    // 06:30 on 5 March in Ulaanbaatar is still 4 March in UTC.
+    expect(todayUtcDate(new Date('2026-03-04T22:30:00Z'))).toBe('2026-03-04');
+    expect(todayUtcDate(new Date('2026-12-31T23:59:59.999Z'))).toBe('2026-12-31');
+  });
+
+  test('defaults to now', async () => {
+    vi.useFakeTimers({ now: new Date('2027-01-01T03:00:00Z') });
+    try {
+      const { todayUtcDate } = await freshDates();
+      expect(todayUtcDate()).toBe('2027-01-01');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+// The same table must hold natively and with the polyfill (which has no zone data).
+const FORMS = [
+  ['formatMonthDay', '2026-03-05T14:07:00', '3-р сарын 5'],
+  ['formatLongDate', '2026-03-05T14:07:00', '2026 оны гуравдугаар сарын 5'],
+  ['formatNumericDate', '2026-03-05T14:07:00', '2026.03.05'],
+  ['formatMonthDayTime', '2026-03-05T14:07:00', '3-р сарын 5 14:07'],
+  ['formatMonthDayTime', '2026-03-04T20:05:00Z', '3-р сарын 5 04:05'],
+  ['formatMonthDayTime', '2026-11-30T23:59:00+08:00', '11-р сарын 30 23:59'],
+  ['formatNumericDate', '2026-03-05', '2026.03.05'],
+  ['formatLongDate', '2026-01-31', '2026 оны нэгдүгээр сарын 31'],
+  ['formatMonthDay', '2026-12-31T20:00:00Z', '1-р сарын 1'],
+] as const;
+
+describe.each([
+  ['native formatting', false],
+  ['the polyfill', true],
+])('formatting with %s', (_name, polyfilled) => {
+  afterAll(restoreNativeIntl);
+
+  test.each(FORMS)('%s(%s) is %s', async (helper, text, expected) => {
+    if (polyfilled) vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
+    const dates = await freshDates();
+    await dates.startDateSupport();
+    expect(Intl.DateTimeFormat === nativeDateTimeFormat).toBe(!polyfilled);
+    expect(dates[helper](text)).toBe(expected);
+  });
+
+  test('unreadable values give null, not a crash', async () => {
+    if (polyfilled) vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
+    const dates = await freshDates();
+    await dates.startDateSupport();
+    for (const value of ['', 'not a date', undefined, null, 42, new Date(Number.NaN)]) {
+      expect(dates.formatMonthDay(value)).toBeNull();
+      expect(dates.formatMonthDayTime(value)).toBeNull();
+    }
+  });
+});
+
+describe('startDateSupport', () => {
+  test('downloads nothing where the browser has Mongolian data', async () => {
+    const load = vi.fn();
+    vi.doMock('@formatjs/intl-datetimeformat/polyfill-force.js', () => {
+      load();
+      return {};
+    });
+    const dates = await freshDates();
+    expect(dates.isDateSupportReady()).toBe(true);
+    await dates.startDateSupport();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  test('loads once, reports readiness, and can be called again', async () => {
+    vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
+    const loads = vi.fn();
+    vi.doMock('@formatjs/intl-datetimeformat/polyfill-force.js', () => {
+      loads();
+      return {};
+    });
+    vi.doMock('@formatjs/intl-datetimeformat/locale-data/mn.js', () => ({}));
+    const dates = await freshDates();
+    const changes = vi.fn();
+    dates.subscribeDateSupport(changes);
+
+    expect(dates.isDateSupportReady()).toBe(false);
+    const first = dates.startDateSupport();
+    expect(dates.startDateSupport()).toBe(first);
+    expect(dates.isDateSupportReady()).toBe(false);
+    await first;
+    expect(dates.isDateSupportReady()).toBe(true);
+    expect(changes).toHaveBeenCalled();
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed download falls back to native formatting with a warning', async () => {
+    vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
+    vi.doMock('@formatjs/intl-datetimeformat/polyfill-force.js', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const dates = await freshDates();
+
+    await expect(dates.startDateSupport()).resolves.toBeUndefined();
+    expect(dates.isDateSupportReady()).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]?.[0])).toContain('[Dates]');
+    expect(dates.formatMonthDayTime('2026-03-04T20:05:00Z')).toBe('3-р сарын 5 04:05');
+  });
+});
+
+describe('datePart', () => {
+  test.each([
+    ['1990-05-01T00:00:00.000Z', '1990-05-01'],
+    ['1990-05-01', '1990-05-01'],
+    ['', ''],
+  ])('%s -> %s', async (text, expected) => {
+    const { datePart } = await freshDates();
+    expect(datePart(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,114 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AuthAPI } from '../api/auth';
+import type { Id, User } from '../api/records';
+import { TokenStore } from '../api/tokenStore';
+import { startDateSupport } from '../lib/dates';
+import { log } from '../lib/log';
+import { AuthContext, type AuthContextValue } from './authContext';
+
+const RESTORE_LIMIT_MS = 10000;
+
+function asUser(value: unknown): User | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const queryClient = useQueryClient();
+  const [user, setUser] = useState<User | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  // Whose data the query cache may hold: survives sign-outs, since replies
+  // still in flight at a sign-out land in the cache afterwards.
+  const cacheOwner = useRef<{ id: Id | undefined } | null>(null);
+  const restoreStarted = useRef(false);
+
+  const signedIn = useCallback(
+    (next: User | null) => {
+      if (next !== null) {
+        const owner = cacheOwner.current;
+        // Without identifiers on both sides the records cannot be told apart: start clean.
+        if (owner !== null && (owner.id === undefined || owner.id !== next.id)) queryClient.clear();
+        cacheOwner.current = { id: next.id };
+      }
+      setUser(next);
+    },
+    [queryClient],
+  );
+
+  const refreshUser = useCallback(async () => {
+    try {
+      const token = await TokenStore.get();
+      if (token === null || token === '') {
+        setUser(null);
+        return;
+      }
+      void startDateSupport();
+      signedIn(asUser(await AuthAPI.getUser()));
+    } catch {
+      setUser(null);
+    }
+  }, [signedIn]);
+
+  const login = useCallback(
+    async (email: string, password: string) => {
+      const reply = await AuthAPI.login(email, password);
+      const next = asUser(reply.user);
+      if (next !== null) void startDateSupport();
+      signedIn(next);
+    },
+    [signedIn],
+  );
+
+  const register = useCallback(
+    async (email: string, password: string, firstName: string, lastName: string) => {
+      const reply = await AuthAPI.register(email, password, firstName, lastName);
+      const next = asUser(reply.user);
+      if (next !== null) void startDateSupport();
+      signedIn(next);
+    },
+    [signedIn],
+  );
+
+  const logout = useCallback(async () => {
+    await TokenStore.remove();
+    setUser(null);
+    // A shared phone: the next user must not see this one's data.
+    queryClient.clear();
+  }, [queryClient]);
+
+  useEffect(() => {
+    if (restoreStarted.current) return;
+    restoreStarted.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error('Auth timeout'));
+      }, RESTORE_LIMIT_MS);
+    });
+    // refreshUser is not cancelled by the limit: a late reply still signs in.
+    void Promise.race([refreshUser(), limit])
+      .catch((error: unknown) => {
+        log.warn('[Auth]', 'Init error or timeout:', error);
+        setUser(null);
+      })
+      .finally(() => {
+        clearTimeout(timer);
+        setIsLoading(false);
+      });
+  }, [refreshUser]);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({
+      user,
+      isLoading,
+      isAuthenticated: user !== null,
+      login,
+      register,
+      logout,
+      refreshUser,
+    }),
+    [user, isLoading, login, register, logout, refreshUser],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
