@@ -45,6 +45,7 @@ import clientRoutes from './routes/client.ts';
 import fileRoutes from './routes/files.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
 import resetPageRoutes from './routes/resetPage.ts';
+import trainingRoutes from './routes/training.ts';
 
 export interface AppOptions {
   /** scrypt cost; tests lower it. */
@@ -127,6 +128,7 @@ export async function buildApp(
   await app.register(protectedAreaRoutes);
   await app.register(fileRoutes);
   await app.register(resetPageRoutes);
+  await app.register(trainingRoutes);
   // Last: the built client and its index.html fallback for every other non-/api path.
   await app.register(clientRoutes);
 

@@ -1,16 +1,18 @@
 // @vitest-environment node
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createUserWithToken, makeTestApp } from '../test/helpers.ts';
+import { createUserWithToken, makeTestApp, type TestApp } from '../test/helpers.ts';
 
 type Role = 'admin' | 'organization_staff' | 'member';
 
+let testApp: TestApp;
 let app: FastifyInstance;
 const tokens = {} as Record<Role, string>;
 let memberId: string;
 
 beforeAll(async () => {
-  app = await makeTestApp();
+  testApp = await makeTestApp();
+  app = testApp.app;
   for (const role of ['admin', 'organization_staff', 'member'] as const) {
     const { token, user } = await createUserWithToken(app, { role });
     tokens[role] = token;
@@ -18,8 +20,15 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => {
-  await app.close();
+  await testApp.close();
 });
+
+const anyText: unknown = expect.any(String);
+const isoTime: unknown = expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/);
+
+function message(reply: LightMyRequestResponse): string {
+  return reply.json<{ message: string }>().message;
+}
 
 function call(token: string, options: InjectOptions) {
   return app.inject({
@@ -51,7 +60,7 @@ async function createTraining(
 
 describe('permissions', () => {
   // Each action runs against a training of its own, so the order of the rows does not matter.
-  const actions: Record<string, (token: string, id: string) => Promise<{ statusCode: number }>> = {
+  const actions: Record<string, (token: string, id: string) => Promise<LightMyRequestResponse>> = {
     list: (token) => call(token, { method: 'GET', url: '/api/training/templates?page=1&limit=10' }),
     get: (token, id) => call(token, { method: 'GET', url: `/api/training/templates/${id}` }),
     create: (token) =>
@@ -86,12 +95,12 @@ describe('permissions', () => {
   ])('%s', async (action, expected) => {
     for (const role of ['admin', 'organization_staff', 'member'] as const) {
       const training = await createTraining();
-      const reply = await actions[action]!(tokens[role], String(training.id));
+      const run = actions[action];
+      if (!run) throw new Error(`no action ${action}`);
+      const reply = await run(tokens[role], String(training.id));
       expect({ role, status: reply.statusCode }).toEqual({ role, status: expected[role] });
       if (reply.statusCode === 403) {
-        expect((reply as unknown as { json(): { message: string } }).json().message).toMatch(
-          /[А-Яа-яӨөҮү]/,
-        );
+        expect(message(reply)).toMatch(/[А-Яа-яӨөҮү]/);
       }
     }
   });
@@ -129,7 +138,7 @@ describe('permissions', () => {
       method: 'GET',
       url: `/api/training-records/${String(training.id)}/enrollments`,
     });
-    const entryId = String((list.json() as { id: string }[])[0]?.id);
+    const entryId = String(list.json<{ id: string }[]>()[0]?.id);
     const mark = (token: string) =>
       call(token, {
         method: 'PATCH',
@@ -154,13 +163,11 @@ describe('enrolment', () => {
     expect(replies.map((reply) => reply.statusCode).sort()).toEqual([201, 409]);
     const again = await call(tokens.member, { method: 'POST', url });
     expect(again.statusCode).toBe(409);
-    expect(again.json().message).toBe('Та энэ сургалтад аль хэдийн бүртгүүлсэн байна');
+    expect(message(again)).toBe('Та энэ сургалтад аль хэдийн бүртгүүлсэн байна');
 
-    const mine = (
-      await call(tokens.member, { method: 'GET', url: '/api/my-enrollments' })
-    ).json() as {
-      trainingRecordId: string;
-    }[];
+    const mine = (await call(tokens.member, { method: 'GET', url: '/api/my-enrollments' })).json<
+      { trainingRecordId: string }[]
+    >();
     expect(mine.filter((entry) => entry.trainingRecordId === training.id)).toHaveLength(1);
   });
 
@@ -195,7 +202,7 @@ describe('enrolment', () => {
   ])('%s', async (_name, url, status) => {
     const reply = await call(tokens.member, { method: 'POST', url });
     expect(reply.statusCode).toBe(status);
-    expect(reply.json().message).toMatch(/[А-Яа-яӨөҮү]/);
+    expect(message(reply)).toMatch(/[А-Яа-яӨөҮү]/);
   });
 
   test('my-enrollments carries the training under the one identifier', async () => {
@@ -215,17 +222,17 @@ describe('enrolment', () => {
     }
 
     const reply = await call(member.token, { method: 'GET', url: '/api/my-enrollments' });
-    const entries = reply.json() as Record<string, unknown>[];
+    const entries = reply.json<Record<string, unknown>[]>();
     expect(Array.isArray(entries)).toBe(true);
     const byTraining = new Map(entries.map((entry) => [entry.trainingRecordId, entry]));
 
     expect(byTraining.get(dated.id)).toEqual({
-      id: expect.any(String),
+      id: anyText,
       trainingRecordId: dated.id,
       trainingName: 'Эргүүлийн дадлага',
       trainingDescription: 'Хээрийн',
       trainingDate: '2025-05-20',
-      createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
+      createdAt: isoTime,
       certificateIssued: false,
       trainingRecord: { id: dated.id, title: 'Эргүүлийн дадлага', startDate: '2025-05-20' },
     });
@@ -249,18 +256,16 @@ describe('enrolment', () => {
       method: 'GET',
       url: `/api/training-records/${String(training.id)}/enrollments`,
     });
-    const [entry] = list.json() as { id: string; status: string }[];
+    const [entry] = list.json<{ id: string; status: string }[]>();
     expect(entry?.status).toBe('enrolled');
     await call(tokens.admin, {
       method: 'PATCH',
       url: `/api/training-enrollments/${String(entry?.id)}`,
       payload: { status: 'completed' },
     });
-    const mine = (
-      await call(member.token, { method: 'GET', url: '/api/my-enrollments' })
-    ).json() as {
-      certificateIssued: boolean;
-    }[];
+    const mine = (await call(member.token, { method: 'GET', url: '/api/my-enrollments' })).json<
+      { certificateIssued: boolean }[]
+    >();
     expect(mine[0]?.certificateIssued).toBe(true);
   });
 });
@@ -282,15 +287,15 @@ describe('enrolled users', () => {
     });
     expect(reply.json()).toEqual([
       {
-        id: expect.any(String),
+        id: anyText,
         user: { firstName: 'Болд' },
-        enrolledAt: expect.any(String),
+        enrolledAt: anyText,
         status: 'enrolled',
       },
       {
-        id: expect.any(String),
+        id: anyText,
         user: { firstName: '', email: unnamed.user.email },
-        enrolledAt: expect.any(String),
+        enrolledAt: anyText,
         status: 'enrolled',
       },
     ]);
@@ -365,11 +370,12 @@ describe('catalogue', () => {
       payload: body,
     });
     expect(reply.statusCode).toBe(400);
-    expect(reply.json().message).toMatch(/[А-Яа-яӨөҮү]/);
+    expect(message(reply)).toMatch(/[А-Яа-яӨөҮү]/);
   });
 
   test('pages newest first with the total over all pages', async () => {
-    const fresh = await makeTestApp();
+    const freshApp = await makeTestApp();
+    const fresh = freshApp.app;
     try {
       const admin = await createUserWithToken(fresh, { role: 'admin' });
       for (let n = 1; n <= 12; n += 1) {
@@ -386,10 +392,10 @@ describe('catalogue', () => {
           url: `/api/training/templates${query}`,
           headers: { authorization: `Bearer ${admin.token}` },
         });
-      const second = (await get('?page=2&limit=5')).json() as {
+      const second = (await get('?page=2&limit=5')).json<{
         data: { trainingName: string }[];
         total: number;
-      };
+      }>();
       expect(second.total).toBe(12);
       expect(second.data.map((t) => t.trainingName)).toEqual([
         'Сургалт 7',
@@ -408,7 +414,7 @@ describe('catalogue', () => {
         expect((await get(bad)).statusCode).toBe(400);
       }
     } finally {
-      await fresh.close();
+      await freshApp.close();
     }
   });
 

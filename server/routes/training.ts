@@ -149,7 +149,7 @@ function requireMember(user: Account): void {
   if (user.role !== 'member') throw forbidden(trainingMessages.membersOnly);
 }
 
-export default async function trainingRoutes(app: FastifyInstance): Promise<void> {
+export default function trainingRoutes(app: FastifyInstance): void {
   const trainings = createTrainingRepository(app.db);
 
   app.get<{ Querystring: { page: number; limit: number } }>(

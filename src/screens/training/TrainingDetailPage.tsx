@@ -13,7 +13,7 @@ import {
 } from 'lucide-react';
 import { TrainingAPI } from '../../api/training';
 import { queryKeys } from '../../api/queryKeys';
-import type { MyEnrollment, Training } from '../../api/records';
+import type { MyEnrollment, Training, TrainingRequest } from '../../api/records';
 import { useAuth } from '../../session/useAuth';
 import { formatLongDate } from '../../lib/dates';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
@@ -28,7 +28,6 @@ import {
   text,
   trainingRequestBody,
   type TrainingForm,
-  type TrainingRequestBody,
 } from './training';
 import { TrainingDeleteConfirm, TrainingFormDialog } from './TrainingDialogs';
 import { EnrollmentsDialog } from './EnrollmentsDialog';
@@ -79,7 +78,7 @@ export function TrainingDetailPage() {
     onSuccess: afterEnrolment,
   });
   const updateMutation = useMutation({
-    mutationFn: (body: TrainingRequestBody) => TrainingAPI.update(training?.id ?? id, body),
+    mutationFn: (body: TrainingRequest) => TrainingAPI.update(training?.id ?? id, body),
     onSuccess: () => {
       void queryClient.invalidateQueries({ queryKey: queryKeys.training(id) });
       void queryClient.invalidateQueries({ queryKey: queryKeys.trainingTemplates() });

@@ -4,7 +4,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ArrowLeft, BookOpen, CalendarDays, EllipsisVertical, Plus, Search, X } from 'lucide-react';
 import { TrainingAPI } from '../../api/training';
 import { queryKeys } from '../../api/queryKeys';
-import type { Id, MyEnrollment, Training } from '../../api/records';
+import type { Id, MyEnrollment, Training, TrainingRequest } from '../../api/records';
 import { BottomNav } from '../../app/BottomNav';
 import { formatMonthDay } from '../../lib/dates';
 import { Pagination, usePagingState } from '../../ui/Pagination';
@@ -20,7 +20,6 @@ import {
   text,
   trainingRequestBody,
   type TrainingForm,
-  type TrainingRequestBody,
 } from './training';
 import { TrainingActionSheet, TrainingDeleteConfirm, TrainingFormDialog } from './TrainingDialogs';
 import styles from './TrainingPage.module.css';
@@ -68,7 +67,7 @@ export function TrainingPage() {
     setForm((current) => ({ ...current, ...patch }));
 
   const createMutation = useMutation({
-    mutationFn: (body: TrainingRequestBody) => TrainingAPI.create(body),
+    mutationFn: (body: TrainingRequest) => TrainingAPI.create(body),
     onSuccess: () => {
       invalidateTrainings();
       setCreateOpen(false);
@@ -77,8 +76,7 @@ export function TrainingPage() {
     },
   });
   const updateMutation = useMutation({
-    mutationFn: ({ id, body }: { id: Id; body: TrainingRequestBody }) =>
-      TrainingAPI.update(id, body),
+    mutationFn: ({ id, body }: { id: Id; body: TrainingRequest }) => TrainingAPI.update(id, body),
     onSuccess: () => {
       invalidateTrainings();
       setEditOpen(false);
@@ -243,7 +241,7 @@ export function TrainingPage() {
                 const target = enrollment.trainingRecordId;
                 return (
                   <li key={String(enrollment.id ?? `at-${index}`)} className={styles.card}>
-                    {target === undefined || target === null || target === '' ? (
+                    {(typeof target !== 'string' && typeof target !== 'number') || target === '' ? (
                       <div className={`${styles.cardLink} ${styles.cardStatic}`}>{body}</div>
                     ) : (
                       <Link
@@ -270,7 +268,7 @@ export function TrainingPage() {
         <Plus aria-hidden size={28} />
       </button>
 
-      <BottomNav set="standard" />
+      <BottomNav />
 
       <TrainingActionSheet
         open={sheetOpen && selected !== null}

@@ -1,4 +1,10 @@
-import type { Id, MyEnrollment, Training, TrainingEnrollment } from '../../api/records';
+import type {
+  Id,
+  MyEnrollment,
+  Training,
+  TrainingEnrollment,
+  TrainingRequest,
+} from '../../api/records';
 import { todayUtcDate } from '../../lib/dates';
 
 /** The catalogue's form carries `capacity`; the detail screen's does not send it. */
@@ -13,8 +19,6 @@ export interface TrainingForm {
   certificateRequired: boolean;
   rating: number | null;
 }
-
-export type TrainingRequestBody = Omit<TrainingForm, 'capacity'> & { capacity?: string };
 
 /** A field as text, empty when absent or not a text, so an odd record still draws. */
 export function text(value: unknown): string {
@@ -60,7 +64,7 @@ export function tapStar(rating: number | null, star: number): number | null {
 export function trainingRequestBody(
   form: TrainingForm,
   variant: TrainingFormVariant,
-): TrainingRequestBody {
+): TrainingRequest {
   const head = {
     organization: form.organization,
     date: form.date,
