@@ -1,4 +1,4 @@
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, lazy, type ReactNode } from 'react';
 import { Route, Routes, useLocation } from 'react-router';
 import { ProtectedRoute } from './ProtectedRoute';
 import { SplashScreen } from './SplashScreen';
@@ -17,7 +17,13 @@ export interface AppRoute {
  *   const IncidentsPage = lazy(() => import('../screens/incidents/IncidentsPage'));
  *   { path: '/incidents', element: <IncidentsPage />, guarded: true },
  */
-export const routes: readonly AppRoute[] = [];
+const TrainingPage = lazy(() => import('../screens/training/TrainingPage'));
+const TrainingDetailPage = lazy(() => import('../screens/training/TrainingDetailPage'));
+
+export const routes: readonly AppRoute[] = [
+  { path: '/training', element: <TrainingPage />, guarded: true },
+  { path: '/training/:id', element: <TrainingDetailPage />, guarded: true },
+];
 
 /** Draws the screen whose entry matches the current path, or nothing at all. */
 export function AppRoutes({ table = routes }: { table?: readonly AppRoute[] }) {

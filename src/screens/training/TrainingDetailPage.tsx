@@ -25,6 +25,7 @@ import {
   fillTrainingForm,
   isEnrolledIn,
   ratingShown,
+  retryUnlessRefused,
   text,
   trainingRequestBody,
   type TrainingForm,
@@ -55,6 +56,7 @@ export function TrainingDetailPage() {
     queryKey: queryKeys.training(id),
     queryFn: () => TrainingAPI.getById(id),
     enabled: id !== '',
+    retry: retryUnlessRefused,
   });
   const myEnrollmentsQuery = useQuery({
     queryKey: queryKeys.myEnrollments(),
@@ -269,3 +271,5 @@ export function TrainingDetailPage() {
     </div>
   );
 }
+
+export default TrainingDetailPage;

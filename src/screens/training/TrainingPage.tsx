@@ -126,7 +126,8 @@ export function TrainingPage() {
         <div className={styles.searchBar}>
           <input
             className={styles.searchInput}
-            type="search"
+            type="text"
+            enterKeyHint="search"
             aria-label="Сургалт хайх"
             placeholder="Сургалт хайх..."
             value={search}
@@ -334,3 +335,5 @@ export function TrainingPage() {
     </div>
   );
 }
+
+export default TrainingPage;
