@@ -396,7 +396,8 @@ describe('own enrolments', () => {
         createMyEnrollment({ trainingRecordId: undefined, trainingName: 'Холбоосгүй' }),
       ],
     });
-    const { user, location } = showCatalogue();
+    const view = showCatalogue();
+    const { user } = view;
     const section = await screen.findByRole('region', { name: 'Миний сургалтууд' });
     const items = within(section).getAllByRole('listitem');
     expect(items.map((item) => item.textContent)).toEqual([
@@ -407,9 +408,9 @@ describe('own enrolments', () => {
     expect(within(items[1] as HTMLElement).getByText('Сургалт')).toBeInTheDocument();
 
     await user.click(within(section).getByText('Холбоосгүй'));
-    expect(location()).toBe('/training');
+    expect(view.location()).toBe('/training');
     await user.click(within(section).getByText('Дууссан сургалт'));
-    expect(location()).toBe('/training/7');
+    expect(view.location()).toBe('/training/7');
   });
 
   test.each([
@@ -427,11 +428,12 @@ test('the back button goes home and a card opens its training', async () => {
   backend({
     page: () => ({ data: [createTraining({ id: '77', trainingName: 'Нээгдэх' })], total: 1 }),
   });
-  const { user, location, navigate } = showCatalogue();
+  const view = showCatalogue();
+  const { user } = view;
   await user.click(await screen.findByRole('button', { name: 'Буцах' }));
-  expect(location()).toBe('/');
-  await navigate('/training');
+  expect(view.location()).toBe('/');
+  await view.navigate('/training');
   await user.click(await screen.findByText('Нээгдэх'));
-  expect(location()).toBe('/training/77');
+  expect(view.location()).toBe('/training/77');
   expect(screen.getByText('Дэлгэрэнгүй хуудас')).toBeInTheDocument();
 });

@@ -4,10 +4,17 @@ import { platform } from '../../test/platform';
 import { TEST_TOKEN } from '../../test/secrets';
 import { server } from '../../test/server';
 
-/** A stored token and the user that the session restores from it. */
-export function signInAs(user: User): void {
+/** A stored token and the user that the session restores from it; tells when it has been asked for. */
+export function signInAs(user: User): { restored: () => boolean } {
+  let asked = false;
   platform.preferences.values.set('auth_token', TEST_TOKEN);
-  server.use(http.get('/api/auth/user', () => HttpResponse.json(user)));
+  server.use(
+    http.get('/api/auth/user', () => {
+      asked = true;
+      return HttpResponse.json(user);
+    }),
+  );
+  return { restored: () => asked };
 }
 
 /** A reply that never comes, to look at a pending state. */
