@@ -1,10 +1,8 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { MemoryRouter, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { BottomNav, type BottomNavProps } from './BottomNav';
-
-afterEach(cleanup);
 
 function Probe() {
   const location = useLocation();

@@ -10,7 +10,7 @@ test('queries and mutations run while the device reports no network', async () =
   onlineManager.setOnline(false);
   const client = createQueryClient();
 
-  await expect(client.fetchQuery({ queryKey: ['probe'], queryFn: () => 'reply' })).resolves.toBe(
+  await expect(client.query({ queryKey: ['probe'], queryFn: () => 'reply' })).resolves.toBe(
     'reply',
   );
   const mutation = client

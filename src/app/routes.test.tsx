@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryRouter, useLocation, useNavigate, useParams } from 'react-router';
 import { AppRoutes, type AppRoute } from './routes';
 
@@ -78,7 +78,6 @@ beforeEach(() => {
   dateSupport.listeners.clear();
   dateSupport.start.mockClear();
 });
-afterEach(cleanup);
 
 describe('guarded routes', () => {
   test('show the splash while the session settles, then the screen', () => {

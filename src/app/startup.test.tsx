@@ -30,9 +30,7 @@ describe('process-wide loggers', () => {
     const event = new Event('unhandledrejection') as PromiseRejectionEvent;
     Object.defineProperty(event, 'reason', { value: reason });
     window.dispatchEvent(event);
-    const [line] = errorLines(consoleError);
-    expect(line?.[0]).toBe('[Unhandled Rejection]');
-    expect(line).toContain(reason);
+    expect(errorLines(consoleError)).toEqual([['[Unhandled Rejection]', reason]]);
   });
 });
 
@@ -62,8 +60,10 @@ describe('render failures', () => {
     await vi.waitFor(() => expect(reportError).toHaveBeenCalledWith(failure));
     root.unmount();
 
-    const tags = errorLines(consoleError).map(([tag, text]) => `${String(tag)} ${String(text)}`);
-    expect(tags[0]).toBe('[Main] Failed to render app:');
-    expect(tags).toContain('[Global Error] cannot draw');
+    const lines = errorLines(consoleError);
+    expect(lines[0]).toEqual(['[Main]', 'Failed to render app:', failure]);
+    expect(lines.map(([tag, text]) => `${String(tag)} ${String(text)}`)).toContain(
+      '[Global Error] cannot draw',
+    );
   });
 });

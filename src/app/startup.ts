@@ -16,7 +16,7 @@ export function installGlobalLoggers(target: Window = window): () => void {
     );
   };
   const onRejection = (event: PromiseRejectionEvent) => {
-    log.error('[Unhandled Rejection]', 'Reason:', event.reason);
+    log.error('[Unhandled Rejection]', '', event.reason);
   };
   target.addEventListener('error', onError);
   target.addEventListener('unhandledrejection', onRejection);

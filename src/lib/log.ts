@@ -42,17 +42,19 @@ function printable(value: unknown): unknown {
 }
 
 function write(level: Level, tag: string, text: string, values: unknown[]): void {
-  console[level](`${tag} ${text}`, ...values.map(printable));
+  // A line whose values speak for themselves passes an empty text.
+  const head = text === '' ? [tag] : [tag, text];
+  console[level](...head, ...values.map(printable));
 }
 
 export const log = {
-  info(tag: string, text: string, ...values: unknown[]): void {
+  info: (tag: string, text: string, ...values: unknown[]): void => {
     write('info', tag, text, values);
   },
-  warn(tag: string, text: string, ...values: unknown[]): void {
+  warn: (tag: string, text: string, ...values: unknown[]): void => {
     write('warn', tag, text, values);
   },
-  error(tag: string, text: string, ...values: unknown[]): void {
+  error: (tag: string, text: string, ...values: unknown[]): void => {
     write('error', tag, text, values);
   },
 };

@@ -14,11 +14,13 @@ export interface LinkEvents {
   removeAllListeners(): Promise<void>;
 }
 
-export function createNativeLinks(): LinkEvents {
+type AppPlugin = Pick<typeof App, 'addListener'>;
+
+export function createNativeLinks(app: AppPlugin = App): LinkEvents {
   const handles = new Set<PluginListenerHandle>();
   return {
     async addListener(listener) {
-      const handle = await App.addListener('appUrlOpen', (event) => {
+      const handle = await app.addListener('appUrlOpen', (event) => {
         listener({ url: event.url });
       });
       handles.add(handle);

@@ -9,7 +9,15 @@ export function watchConsole(method: Method): { spy: MockInstance; lines: () => 
     spy,
     lines: () =>
       spy.mock.calls.map((args: unknown[]) =>
-        args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '),
+        args
+          .map((arg) =>
+            typeof arg === 'string'
+              ? arg
+              : arg instanceof Error
+                ? String(arg)
+                : JSON.stringify(arg),
+          )
+          .join(' '),
       ),
   };
 }

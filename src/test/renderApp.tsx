@@ -1,7 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, type RenderResult } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import { isValidElement, useEffect, type ReactElement, type ReactNode } from 'react';
+import { isValidElement, StrictMode, useEffect, type ReactElement, type ReactNode } from 'react';
 import {
   MemoryRouter,
   Route,
@@ -9,6 +9,8 @@ import {
   useLocation,
   useNavigate,
   type NavigateFunction,
+  type NavigateOptions,
+  type To,
 } from 'react-router';
 import { AuthProvider } from '../session/AuthProvider';
 import { DeepLinkHandler } from '../session/DeepLinkHandler';
@@ -25,6 +27,8 @@ export interface RenderAppOptions {
   routes?: TestRoute[];
   /** Drawn beside the routes, inside the session. */
   ui?: ReactNode;
+  /** Draw under React's StrictMode, which mounts every effect twice. */
+  strict?: boolean;
   /** Options for user-event, such as `advanceTimers` under fake timers. */
   userEventOptions?: Parameters<typeof userEvent.setup>[0];
 }
@@ -69,7 +73,7 @@ export function renderApp(target: ReactElement | RenderAppOptions = {}): RenderA
   const queryClient = createTestQueryClient();
   const route = options.route ?? '/';
   const probe: RouterProbe = { location: route, navigate: null };
-  const result = render(
+  const tree = (
     <QueryClientProvider client={queryClient}>
       <MemoryRouter initialEntries={[route]}>
         <AuthProvider>
@@ -90,16 +94,18 @@ export function renderApp(target: ReactElement | RenderAppOptions = {}): RenderA
           />
         </AuthProvider>
       </MemoryRouter>
-    </QueryClientProvider>,
+    </QueryClientProvider>
   );
+  const result = render(options.strict === true ? <StrictMode>{tree}</StrictMode> : tree);
   return {
     ...result,
     user: userEvent.setup(options.userEventOptions),
     queryClient,
     location: () => probe.location,
-    navigate: (...args: Parameters<NavigateFunction>) => {
-      if (probe.navigate === null) throw new Error('router not ready');
-      return probe.navigate(...(args as [never]));
+    navigate: (to: To | number, navigateOptions?: NavigateOptions) => {
+      const navigate = probe.navigate;
+      if (navigate === null) throw new Error('The router has not drawn yet');
+      return typeof to === 'number' ? navigate(to) : navigate(to, navigateOptions);
     },
-  } as RenderAppResult;
+  };
 }

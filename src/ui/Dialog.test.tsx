@@ -1,10 +1,8 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { Dialog, type DialogProps } from './Dialog';
-
-afterEach(cleanup);
 
 function Harness(props: Partial<DialogProps> & { inner?: boolean }) {
   const [open, setOpen] = useState(false);
