@@ -1,3 +1,54 @@
-export default function setup(): void {
-  // The journeys' server is started here once the reference server exists.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { buildApp } from '../server/app.ts';
+import { loadSettings } from '../server/settings.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the server the journeys run against, without a trailing slash. */
+    baseUrl: string;
+    /** Its data folder, for seeding what the API cannot (roles). */
+    dataDir: string;
+  }
+}
+
+const clientDir = path.resolve('dist');
+
+/**
+ * Starts the reference server in this process on a free port, with a fresh
+ * data folder and the built client. `npm test` builds the client first.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
+    throw new Error('The journeys need the built client: run `npm run build` first.');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-e2e-'));
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: clientDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+  });
+  const logStream = fs.createWriteStream(path.join(dataDir, 'server.log'));
+  const app = await buildApp(settings, {
+    // Journeys sign many users up from one address; the limits have their own server tests.
+    hashCost: { N: 2 ** 12, r: 8, p: 1 },
+    rateLimits: { perAddress: { max: 100_000, windowMs: 60_000 } },
+    logStream,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('The server has no port');
+  settings.publicUrl = `http://127.0.0.1:${String(address.port)}`;
+
+  project.provide('baseUrl', settings.publicUrl);
+  project.provide('dataDir', dataDir);
+
+  return async () => {
+    await app.close();
+    logStream.end();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
 }

@@ -80,11 +80,9 @@ export async function buildApp(
         : settings.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
     frameworkErrors: (error, _request, reply: FastifyReply) => {
-      void reply
-        .code(400)
-        .send({
-          message: error.code === 'FST_ERR_BAD_URL' ? messages.routeNotFound : messages.badRequest,
-        });
+      void reply.code(400).send({
+        message: error.code === 'FST_ERR_BAD_URL' ? messages.routeNotFound : messages.badRequest,
+      });
     },
   });
 

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Texts the server says to the user; the client shows `message` as it is. */
 export const messages = {
@@ -56,7 +56,7 @@ function isFastifyError(error: unknown): error is FastifyError {
 }
 
 /** What the framework and its plugins would say in English, said in Mongolian. */
-function translate(error: FastifyError): { status: number; message: string } {
+export function translate(error: FastifyError): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
   if (error.validation) return { status: 400, message: validationMessage(error.validation) };
   switch (error.code) {
@@ -88,17 +88,26 @@ function translate(error: FastifyError): { status: number; message: string } {
   };
 }
 
+/** Status and Mongolian message for any failure; logs the ones that are the server's fault. */
+export function describeFailure(
+  error: unknown,
+  request: FastifyRequest,
+): { status: number; message: string } {
+  const { status, message } = isFastifyError(error)
+    ? translate(error)
+    : { status: 500, message: messages.internal };
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  else
+    request.log.info(
+      { status, code: isFastifyError(error) ? error.code : undefined },
+      'request refused',
+    );
+  return { status, message };
+}
+
 export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
-    const { status, message } = isFastifyError(error)
-      ? translate(error)
-      : { status: 500, message: messages.internal };
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else
-      request.log.info(
-        { status, code: isFastifyError(error) ? error.code : undefined },
-        'request refused',
-      );
+    const { status, message } = describeFailure(error, request);
     return reply.code(status).type('application/json; charset=utf-8').send({ message });
   });
 }

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { DEMO_ACCOUNTS, seedDemoData } from './demo.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -7,12 +8,25 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
 
   const address = app.server.address();
+  // The password goes to the terminal only, never through the logger.
   if (!settings.publicUrlFromEnv && address !== null && typeof address === 'object') {
     // PORT=0 picks a free port; addresses handed out must name the real one.
     settings.publicUrl = settings.publicUrl.replace(/:\d+$/, `:${address.port}`);
   }
 
   const lines = [`DezeviZaviru server: ${settings.publicUrl}`];
+  if (settings.demoData) {
+    const demo = await seedDemoData(app, settings.demoPassword);
+    const password =
+      demo.generatedPassword !== undefined
+        ? `${demo.generatedPassword}  (generated for this first start; shown only now)`
+        : settings.demoPassword !== undefined
+          ? 'the value of DEMO_PASSWORD'
+          : 'the one printed at the first start with DEMO_DATA=1';
+    lines.push('Demo accounts:');
+    for (const account of DEMO_ACCOUNTS) lines.push(`  ${account.email}  (${account.role})`);
+    lines.push(`Demo password: ${password}`);
+  }
   if (app.mailer.mode === 'outbox') {
     lines.push(
       'Mail is not sent (SMTP_URL is not set): messages go to the outbox in the data folder.',

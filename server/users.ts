@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Account } from './db/accountsRepository.ts';
-import type { User } from './wire.ts';
+import type { User } from '../src/api/records.ts';
 
 export const PROFILE_IMAGE_PATH = '/files/profile/';
 
 /** The signed-in user's own record: identity and profile fields, never the password hash. */
-export function toUser(app: FastifyInstance, account: Account): User {
+export function toUser(app: FastifyInstance, account: Account): User & { id: string } {
   return {
     id: account.id,
     email: account.email,

@@ -6,7 +6,7 @@ import {
   type ProtectedAreaRecord,
 } from '../db/protectedAreasRepository.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import type { ProtectedArea } from '../wire.ts';
+import type { ProtectedArea } from '../../src/api/records.ts';
 
 export const areaMessages = {
   emptyName: 'Газрын нэрийг оруулна уу',
@@ -47,7 +47,7 @@ const idParams = {
   properties: { id: { type: 'string', maxLength: 20 } },
 } as const;
 
-function toArea(area: ProtectedAreaRecord): ProtectedArea {
+function toArea(area: ProtectedAreaRecord): ProtectedArea & { id: string } {
   return { id: area.id, name: area.name, createdByUserId: area.createdByUserId };
 }
 

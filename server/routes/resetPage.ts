@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
+import { describeFailure } from '../errors.ts';
 import { NEW_PASSWORD_MIN } from './auth.ts';
 
 const texts = {
@@ -77,6 +78,16 @@ function html(reply: FastifyReply, status: number, body: string) {
 
 /** The page a reset link opens; served by the server itself, before the client's fallback. */
 export default function resetPageRoutes(app: FastifyInstance): void {
+  // The page is a plain form: its failures (too many attempts, odd bodies) are pages too.
+  app.setErrorHandler((error, request, reply) => {
+    const { status, message } = describeFailure(error, request);
+    return html(
+      reply,
+      status,
+      page(`<div class="card"><p class="error" role="alert">${escapeHtml(message)}</p></div>`),
+    );
+  });
+
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16 * 1024 },

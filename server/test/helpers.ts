@@ -8,7 +8,7 @@ import { startSession } from '../auth/session.ts';
 import type { Role } from '../db/accountsRepository.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { toUser } from '../users.ts';
-import type { User } from '../wire.ts';
+import type { User } from '../../src/api/records.ts';
 
 /** Cheap enough for tests; the real cost is N=2^17. */
 export const TEST_HASH_COST = { N: 2 ** 10, r: 8, p: 1 };
@@ -69,7 +69,7 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
 }
 
 export interface TestUser {
-  user: User;
+  user: User & { id: string };
   token: string;
   email: string;
   password: string;

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { baseUrl, openPage } from './harness.ts';
+
+const CLIENT_PATHS = [
+  '/login',
+  '/signup',
+  '/forgot-password',
+  '/',
+  '/discussions',
+  '/incidents',
+  '/incidents/42',
+  '/map',
+  '/profile',
+  '/settings',
+  '/training',
+  '/training/7',
+  '/notifications',
+];
+
+describe('the host page', () => {
+  it.each(CLIENT_PATHS)('is served with its title and loading screen at %s', async (path) => {
+    const page = await openPage();
+    const response = await page.goto(`${baseUrl}${path}`);
+    expect(response?.status()).toBe(200);
+    const html = (await response?.text()) ?? '';
+    expect(html).toContain('id="app-loading"');
+    expect(html).toContain('Ачаалж байна...');
+    expect(await page.title()).toBe('DezeviZaviru');
+    await page.waitForLoadState('load');
+    expect(new URL(page.url()).pathname).toBe(path);
+  });
+
+  it('keeps a path outside the table and draws nothing there', async () => {
+    const page = await openPage();
+    await page.goto(`${baseUrl}/reports`);
+    // The application has drawn once the loading screen is gone from the root.
+    await page.waitForFunction(() => document.getElementById('app-loading') === null);
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/reports');
+    expect((await page.locator('#root').innerText()).trim()).toBe('');
+  });
+});

@@ -1,0 +1,56 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, seedDemoData } from './demo.ts';
+import { makeTestApp, type TestApp } from './test/helpers.ts';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+describe('demo data', () => {
+  it('creates the role accounts that sign in with the demo password, once', async () => {
+    const first = await seedDemoData(t.app, 'demo-нууц-үг');
+    expect(first).toEqual({ created: true, generatedPassword: undefined });
+    for (const account of DEMO_ACCOUNTS) {
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: account.email, password: 'demo-нууц-үг' },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json<{ user: { role: string } }>().user.role).toBe(account.role);
+    }
+    const count = await t.app.accounts.countAccounts();
+    expect(count).toBeGreaterThanOrEqual(30);
+    expect(await seedDemoData(t.app, 'demo-нууц-үг')).toEqual({
+      created: false,
+      generatedPassword: undefined,
+    });
+    expect(await t.app.accounts.countAccounts()).toBe(count);
+  });
+
+  it('generates a password when none is set, and gives rangers plausible profiles', async () => {
+    const { generatedPassword } = await seedDemoData(t.app, undefined);
+    expect(generatedPassword).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    const rangers = t.app.db
+      .prepare(
+        "SELECT birth_date, work_start_date, gender, protected_area_id FROM users WHERE email LIKE 'ranger%'",
+      )
+      .all() as {
+      birth_date: string;
+      work_start_date: string;
+      gender: string;
+      protected_area_id: number;
+    }[];
+    expect(rangers.length).toBeGreaterThanOrEqual(30);
+    expect(new Set(rangers.map((r) => r.gender))).toEqual(new Set(['male', 'female']));
+    for (const ranger of rangers) {
+      expect(ranger.birth_date < ranger.work_start_date).toBe(true);
+      expect(ranger.protected_area_id).not.toBeNull();
+    }
+  });
+});

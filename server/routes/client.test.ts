@@ -1,0 +1,86 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../test/helpers.ts';
+
+const HOST_PAGE =
+  '<!doctype html><html lang="mn"><head><title>DezeviZaviru</title></head><body><div id="root"></div></body></html>';
+
+let clientDir: string;
+let t: TestApp;
+beforeAll(async () => {
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-client-'));
+  fs.writeFileSync(path.join(clientDir, 'index.html'), HOST_PAGE);
+  fs.mkdirSync(path.join(clientDir, 'assets'));
+  fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  t = await makeTestApp({
+    env: { CLIENT_DIR: clientDir, PUBLIC_URL: 'https://ranger.example.org', TRUST_PROXY: 'true' },
+  });
+});
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(clientDir, { recursive: true, force: true });
+});
+
+describe('serving the client', () => {
+  it.each(['/', '/incidents/42', '/training/7', '/no/such/screen', '/login?x=1'])(
+    'serves the host page at %s',
+    async (url) => {
+      const reply = await t.app.inject({ method: 'GET', url });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(reply.body).toBe(HOST_PAGE);
+      expect(reply.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it.each([
+    ['/api/unknown', 401],
+    ['/assets/missing.js', 404],
+  ])('does not answer %s with the host page', async (url, status) => {
+    const reply = await t.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it('caches hashed assets for good', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+});
+
+describe('security headers of the served pages', () => {
+  const policy = async (headers: Record<string, string> = {}) => {
+    const reply = await t.app.inject({ method: 'GET', url: '/profile', headers });
+    return { reply, csp: String(reply.headers['content-security-policy']) };
+  };
+  const directive = (csp: string, name: string) =>
+    csp.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
+
+  it('keeps the referrer for map tiles, the Google pop-up and the photo preview working', async () => {
+    const { reply, csp } = await policy();
+    expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    for (const name of ['img-src', 'connect-src']) {
+      for (const source of ["'self'", 'data:', 'blob:', 'https://ranger.example.org']) {
+        expect(directive(csp, name).split(' ')).toContain(source);
+      }
+    }
+    expect(directive(csp, 'script-src')).toContain('https://accounts.google.com/gsi/client');
+    expect(directive(csp, 'frame-src')).toContain('https://accounts.google.com/gsi/');
+    expect(directive(csp, 'connect-src')).toContain('https://accounts.google.com/gsi/');
+    expect(directive(csp, 'style-src')).toContain('https://accounts.google.com/gsi/style');
+    expect(directive(csp, 'script-src')).not.toContain('unsafe-inline');
+  });
+
+  it('asks for upgraded requests only when the page came over TLS', async () => {
+    expect((await policy()).csp).not.toContain('upgrade-insecure-requests');
+    expect((await policy({ 'x-forwarded-proto': 'https' })).csp).toContain(
+      'upgrade-insecure-requests',
+    );
+  });
+});

@@ -1,0 +1,148 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Role } from '../db/accountsRepository.ts';
+import { bearer, createUserWithToken, makeTestApp, type TestApp } from '../test/helpers.ts';
+import type { ProtectedArea, User } from '../../src/api/records.ts';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const create = (token: string, payload: Record<string, unknown>) =>
+  t.app.inject({ method: 'POST', url: '/api/protected-areas', headers: bearer(token), payload });
+const list = (token: string) =>
+  t.app.inject({ method: 'GET', url: '/api/protected-areas', headers: bearer(token) });
+
+describe('protected areas', () => {
+  it('adds a trimmed name with the creator set by the server, and lists areas as a bare array of strings', async () => {
+    const member = await createUserWithToken(t.app);
+    const other = await createUserWithToken(t.app);
+    const reply = await create(member.token, {
+      name: '  Говийн их дархан цаазат газар ',
+      createdByUserId: other.user.id,
+    });
+    expect(reply.statusCode).toBe(201);
+    const area = reply.json<ProtectedArea>();
+    expect(area).toEqual({
+      id: expect.any(String) as string,
+      name: 'Говийн их дархан цаазат газар',
+      createdByUserId: member.user.id,
+    });
+
+    await create(other.token, { name: 'Хустайн нуруу' });
+    const areas = (await list(member.token)).json<ProtectedArea[]>();
+    expect(areas.map((a) => a.name)).toEqual(['Говийн их дархан цаазат газар', 'Хустайн нуруу']);
+    for (const a of areas) {
+      expect(typeof a.id).toBe('string');
+      expect(typeof a.createdByUserId).toBe('string');
+    }
+  });
+
+  it.each([' ', '', '\t\n'])('refuses the name %j', async (name) => {
+    const member = await createUserWithToken(t.app);
+    const reply = await create(member.token, { name });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json<{ message: string }>().message).toBe('Газрын нэрийг оруулна уу');
+  });
+
+  it('needs a session token', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/api/protected-areas' })).statusCode).toBe(
+      401,
+    );
+  });
+
+  it.each([
+    ['PATCH', '9999'],
+    ['DELETE', '9999'],
+    ['PATCH', 'not-an-id'],
+  ] as const)('answers %s of an unknown area %s with 404', async (method, id) => {
+    const admin = await createUserWithToken(t.app, { role: 'admin' });
+    const reply = await t.app.inject({
+      method,
+      url: `/api/protected-areas/${id}`,
+      headers: bearer(admin.token),
+      ...(method === 'PATCH' ? { payload: { name: 'Шинэ нэр' } } : {}),
+    });
+    expect(reply.statusCode).toBe(404);
+  });
+
+  it('deleting an area that a profile points to empties the reference', async () => {
+    const member = await createUserWithToken(t.app);
+    const area = (await create(member.token, { name: 'Богдхан уул' })).json<ProtectedArea>();
+    await t.app.inject({
+      method: 'PUT',
+      url: '/api/auth/user',
+      headers: bearer(member.token),
+      payload: { protectedAreaId: area.id },
+    });
+    const removed = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/protected-areas/${area.id}`,
+      headers: bearer(member.token),
+    });
+    expect(removed.statusCode).toBe(204);
+    const user = (
+      await t.app.inject({ method: 'GET', url: '/api/auth/user', headers: bearer(member.token) })
+    ).json<User>();
+    expect(user.protectedAreaId).toBeUndefined();
+    expect((await list(member.token)).json()).toEqual([]);
+  });
+});
+
+describe('who may change an area', () => {
+  type Owner = 'own' | 'another user' | 'nobody';
+  const roles: Role[] = ['admin', 'organization_staff', 'member'];
+  const owners: Owner[] = ['own', 'another user', 'nobody'];
+  const cases = roles.flatMap((role) =>
+    owners.flatMap((owner) =>
+      (['rename', 'delete'] as const).map((action) => ({
+        role,
+        owner,
+        action,
+        allowed: role === 'admin' || owner === 'own',
+      })),
+    ),
+  );
+
+  it.each(cases)(
+    '$role, $owner area, $action: allowed $allowed',
+    async ({ role, owner, action, allowed }) => {
+      const actor = await createUserWithToken(t.app, { role });
+      const someone = await createUserWithToken(t.app);
+      const creator =
+        owner === 'own' ? actor.user.id : owner === 'another user' ? someone.user.id : undefined;
+      const area = await t.app.inject({
+        method: 'POST',
+        url: '/api/protected-areas',
+        headers: bearer(someone.token),
+        payload: { name: 'Отгонтэнгэр' },
+      });
+      const id = area.json<ProtectedArea>().id;
+      if (creator !== someone.user.id) {
+        // Areas of the demo data and of deleted accounts have another creator or none.
+        t.app.db
+          .prepare('UPDATE protected_areas SET created_by_user_id = ? WHERE id = ?')
+          .run(creator ?? null, Number(id));
+      }
+
+      const reply = await t.app.inject({
+        method: action === 'rename' ? 'PATCH' : 'DELETE',
+        url: `/api/protected-areas/${id}`,
+        headers: bearer(actor.token),
+        ...(action === 'rename' ? { payload: { name: ' Отгонтэнгэр уул ' } } : {}),
+      });
+      expect(reply.statusCode).toBe(allowed ? (action === 'rename' ? 200 : 204) : 403);
+      const names = (await list(actor.token)).json<ProtectedArea[]>().map((a) => a.name);
+      if (!allowed) {
+        expect(reply.json<{ message: string }>().message).toMatch(/эрх/);
+        expect(names).toEqual(['Отгонтэнгэр']);
+      } else {
+        expect(names).toEqual(action === 'rename' ? ['Отгонтэнгэр уул'] : []);
+      }
+    },
+  );
+});
