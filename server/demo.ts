@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Gender, Role } from './db/accountsRepository.ts';
 import { createProtectedAreasRepository } from './db/protectedAreasRepository.ts';
+import { seedDemoTrainings } from './demoTrainings.ts';
 
 export const DEMO_ACCOUNTS: { email: string; role: Role; firstName: string; lastName: string }[] = [
   { email: 'admin@dezevizaviru.example', role: 'admin', firstName: 'Ганбаатар', lastName: 'Дорж' },
@@ -180,5 +181,14 @@ export async function seedDemoData(
       now,
     );
   }
+  await seedDemoTrainings(app, {
+    createdBy: 'staff@dezevizaviru.example',
+    members: [
+      'ranger@dezevizaviru.example',
+      ...RANGER_NAMES.map(
+        (_, index) => `ranger${String(index + 1).padStart(2, '0')}@dezevizaviru.example`,
+      ),
+    ],
+  });
   return { created: true, generatedPassword: demoPassword === undefined ? password : undefined };
 }
