@@ -90,7 +90,7 @@ it('a member sees every control, and a refused change leaves the training as it 
   const page = await openPage({ allowConsoleErrors: [/status of 403/] });
   await signIn(page, member.token);
   await page.goto(`${baseUrl}/training`);
-  expect(await page.getByRole('button', { name: 'Сургалт нэмэх' }).isVisible()).toBe(true);
+  await page.getByRole('button', { name: 'Сургалт нэмэх' }).waitFor();
 
   // Catalogue edit: refused, the dialog stays with what was typed.
   await card(page, 'Боломжит сургалтууд', name).getByRole('button', { name: 'Үйлдэл' }).click();
@@ -106,7 +106,7 @@ it('a member sees every control, and a refused change leaves the training as it 
   // Detail: the three buttons; a refused delete keeps the confirmation open.
   await openTraining(page, name);
   for (const label of ['Бүртгүүлсэн гишүүд', 'Засах', 'Устгах']) {
-    expect(await page.getByRole('button', { name: label }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: label }).waitFor();
   }
   await page.getByRole('button', { name: 'Устгах' }).click();
   const confirm = page.getByRole('dialog', { name: 'Устгах уу?' });
