@@ -2,8 +2,13 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { baseUrl, openPage, seedUser } from './harness.ts';
 
+/** Through a sign-in link; done once the session has loaded the user, so the token is stored. */
 async function signIn(page: Page, token: string): Promise<void> {
+  const userLoaded = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/api/auth/user' && response.ok(),
+  );
   await page.goto(`${baseUrl}/?token=${encodeURIComponent(token)}`);
+  await userLoaded;
   await page.waitForURL((url) => url.pathname === '/' && url.search === '');
 }
 
