@@ -40,6 +40,7 @@ import { loggerOptions } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installCors, installSecurityHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
+import appLinkRoutes from './routes/appLinks.ts';
 import authRoutes from './routes/auth.ts';
 import clientRoutes from './routes/client.ts';
 import fileRoutes from './routes/files.ts';
@@ -127,6 +128,7 @@ export async function buildApp(
   await app.register(fileRoutes);
   await app.register(resetPageRoutes);
   await app.register(trainingRoutes);
+  await app.register(appLinkRoutes);
   // Last: the built client and its index.html fallback for every other non-/api path.
   await app.register(clientRoutes);
 

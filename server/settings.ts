@@ -22,6 +22,8 @@ export interface Settings {
   demoPassword: string | undefined;
   /** Folder of the built client; served with an index.html fallback when it exists. */
   clientDir: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates, for app links. */
+  androidCertSha256: string[];
 }
 
 export class SettingsError extends Error {
@@ -120,6 +122,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('DEMO_PASSWORD must be at least 8 characters');
   }
 
+  const androidCertSha256 = list(text(env, 'ANDROID_CERT_SHA256')).map((fingerprint) =>
+    fingerprint.toUpperCase(),
+  );
+  for (const fingerprint of androidCertSha256) {
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint)) {
+      throw new SettingsError(
+        `ANDROID_CERT_SHA256 must list SHA-256 fingerprints like AB:CD:..., got "${fingerprint}"`,
+      );
+    }
+  }
+
   return {
     host,
     port,
@@ -137,6 +150,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoData: flag(env, 'DEMO_DATA'),
     demoPassword,
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? './dist'),
+    androidCertSha256,
   };
 }
 

@@ -14,22 +14,72 @@ export interface LinkEvents {
   removeAllListeners(): Promise<void>;
 }
 
-type AppPlugin = Pick<typeof App, 'addListener'>;
+/** The part of the app plugin the native adapter uses; tests fake it. */
+export interface AppUrlPlugin {
+  addListener(
+    eventName: 'appUrlOpen',
+    listener: (event: { url: string }) => void,
+  ): Promise<PluginListenerHandle>;
+  getLaunchUrl(): Promise<{ url: string } | undefined>;
+}
 
-export function createNativeLinks(app: AppPlugin = App): LinkEvents {
-  const handles = new Set<PluginListenerHandle>();
+/**
+ * On the phone a link opens the running app as an "appUrlOpen" event; a link
+ * that launched the closed app is its launch address, delivered to the first
+ * listeners as an event too, and only once even if the plugin also reports it.
+ */
+export function createNativeLinks(plugin: AppUrlPlugin = App): LinkEvents {
+  const listeners = new Set<LinkOpenListener>();
+  let pluginHandle: Promise<PluginListenerHandle> | null = null;
+  let launchChecked = false;
+  let launchUrl: string | null = null;
+
+  function deliver(url: string): void {
+    for (const listener of [...listeners]) listener({ url });
+  }
+
+  function onAppUrlOpen(url: string): void {
+    // The launch address already went out once; the plugin may report it again.
+    if (url === launchUrl) {
+      launchUrl = null;
+      return;
+    }
+    deliver(url);
+  }
+
+  async function checkLaunch(): Promise<void> {
+    if (launchChecked) return;
+    launchChecked = true;
+    const launch = await plugin.getLaunchUrl().catch(() => undefined);
+    if (!launch?.url) return;
+    launchUrl = launch.url;
+    deliver(launch.url);
+  }
+
+  async function release(): Promise<void> {
+    const handle = pluginHandle;
+    pluginHandle = null;
+    if (handle) await (await handle).remove();
+  }
+
   return {
     async addListener(listener) {
-      const handle = await app.addListener('appUrlOpen', (event) => {
-        listener({ url: event.url });
+      listeners.add(listener);
+      pluginHandle ??= plugin.addListener('appUrlOpen', (event) => {
+        onAppUrlOpen(event.url);
       });
-      handles.add(handle);
-      return handle;
+      await pluginHandle;
+      void checkLaunch();
+      return {
+        remove: async () => {
+          listeners.delete(listener);
+          if (listeners.size === 0) await release();
+        },
+      };
     },
     async removeAllListeners() {
-      const current = [...handles];
-      handles.clear();
-      await Promise.all(current.map((handle) => handle.remove()));
+      listeners.clear();
+      await release();
     },
   };
 }
