@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
-afterEach(cleanup);
+import { describe, expect, test, vi } from 'vitest';
+import { act, render, renderHook, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Pagination } from './Pagination';
 import { usePagingState } from './pagingState';
