@@ -3,6 +3,9 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
+  define: {
+    __BUILD_YEAR__: JSON.stringify(String(new Date().getFullYear())),
+  },
   build: {
     outDir: 'dist',
     sourcemap: false,

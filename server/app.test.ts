@@ -95,6 +95,7 @@ describe('CORS for the phone app', () => {
 
   it('carries the headers on error replies too', async () => {
     const member = await createMember(t.app);
+    await t.app.inject({ method: 'GET', url: '/api/auth/user', headers: bearer(member.token) });
     await t.app.accounts.deleteOtherSessions(member.user.id, '999999');
     const revoked = await t.app.inject({
       method: 'GET',
@@ -119,6 +120,20 @@ describe('CORS for the phone app', () => {
     });
     expect(badJson.statusCode).toBe(400);
     expect(badJson.headers['access-control-allow-origin']).toBe(origin);
+
+    for (const payload of [
+      { email: 'a@b.mn' },
+      { email: 'a@b.mn', password: 'x'.repeat(1100 * 1024) },
+    ]) {
+      const refused = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        headers: { origin },
+        payload,
+      });
+      expect([400, 413]).toContain(refused.statusCode);
+      expect(refused.headers['access-control-allow-origin']).toBe(origin);
+    }
   });
 
   it('gives nothing to an origin that is not configured', async () => {

@@ -10,7 +10,9 @@
  *    `create<Resource>Repository(db)`. It prepares each statement once and
  *    returns functions that give promises of plain objects (wrap driver calls in
  *    `later()`), with identifiers as strings (`toId`/`toKey` in `db/ids.ts`).
- *    No route sees a statement or a driver row.
+ *    No route sees a statement or a driver row. A repository that writes to
+ *    `users` or `sessions` calls `accountsChanged(db)` (db/sessionCache.ts),
+ *    so the token check never serves a stale account.
  * 3. Routes: `server/routes/<resource>.ts`, a Fastify plugin (default export)
  *    that builds its repository from `app.db` and declares a JSON schema for
  *    every body, query and parameter (`additionalProperties: false` drops unknown
@@ -36,9 +38,9 @@ import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
 import { installErrorReplies, messages } from './errors.ts';
-import { loggerOptions } from './logging.ts';
+import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
-import { installCors, installSecurityHeaders } from './security.ts';
+import { installHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
 import authRoutes from './routes/auth.ts';
@@ -70,7 +72,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const app = Fastify({
-    logger: loggerOptions(options.logStream, options.logLevel ?? 'info'),
+    logger: loggerOptions(options.logStream, options.logLevel ?? settings.logLevel),
     // A hop count trusts that many proxies in front of the server.
     trustProxy:
       typeof settings.trustProxy === 'number'
@@ -80,6 +82,7 @@ export async function buildApp(
           )(settings.trustProxy)
         : settings.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
+    logController: new OneLinePerRequest(),
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       void reply.code(400).send({
         message: error.code === 'FST_ERR_BAD_URL' ? messages.routeNotFound : messages.badRequest,
@@ -103,9 +106,8 @@ export async function buildApp(
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);
-  // Hook order matters: CORS answers preflights first, then the address limits, then the token check.
-  installCors(app, settings);
-  installSecurityHeaders(app, settings);
+  // Hook order matters: CORS answers preflights first; routes then run the address limit, then the token check.
+  installHeaders(app, settings);
   app.decorate(
     'limits',
     installAccountLimits(app, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, () =>

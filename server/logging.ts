@@ -1,4 +1,9 @@
-import type { FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { DestinationStream } from 'pino';
 
 const REDACTED = '[redacted]';
@@ -38,20 +43,42 @@ export function loggerOptions(
         return { statusCode: reply.statusCode };
       },
     },
+    // Serializers above keep headers and bodies out; these catch a token or
+    // password handed to a log call by mistake. Top-level paths only: wildcards
+    // cost every line a deep walk.
     redact: {
-      paths: [
-        'req.headers.authorization',
-        'headers.authorization',
-        '*.password',
-        '*.currentPassword',
-        '*.newPassword',
-        '*.token',
-        '*.idToken',
-        'token',
-        'idToken',
-        'password',
-      ],
+      paths: ['token', 'idToken', 'password', 'currentPassword', 'newPassword', 'authorization'],
       censor: REDACTED,
     },
   };
+}
+
+/**
+ * One line per request, written when it ends: failures as errors, refusals
+ * (4xx) as info, and answered requests at debug level, since the TLS proxy in
+ * front keeps the access log (LOG_LEVEL=debug shows them here too).
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {
+    // Folded into the completion line.
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const status = reply.statusCode;
+    const log = reply.log;
+    if (error || status >= 500) {
+      log.error(
+        { req: request, res: reply, ms: Math.round(reply.elapsedTime), err: error },
+        'request failed',
+      );
+    } else if (status >= 400) {
+      log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request refused');
+    } else {
+      log.debug({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request');
+    }
+  }
 }

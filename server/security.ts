@@ -55,41 +55,45 @@ function setCorsHeaders(
 }
 
 /**
- * CORS for the phone app's origins on every reply, error replies included:
- * without the headers the WebView reports a bare "Network Error".
+ * CORS for the phone app's origins on every reply, error replies included
+ * (without the headers the WebView reports a bare "Network Error"), and the
+ * headers that keep the browser's features working: the Google sign-in
+ * pop-up, map referrers, the photo crop preview.
  */
-export function installCors(app: FastifyInstance, settings: Settings): void {
+export function installHeaders(app: FastifyInstance, settings: Settings): void {
   const allowed = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    const isPreflight =
-      request.method === 'OPTIONS' &&
-      request.headers['access-control-request-method'] !== undefined;
+
+  app.addHook('onRequest', (request, reply, done) => {
     const ok = setCorsHeaders(request, reply, allowed);
-    if (!isPreflight) return;
+    if (
+      request.method !== 'OPTIONS' ||
+      request.headers['access-control-request-method'] === undefined
+    ) {
+      done();
+      return;
+    }
     if (ok) {
       reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS);
       reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
       reply.header('Access-Control-Max-Age', '600');
     }
-    return reply.code(204).send();
+    void reply.code(204).send();
   });
-  app.addHook('onSend', async (request, reply) => {
-    if (!reply.hasHeader('Access-Control-Allow-Origin')) setCorsHeaders(request, reply, allowed);
-  });
-}
 
-/** Headers that keep the browser's features working (Google sign-in pop-up, map referrers). */
-export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!reply.hasHeader('Access-Control-Allow-Origin')) setCorsHeaders(request, reply, allowed);
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (!reply.hasHeader('Referrer-Policy'))
+    if (!reply.hasHeader('Referrer-Policy')) {
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    }
     reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
     reply.header('X-Frame-Options', 'SAMEORIGIN');
-    if (isTls(request)) reply.header('Strict-Transport-Security', 'max-age=15552000');
+    const tls = isTls(request);
+    if (tls) reply.header('Strict-Transport-Security', 'max-age=15552000');
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', contentPolicy(settings, isTls(request)));
+      reply.header('Content-Security-Policy', contentPolicy(settings, tls));
     }
+    done(null, payload);
   });
 }

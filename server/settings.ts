@@ -22,9 +22,13 @@ export interface Settings {
   demoPassword: string | undefined;
   /** Folder of the built client; served with an index.html fallback when it exists. */
   clientDir: string;
+  logLevel: LogLevel;
   /** SHA-256 fingerprints of the Android app's signing certificates, for app links. */
   androidCertSha256: string[];
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -122,6 +126,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('DEMO_PASSWORD must be at least 8 characters');
   }
 
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
   const androidCertSha256 = list(text(env, 'ANDROID_CERT_SHA256')).map((fingerprint) =>
     fingerprint.toUpperCase(),
   );
@@ -150,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoData: flag(env, 'DEMO_DATA'),
     demoPassword,
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? './dist'),
+    logLevel: logLevel as LogLevel,
     androidCertSha256,
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError, messages } from '../errors.ts';
+import { addRouteHook } from './session.ts';
 import { createLimiter, type LimitRule, type Limiter } from './limiter.ts';
 
 export interface RateLimits {
@@ -40,11 +41,15 @@ export function installAccountLimits(
   const account = createLimiter(rules.perAccount, now);
   const address = createLimiter(rules.perAddress, now);
 
-  app.addHook('onRequest', async (request, reply) => {
-    const group = request.routeOptions.config.addressLimit;
+  app.addHook('onRoute', (route) => {
+    const group = route.config?.addressLimit;
     if (group === undefined) return;
-    const key = `${group}|${request.ip}`;
-    if (!address.hit(key)) throw tooManyRequests(reply, address.retryAfter(key));
+    addRouteHook(route, (request, reply) => {
+      const key = `${group}|${request.ip}`;
+      return address.hit(key)
+        ? Promise.resolve()
+        : Promise.reject(tooManyRequests(reply, address.retryAfter(key)));
+    });
   });
 
   return {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Account } from '../db/accountsRepository.ts';
 import { HttpError, messages } from '../errors.ts';
 import { hashToken, isTokenShaped, newToken } from './tokens.ts';
@@ -7,25 +7,39 @@ const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
 /**
  * Every /api route requires `Authorization: Bearer <token>` unless its route
- * config says `public: true`. The check runs before the body is read.
+ * config says `public: true`. The check is attached to each such route when
+ * it is declared, and runs before the body is read.
  */
 export function installBearerCheck(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
 
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/') && request.url !== '/api') return;
-    if (request.routeOptions.config.public === true) return;
+  const check = async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization;
     if (header === undefined || header === '') throw new HttpError(401, messages.signInRequired);
     const token = BEARER.exec(header)?.[1];
-    if (token === undefined || !isTokenShaped(token))
+    if (token === undefined || !isTokenShaped(token)) {
       throw new HttpError(401, messages.sessionEnded);
+    }
     const session = await app.accounts.findSession(hashToken(token), app.now().toISOString());
     if (!session) throw new HttpError(401, messages.sessionEnded);
     request.user = session.account;
     request.sessionId = session.sessionId;
+  };
+
+  app.addHook('onRoute', (route) => {
+    const isApi = route.url === '/api' || route.url.startsWith('/api/');
+    if (isApi && route.config?.public !== true) addRouteHook(route, check);
   });
+}
+
+type OnRequest = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** Appends a route-level onRequest hook, after any the route declares itself. */
+export function addRouteHook(route: RouteOptions, hook: OnRequest): void {
+  const existing = route.onRequest;
+  const list = existing === undefined ? [] : Array.isArray(existing) ? existing : [existing];
+  route.onRequest = [...list, hook] as RouteOptions['onRequest'];
 }
 
 /** The signed-in account of a guarded route. */

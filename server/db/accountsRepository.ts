@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { later, type Database } from './database.ts';
 import { toId, toKey } from './ids.ts';
+import { sessionCacheOf } from './sessionCache.ts';
 
 export type Role = 'admin' | 'organization_staff' | 'member';
 export type Gender = 'male' | 'female';
@@ -148,8 +149,11 @@ export function createAccountsRepository(db: Database) {
   const insertSession = db.prepare(
     'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
-  const sessionByHash = db.prepare<[string, string], UserRow & { session_id: number }>(
-    `SELECT s.id AS session_id, ${USER_COLUMNS}
+  const sessionByHash = db.prepare<
+    [string, string],
+    UserRow & { session_id: number; session_expires_at: string }
+  >(
+    `SELECT s.id AS session_id, s.expires_at AS session_expires_at, ${USER_COLUMNS}
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
@@ -187,6 +191,8 @@ export function createAccountsRepository(db: Database) {
       return true;
     },
   );
+
+  const sessions = sessionCacheOf<SessionInfo>(db);
 
   return {
     findById: (id: string): Promise<Account | undefined> =>
@@ -239,6 +245,7 @@ export function createAccountsRepository(db: Database) {
       now: string,
     ): Promise<Account | undefined> =>
       later(() => {
+        sessions.clear();
         const key = toKey(id);
         if (key === undefined) return undefined;
         applyProfile(key, changes, now);
@@ -248,6 +255,7 @@ export function createAccountsRepository(db: Database) {
 
     setPasswordHash: (id: string, passwordHash: string, now: string): Promise<void> =>
       later(() => {
+        sessions.clear();
         const key = toKey(id);
         if (key !== undefined) setPassword.run(passwordHash, now, key);
       }),
@@ -255,6 +263,7 @@ export function createAccountsRepository(db: Database) {
     /** Returns the file name of the photo it replaced, if any. */
     setProfileImage: (id: string, fileName: string, now: string): Promise<string | undefined> =>
       later(() => {
+        sessions.clear();
         const key = toKey(id);
         if (key === undefined) return undefined;
         const previous = byId.get(key)?.profile_image ?? undefined;
@@ -263,7 +272,10 @@ export function createAccountsRepository(db: Database) {
       }),
 
     setRole: (email: string, role: Role, now: string): Promise<boolean> =>
-      later(() => setRoleStmt.run(role, now, normalizeEmail(email)).changes === 1),
+      later(() => {
+        sessions.clear();
+        return setRoleStmt.run(role, now, normalizeEmail(email)).changes === 1;
+      }),
 
     countAccounts: (): Promise<number> => later(() => countUsers.get()?.n ?? 0),
 
@@ -281,18 +293,26 @@ export function createAccountsRepository(db: Database) {
 
     findSession: (tokenHash: string, now: string): Promise<SessionInfo | undefined> =>
       later(() => {
+        const time = Date.parse(now);
+        const cached = sessions.get(tokenHash, time);
+        if (cached) return cached;
         const row = sessionByHash.get(tokenHash, now);
-        return row && { sessionId: toId(row.session_id), account: toAccount(row) };
+        if (!row) return undefined;
+        const info = { sessionId: toId(row.session_id), account: toAccount(row) };
+        sessions.set(tokenHash, info, Date.parse(row.session_expires_at), time);
+        return info;
       }),
 
     deleteSession: (sessionId: string): Promise<void> =>
       later(() => {
+        sessions.clear();
         const key = toKey(sessionId);
         if (key !== undefined) deleteSessionStmt.run(key);
       }),
 
     deleteOtherSessions: (userId: string, keepSessionId: string): Promise<void> =>
       later(() => {
+        sessions.clear();
         const user = toKey(userId);
         const keep = toKey(keepSessionId);
         if (user !== undefined && keep !== undefined) deleteOtherSessionsStmt.run(user, keep);
@@ -330,6 +350,7 @@ export function createAccountsRepository(db: Database) {
       now: string,
     ): Promise<boolean> =>
       later(() => {
+        sessions.clear();
         const reset = toKey(resetId);
         const user = toKey(userId);
         if (reset === undefined || user === undefined) return false;
@@ -338,6 +359,7 @@ export function createAccountsRepository(db: Database) {
 
     purgeExpired: (now: string): Promise<void> =>
       later(() => {
+        sessions.clear();
         deleteExpiredSessionsStmt.run(now);
         deleteOldResets.run(now);
       }),

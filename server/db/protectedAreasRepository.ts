@@ -1,5 +1,6 @@
 import { later, type Database } from './database.ts';
 import { toId, toKey } from './ids.ts';
+import { accountsChanged } from './sessionCache.ts';
 
 export interface ProtectedAreaRecord {
   id: string;
@@ -65,7 +66,10 @@ export function createProtectedAreasRepository(db: Database) {
     delete: (id: string): Promise<boolean> =>
       later(() => {
         const key = toKey(id);
-        return key !== undefined && remove.run(key).changes === 1;
+        if (key === undefined || remove.run(key).changes !== 1) return false;
+        // Profiles that pointed here changed.
+        accountsChanged(db);
+        return true;
       }),
   };
 }

@@ -10,6 +10,9 @@ import {
   type TestApp,
 } from '../test/helpers.ts';
 import type { User } from '../../src/api/records.ts';
+import { createAccountsRepository } from '../db/accountsRepository.ts';
+import { openDatabase } from '../db/database.ts';
+import { SESSION_CACHE_TTL_MS } from '../db/sessionCache.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -207,12 +210,43 @@ describe('profile', () => {
     ['an impossible date', { birthDate: '1990-02-30' }],
     ['a date in another form', { workStartDate: '10/03/2015' }],
     ['a gender outside the two', { gender: 'x' }],
-    ['an area that does not exist', { protectedAreaId: '4242' }],
   ])('refuses %s with 400', async (_name, payload) => {
     const member = await createMember(t.app);
     const reply = await put(member.token, payload);
     expect(reply.statusCode).toBe(400);
     expect(reply.json<{ message: string }>().message).toMatch(/[а-яөү]/i);
+  });
+
+  it('an area that is gone or never was is stored as no area, and the other fields are saved', async () => {
+    const member = await createMember(t.app);
+    const created = await t.app.inject({
+      method: 'POST',
+      url: '/api/protected-areas',
+      headers: bearer(member.token),
+      payload: { name: 'Богд хан уул' },
+    });
+    const areaId = created.json<{ id: string }>().id;
+    await t.app.inject({
+      method: 'DELETE',
+      url: `/api/protected-areas/${areaId}`,
+      headers: bearer(member.token),
+    });
+    const kept = await t.app.inject({
+      method: 'POST',
+      url: '/api/protected-areas',
+      headers: bearer(member.token),
+      payload: { name: 'Хустайн нуруу' },
+    });
+    const keptId = kept.json<{ id: string }>().id;
+
+    // The edit form sends back whatever area the user had: here the deleted one, then unknown ones.
+    for (const stale of [areaId, '4242', 'not-a-number']) {
+      expect((await put(member.token, { protectedAreaId: keptId })).statusCode).toBe(200);
+      const reply = await put(member.token, { phone: `99${stale.length}`, protectedAreaId: stale });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json<User>().phone).toBe(`99${stale.length}`);
+      expect((await getUser(member.token)).json<User>().protectedAreaId).toBeUndefined();
+    }
   });
 });
 
@@ -297,6 +331,7 @@ describe('password change', () => {
   it('sets the new password and ends the other sessions only', async () => {
     const member = await createMember(t.app);
     const other = (await login(member.email, member.password)).json<{ token: string }>().token;
+    expect((await getUser(other)).statusCode).toBe(200);
     const reply = await change(member.token, {
       currentPassword: member.password,
       newPassword: 'шинэ-нууц-үг',
@@ -507,6 +542,25 @@ describe('rate limits', () => {
       payload: { currentPassword: member.password, newPassword: 'long-enough-1' },
     });
     expect(reply.statusCode).toBe(429);
+  });
+});
+
+describe('sessions seen by the token check', () => {
+  it('reflects a role given by another process on the same database within seconds', async () => {
+    const member = await createMember(t.app);
+    expect((await getUser(member.token)).json<User>().role).toBe('member');
+    const other = await openDatabase(t.dataDir);
+    try {
+      await createAccountsRepository(other).setRole(
+        member.email,
+        'organization_staff',
+        new Date().toISOString(),
+      );
+    } finally {
+      other.close();
+    }
+    t.advance(SESSION_CACHE_TTL_MS);
+    expect((await getUser(member.token)).json<User>().role).toBe('organization_staff');
   });
 });
 

@@ -29,7 +29,6 @@ export const authMessages = {
   googleUnavailable: 'Google-ийн үйлчилгээнд холбогдож чадсангүй. Дахин оролдоно уу.',
   googleRefused: 'Google-ээр нэвтрэлтийг баталгаажуулж чадсангүй',
   googleNoAccount: 'Энэ Google бүртгэлээр нэвтрэх эрх алга. Байгууллагынхаа админд хандана уу.',
-  unknownArea: 'Сонгосон хамгаалдаг газар олдсонгүй',
   noFile: 'Зургийн файл илгээгээгүй байна',
   notAnImage: 'Зөвхөн JPEG эсвэл PNG зураг оруулах боломжтой',
   imageTooLarge: 'Зургийн хэмжээ 5 МБ-аас ихгүй байх ёстой',
@@ -147,10 +146,10 @@ async function profileChanges(app: FastifyInstance, body: ProfileBody): Promise<
     }
   }
   const area = cleared(body.protectedAreaId);
-  if (typeof area === 'string' && !(await app.accounts.protectedAreaExists(area))) {
-    throw badRequest(authMessages.unknownArea);
-  }
-  changes.protectedAreaId = area;
+  // The edit form sends back whatever area the user had, also one deleted since:
+  // that is no area, not a reason to refuse the other fields.
+  changes.protectedAreaId =
+    typeof area === 'string' && !(await app.accounts.protectedAreaExists(area)) ? null : area;
   return changes;
 }
 

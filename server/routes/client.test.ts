@@ -37,7 +37,7 @@ describe('serving the client', () => {
   );
 
   it.each([
-    ['/api/unknown', 401],
+    ['/api/unknown', 404],
     ['/assets/missing.js', 404],
   ])('does not answer %s with the host page', async (url, status) => {
     const reply = await t.app.inject({ method: 'GET', url });

@@ -70,7 +70,8 @@ export default function protectedAreaRoutes(app: FastifyInstance): void {
   app.get(
     '/api/protected-areas',
     { schema: { response: { 200: { type: 'array', items: areaSchema } } } },
-    async () => (await areas.list()).map(toArea),
+    // The records already hold exactly the wire fields; the reply schema lists them.
+    () => areas.list(),
   );
 
   app.post<{ Body: { name: string } }>(

@@ -50,6 +50,8 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
   const app = await buildApp(settings, {
     hashCost: TEST_HASH_COST,
     logStream,
+    // Every request line, so tests can check that none carries a secret.
+    logLevel: 'debug',
     now: () => new Date(Date.now() + offset),
     ...overrides.options,
   });

@@ -1,5 +1,7 @@
-import { Suspense, lazy, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Route, Routes, useLocation } from 'react-router';
+// The sign-in screen is what a signed-out first visit draws: it comes with the entry chunk.
+import { LoginPage } from '../screens/account/LoginPage';
 import { ProtectedRoute } from './ProtectedRoute';
 import { SplashScreen } from './SplashScreen';
 
@@ -17,10 +19,23 @@ export interface AppRoute {
  *   const IncidentsPage = lazy(() => import('../screens/incidents/IncidentsPage'));
  *   { path: '/incidents', element: <IncidentsPage />, guarded: true },
  */
+const SignUpPage = lazy(() =>
+  import('../screens/account/SignUpPage').then((m) => ({ default: m.SignUpPage })),
+);
+const ForgotPasswordPage = lazy(() =>
+  import('../screens/account/ForgotPasswordPage').then((m) => ({ default: m.ForgotPasswordPage })),
+);
+const ProfilePage = lazy(() => import('../screens/profile/ProfilePage'));
+const SettingsPage = lazy(() => import('../screens/settings/SettingsPage'));
 const TrainingPage = lazy(() => import('../screens/training/TrainingPage'));
 const TrainingDetailPage = lazy(() => import('../screens/training/TrainingDetailPage'));
 
 export const routes: readonly AppRoute[] = [
+  { path: '/login', element: <LoginPage />, guarded: false },
+  { path: '/signup', element: <SignUpPage />, guarded: false },
+  { path: '/forgot-password', element: <ForgotPasswordPage />, guarded: false },
+  { path: '/profile', element: <ProfilePage />, guarded: true },
+  { path: '/settings', element: <SettingsPage />, guarded: true },
   { path: '/training', element: <TrainingPage />, guarded: true },
   { path: '/training/:id', element: <TrainingDetailPage />, guarded: true },
 ];

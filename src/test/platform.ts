@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { setAlertImpl, type SystemAlert } from '../platform/alert';
+import { setGoogleSignInImpl, type GoogleSignIn, type GoogleUser } from '../platform/googleSignIn';
 import { setLinksImpl, type LinkEvents, type LinkOpenListener } from '../platform/links';
 import { setPageImpl, type PageControl } from '../platform/page';
 import { setPreferencesImpl, type PreferencesStore } from '../platform/preferences';
@@ -57,11 +58,21 @@ export class FakeAlert implements SystemAlert {
   }
 }
 
+export class FakeGoogleSignIn implements GoogleSignIn {
+  /** What the next sign-in gives: a user, or a failure. */
+  outcome: GoogleUser | Error = new Error('no Google sign-in prepared in this test');
+  readonly initialize = vi.fn<GoogleSignIn['initialize']>(() => Promise.resolve());
+  readonly signIn = vi.fn<GoogleSignIn['signIn']>(() =>
+    this.outcome instanceof Error ? Promise.reject(this.outcome) : Promise.resolve(this.outcome),
+  );
+}
+
 export interface PlatformFakes {
   preferences: MemoryPreferences;
   page: FakePage;
   links: FakeLinks;
   alert: FakeAlert;
+  googleSignIn: FakeGoogleSignIn;
 }
 
 /** Fresh fakes for every phone service, installed before each test by setup.ts. */
@@ -72,8 +83,10 @@ export function installPlatformFakes(): void {
   platform.page = new FakePage();
   platform.links = new FakeLinks();
   platform.alert = new FakeAlert();
+  platform.googleSignIn = new FakeGoogleSignIn();
   setPreferencesImpl(platform.preferences);
   setPageImpl(platform.page);
   setLinksImpl(platform.links);
   setAlertImpl(platform.alert);
+  setGoogleSignInImpl(platform.googleSignIn);
 }

@@ -1,0 +1,205 @@
+// `npm run bench:server`: requests per second and p99 latency of the token-checked
+// endpoints beside two bare Fastify routes measured in the same run. The servers
+// run in a child process so that the load generator does not share their thread.
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import pino from 'pino';
+import { buildApp } from '../server/app.ts';
+import { startSession } from '../server/auth/session.ts';
+import { createProtectedAreasRepository } from '../server/db/protectedAreasRepository.ts';
+import { DEMO_AREAS } from '../server/demo.ts';
+import { loadSettings } from '../server/settings.ts';
+
+const CONNECTIONS = 50;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = 5;
+
+interface Targets {
+  appPort: number;
+  barePort: number;
+  token: string;
+}
+
+async function serve(): Promise<Targets> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-'));
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: path.join(dataDir, 'none'),
+    ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
+  });
+  const nullLog = pino.destination({ dest: os.devNull, sync: false });
+  // The server's own log level (LOG_LEVEL, info by default), written to nowhere.
+  const app = await buildApp(settings, {
+    hashCost: { N: 2 ** 10, r: 8, p: 1 },
+    logStream: nullLog,
+  });
+  const now = new Date().toISOString();
+  const account = await app.accounts.create(
+    {
+      email: 'bench@example.mn',
+      passwordHash: undefined,
+      firstName: 'Бат',
+      lastName: 'Дорж',
+      role: 'member',
+    },
+    now,
+  );
+  const areas = createProtectedAreasRepository(app.db);
+  for (const name of DEMO_AREAS.slice(0, 10)) await areas.create(name, account.id, now);
+  const token = await startSession(app, account.id);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+
+  const bare = Fastify({ logger: false });
+  const rows = app.db.prepare<[], { id: number; name: string; created_by_user_id: number | null }>(
+    'SELECT id, name, created_by_user_id FROM protected_areas ORDER BY id LIMIT 10',
+  );
+  bare.get('/constant', () => ({ ok: true }));
+  bare.get('/rows', () =>
+    rows.all().map((row) => ({
+      id: String(row.id),
+      name: row.name,
+      createdByUserId: row.created_by_user_id === null ? undefined : String(row.created_by_user_id),
+    })),
+  );
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+
+  const port = (server: { address(): unknown }) => (server.address() as { port: number }).port;
+  return { appPort: port(app.server), barePort: port(bare.server), token };
+}
+
+interface Figures {
+  name: string;
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+interface Target {
+  name: string;
+  url: string;
+  headers?: Record<string, string>;
+  requests: number;
+  seconds: number;
+  p99s: number[];
+  errors: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+
+/**
+ * Each target gets DURATION_S seconds at CONNECTIONS connections, split into
+ * ROUNDS slices taken in turn, so that a change in the machine's load during
+ * the run falls on every target alike. Requests per second over all slices;
+ * p99 is the median of the slices' p99.
+ */
+async function measureAll(targets: Target[]): Promise<Figures[]> {
+  const slice = DURATION_S / ROUNDS;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? targets : [...targets].reverse();
+    for (const target of order) {
+      const result = await autocannon({
+        url: target.url,
+        connections: CONNECTIONS,
+        duration: slice,
+        headers: target.headers ?? {},
+      });
+      target.requests += result.requests.total;
+      target.seconds += result.duration;
+      target.p99s.push(result.latency.p99);
+      target.errors += result.errors + result.timeouts + result.non2xx;
+    }
+  }
+  return targets.map((t) => ({
+    name: t.name,
+    rps: t.requests / t.seconds,
+    p99: median(t.p99s),
+    errors: t.errors,
+  }));
+}
+
+const target = (name: string, url: string, headers?: Record<string, string>): Target => ({
+  name,
+  url,
+  ...(headers ? { headers } : {}),
+  requests: 0,
+  seconds: 0,
+  p99s: [],
+  errors: 0,
+});
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const targets = await new Promise<Targets>((resolve, reject) => {
+    child.once('message', (message) => {
+      resolve(message as Targets);
+    });
+    child.once('exit', (code) => {
+      reject(new Error(`Server process ended with ${String(code)}`));
+    });
+  });
+  const auth = { authorization: `Bearer ${targets.token}` };
+  const bare = `http://127.0.0.1:${String(targets.barePort)}`;
+  const app = `http://127.0.0.1:${String(targets.appPort)}`;
+
+  // Warm-up, so that no figure pays for JIT compilation.
+  for (const url of [`${app}/api/protected-areas`, `${bare}/rows`]) {
+    await autocannon({ url, connections: 10, duration: 2, headers: auth });
+  }
+
+  const [constant, floor, user, list] = await measureAll([
+    target('bare route, constant', `${bare}/constant`),
+    target('bare route, 10 rows (floor)', `${bare}/rows`),
+    target('GET /api/auth/user', `${app}/api/auth/user`, auth),
+    target('GET /api/protected-areas', `${app}/api/protected-areas`, auth),
+  ]);
+  child.kill();
+  if (!constant || !floor || !user || !list) throw new Error('Missing figures');
+
+  console.log(
+    `autocannon, ${String(CONNECTIONS)} connections, ${String(DURATION_S)} s per endpoint ` +
+      `in ${String(ROUNDS)} alternating slices; Node ${process.version}\n`,
+  );
+  console.log(
+    'endpoint                         req/s     p99 ms   errors   req/s vs constant   req/s vs floor',
+  );
+  for (const f of [constant, floor, user, list]) {
+    console.log(
+      [
+        f.name.padEnd(30),
+        f.rps.toFixed(0).padStart(8),
+        f.p99.toFixed(1).padStart(10),
+        String(f.errors).padStart(8),
+        (f.rps / constant.rps).toFixed(2).padStart(19),
+        (f.rps / floor.rps).toFixed(2).padStart(16),
+      ].join(' '),
+    );
+  }
+  const rpsRatio = list.rps / floor.rps;
+  const p99Ratio = list.p99 / Math.max(floor.p99, 1);
+  const ok = rpsRatio >= 0.7 && p99Ratio <= 2 && list.errors === 0;
+  console.log(
+    `\nprotected-area list against the floor: ${rpsRatio.toFixed(2)}x req/s (target >= 0.7), ` +
+      `${p99Ratio.toFixed(2)}x p99 (target <= 2), ${String(list.errors)} errors (target 0): ${ok ? 'met' : 'NOT met'}`,
+  );
+}
+
+if (process.argv.includes('--serve')) {
+  const targets = await serve();
+  // Exit normally, so the temporary data folder goes (and a --cpu-prof is written).
+  process.once('SIGTERM', () => process.exit(0));
+  process.send?.(targets);
+} else {
+  await main();
+}

@@ -1,0 +1,46 @@
+import type { User } from '../../api/records';
+import buttons from '../../ui/Button.module.css';
+import { Dialog } from '../../ui/Dialog';
+import { avatarInitial } from './profile';
+import styles from './PhotoDialog.module.css';
+
+export interface PhotoDialogProps {
+  open: boolean;
+  user: User | null;
+  onClose: () => void;
+  onChangePhoto: () => void;
+}
+
+/** A large preview of the photo with the way to replace it. */
+export function PhotoDialog({ open, user, onClose, onChangePhoto }: PhotoDialogProps) {
+  const url = typeof user?.profileImageUrl === 'string' ? user.profileImageUrl : '';
+  return (
+    <Dialog open={open} onClose={onClose} title="Профайлын зураг">
+      <div className={styles.preview}>
+        {url !== '' ? (
+          <img className={styles.photo} src={url} alt="Профайлын зураг" />
+        ) : (
+          <span className={styles.initial} aria-hidden="true">
+            {avatarInitial(user)}
+          </span>
+        )}
+      </div>
+      <div className={styles.actions}>
+        <button
+          type="button"
+          className={`${buttons.button} ${buttons.secondary}`}
+          onClick={onClose}
+        >
+          Хаах
+        </button>
+        <button
+          type="button"
+          className={`${buttons.button} ${buttons.primary}`}
+          onClick={onChangePhoto}
+        >
+          Зураг солих
+        </button>
+      </div>
+    </Dialog>
+  );
+}

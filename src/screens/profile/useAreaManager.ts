@@ -1,0 +1,110 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
+import { ProtectedAreasAPI } from '../../api/protectedAreas';
+import { queryKeys } from '../../api/queryKeys';
+import type { Id, ProtectedArea } from '../../api/records';
+import { areaLabel, isId } from './profile';
+
+const hasText = (text: string) => text.trim() !== '';
+
+/**
+ * The protected-area manager's texts, edit mode and confirmation, kept for
+ * the whole visit of the profile so closing and reopening finds them as they were.
+ */
+export function useAreaManager() {
+  const queryClient = useQueryClient();
+  const [open, setOpen] = useState(false);
+  const [addText, setAddText] = useState('');
+  const [searchText, setSearchText] = useState('');
+  const [editing, setEditing] = useState<ProtectedArea | null>(null);
+  const [renameText, setRenameText] = useState('');
+  const [toDelete, setToDelete] = useState<ProtectedArea | null>(null);
+  // Two Enters in one moment both see the mutation idle; these see the first.
+  const adding = useRef(false);
+  const renaming = useRef(false);
+
+  const refetch = () => queryClient.invalidateQueries({ queryKey: queryKeys.protectedAreas() });
+
+  const add = useMutation({
+    mutationFn: (name: string) => ProtectedAreasAPI.create(name),
+    onSuccess: async () => {
+      setAddText('');
+      await refetch();
+    },
+    onSettled: () => {
+      adding.current = false;
+    },
+  });
+
+  const rename = useMutation({
+    mutationFn: ({ id, name }: { id: Id; name: string }) => ProtectedAreasAPI.update(id, name),
+    onSuccess: async () => {
+      setEditing(null);
+      setRenameText('');
+      await refetch();
+    },
+    onSettled: () => {
+      renaming.current = false;
+    },
+  });
+
+  const remove = useMutation({
+    mutationFn: (id: Id) => ProtectedAreasAPI.delete(id),
+    onSuccess: async () => {
+      setToDelete(null);
+      await refetch();
+    },
+  });
+
+  const canAdd = hasText(addText) && !add.isPending;
+
+  return {
+    open,
+    openManager: () => setOpen(true),
+    closeManager: () => setOpen(false),
+
+    addText,
+    setAddText,
+    canAdd,
+    adding: add.isPending,
+    submitAdd: () => {
+      if (!hasText(addText) || adding.current) return;
+      adding.current = true;
+      add.mutate(addText.trim());
+    },
+
+    searchText,
+    setSearchText,
+
+    editing,
+    renameText,
+    setRenameText,
+    renamingBusy: rename.isPending,
+    startRename: (area: ProtectedArea) => {
+      setEditing(area);
+      setRenameText(areaLabel(area));
+    },
+    cancelRename: () => {
+      setEditing(null);
+      setRenameText('');
+    },
+    submitRename: () => {
+      const id = editing?.id;
+      if (!isId(id) || !hasText(renameText) || renaming.current) return;
+      renaming.current = true;
+      rename.mutate({ id, name: renameText.trim() });
+    },
+
+    toDelete,
+    deleting: remove.isPending,
+    askDelete: (area: ProtectedArea) => setToDelete(area),
+    cancelDelete: () => setToDelete(null),
+    confirmDelete: () => {
+      const id = toDelete?.id;
+      if (!isId(id) || remove.isPending) return;
+      remove.mutate(id);
+    },
+  };
+}
+
+export type AreaManager = ReturnType<typeof useAreaManager>;

@@ -1,0 +1,188 @@
+import {
+  Bell,
+  ChevronLeft,
+  ChevronRight,
+  LockKeyhole,
+  LogOut,
+  Mail,
+  type LucideIcon,
+} from 'lucide-react';
+import { useId, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { BottomNav } from '../../app/BottomNav';
+import { useAuth } from '../../session/useAuth';
+import buttons from '../../ui/Button.module.css';
+import { Dialog } from '../../ui/Dialog';
+import { PasswordChangeDialog } from './PasswordChangeDialog';
+import { settingsEmail, settingsName } from './settings';
+import styles from './SettingsPage.module.css';
+import { usePasswordChange } from './usePasswordChange';
+
+export const VERSION_LINE = 'DezeviZaviru Mobile v0.2b';
+
+interface SwitchRowProps {
+  icon: LucideIcon;
+  title: string;
+  description: string;
+  on: boolean;
+  onFlip: () => void;
+}
+
+function SwitchRow({ icon: Icon, title, description, on, onFlip }: SwitchRowProps) {
+  const titleId = useId();
+  const descriptionId = useId();
+  return (
+    <div className={styles.row}>
+      <span className={styles.rowIcon} aria-hidden="true">
+        <Icon size={20} />
+      </span>
+      <span className={styles.rowText}>
+        <span id={titleId} className={styles.rowTitle}>
+          {title}
+        </span>
+        <span id={descriptionId} className={styles.rowDescription}>
+          {description}
+        </span>
+      </span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on}
+        aria-labelledby={titleId}
+        aria-describedby={descriptionId}
+        className={styles.switch}
+        onClick={onFlip}
+      >
+        <span className={styles.knob} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export default function SettingsPage() {
+  const navigate = useNavigate();
+  const { user, logout } = useAuth();
+  // On this screen only: nothing stores or reads them.
+  const [emailNotices, setEmailNotices] = useState(true);
+  const [appNotices, setAppNotices] = useState(true);
+  const [signOutOpen, setSignOutOpen] = useState(false);
+  const password = usePasswordChange();
+
+  const signOut = async () => {
+    setSignOutOpen(false);
+    await logout();
+    await navigate('/login');
+  };
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <button
+          type="button"
+          className={buttons.icon}
+          aria-label="Буцах"
+          onClick={() => void navigate('/')}
+        >
+          <ChevronLeft aria-hidden="true" />
+        </button>
+        <h1 className={styles.title}>Тохиргоо</h1>
+      </header>
+
+      <main className={styles.content}>
+        <section className={styles.card} aria-label="Бүртгэл">
+          <dl className={styles.account}>
+            <div>
+              <dt>Имэйл хаяг</dt>
+              <dd>{settingsEmail(user)}</dd>
+            </div>
+            <div>
+              <dt>Нэр</dt>
+              <dd>{settingsName(user)}</dd>
+            </div>
+          </dl>
+        </section>
+
+        <section className={styles.section} aria-labelledby="settings-notices">
+          <h2 id="settings-notices" className={styles.sectionTitle}>
+            Мэдэгдлийн тохиргоо
+          </h2>
+          <div className={styles.card}>
+            <SwitchRow
+              icon={Mail}
+              title="Имэйл мэдэгдэл"
+              description="Шинэ мэдээ, халдлагын мэдээлэл авах"
+              on={emailNotices}
+              onFlip={() => setEmailNotices((on) => !on)}
+            />
+            <SwitchRow
+              icon={Bell}
+              title="Апп мэдэгдэл"
+              description="Апп дээр мэдэгдэл харуулах"
+              on={appNotices}
+              onFlip={() => setAppNotices((on) => !on)}
+            />
+          </div>
+        </section>
+
+        <section className={styles.section} aria-labelledby="settings-security">
+          <h2 id="settings-security" className={styles.sectionTitle}>
+            Аюулгүй байдал
+          </h2>
+          <div className={styles.card}>
+            <button type="button" className={styles.entry} onClick={password.openDialog}>
+              <span className={styles.rowIcon} aria-hidden="true">
+                <LockKeyhole size={20} />
+              </span>
+              <span className={styles.rowText}>
+                <span className={styles.rowTitle}>Нууц үг солих</span>
+                <span className={styles.rowDescription}>Аюулгүй байдлыг сайжруулах</span>
+              </span>
+              <ChevronRight className={styles.arrow} size={20} aria-hidden="true" />
+            </button>
+          </div>
+        </section>
+
+        <button
+          type="button"
+          className={`${buttons.button} ${buttons.block} ${styles.signOut}`}
+          onClick={() => setSignOutOpen(true)}
+        >
+          <LogOut size={20} aria-hidden="true" />
+          Гарах
+        </button>
+
+        <p className={styles.version}>{VERSION_LINE}</p>
+      </main>
+
+      <Dialog
+        open={signOutOpen}
+        onClose={() => setSignOutOpen(false)}
+        title="Гарах уу?"
+        icon={<LogOut className={styles.signOutIcon} aria-hidden="true" />}
+      >
+        <p>Та системээс гарахдаа итгэлтэй байна уу?</p>
+        <div className={styles.confirmActions}>
+          <button
+            type="button"
+            className={`${buttons.button} ${buttons.secondary}`}
+            onClick={() => setSignOutOpen(false)}
+          >
+            Үгүй
+          </button>
+          <button
+            type="button"
+            className={`${buttons.button} ${buttons.danger}`}
+            // A failed sign-out goes to the handler for unhandled failures; the user stays here.
+            onClick={() => void signOut()}
+          >
+            Тийм, гарах
+          </button>
+        </div>
+      </Dialog>
+
+      <PasswordChangeDialog change={password} />
+
+      <BottomNav />
+    </div>
+  );
+}
