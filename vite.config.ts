@@ -1,8 +1,38 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * The map view is chosen when the client is built: with a Google Maps key every import of the
+ * Leaflet view resolves to the Google view instead, so the map chunk carries one library only.
+ */
+function chooseMapView(): Plugin {
+  let useGoogle = false;
+  return {
+    name: 'choose-map-view',
+    enforce: 'pre',
+    configResolved(config) {
+      useGoogle = Boolean(config.env.VITE_GOOGLE_MAPS_API_KEY);
+    },
+    resolveId(source, importer, options) {
+      if (!useGoogle || !/(^|\/)mapViewLeaflet(\.tsx)?$/.test(source)) return null;
+      return this.resolve(
+        source.replace(/mapViewLeaflet(\.tsx)?$/, 'mapViewGoogle.tsx'),
+        importer,
+        {
+          ...options,
+          skipSelf: true,
+        },
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), chooseMapView()],
+  resolve: {
+    // Leaflet's ES module build lets the bundler leave out the parts the map view never uses.
+    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+  },
   define: {
     __BUILD_YEAR__: JSON.stringify(String(new Date().getFullYear())),
   },
@@ -13,6 +43,8 @@ export default defineConfig({
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',
+      // signed uploads and downloads of KML files
+      '/storage': 'http://127.0.0.1:8080',
     },
   },
 });

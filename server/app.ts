@@ -46,6 +46,8 @@ import appLinkRoutes from './routes/appLinks.ts';
 import authRoutes from './routes/auth.ts';
 import clientRoutes from './routes/client.ts';
 import fileRoutes from './routes/files.ts';
+import geospatialRoutes from './routes/geospatial.ts';
+import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
 import resetPageRoutes from './routes/resetPage.ts';
 import trainingRoutes from './routes/training.ts';
@@ -128,6 +130,8 @@ export async function buildApp(
   await app.register(authRoutes);
   await app.register(protectedAreaRoutes);
   await app.register(fileRoutes);
+  await app.register(objectStorageRoutes);
+  await app.register(geospatialRoutes);
   await app.register(resetPageRoutes);
   await app.register(trainingRoutes);
   await app.register(appLinkRoutes);

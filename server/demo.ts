@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Gender, Role } from './db/accountsRepository.ts';
 import { createProtectedAreasRepository } from './db/protectedAreasRepository.ts';
-import { seedDemoTrainings } from './demoTrainings.ts';
+import { seedDemoLayers } from './demo/layers.ts';
+import { seedDemoTrainings } from './demo/trainings.ts';
 
 export const DEMO_ACCOUNTS: { email: string; role: Role; firstName: string; lastName: string }[] = [
   { email: 'admin@dezevizaviru.example', role: 'admin', firstName: 'Ганбаатар', lastName: 'Дорж' },
@@ -135,6 +136,7 @@ export async function seedDemoData(
   const adminAccount = await app.accounts.create({ ...admin, passwordHash }, now);
   const areaIds: string[] = [];
   for (const name of DEMO_AREAS) areaIds.push((await areas.create(name, adminAccount.id, now)).id);
+  await seedDemoLayers(app, adminAccount.id);
 
   for (const account of others) {
     await app.accounts.create(

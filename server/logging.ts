@@ -8,9 +8,12 @@ import type { DestinationStream } from 'pino';
 
 const REDACTED = '[redacted]';
 
-/** Every `token` query value goes, also inside encoded addresses. */
+/** Every `token` query value and storage signature goes, also inside encoded addresses. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|access_token|id_token|idToken)=)[^&#]*/gi, `$1${REDACTED}`);
+  return url.replace(
+    /([?&](?:token|access_token|id_token|idToken|signature)=)[^&#]*/gi,
+    `$1${REDACTED}`,
+  );
 }
 
 interface RawRequest {

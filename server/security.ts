@@ -9,13 +9,49 @@ const ALLOWED_HEADERS = 'Authorization, Content-Type';
  * Google's map script) adds its sources here.
  */
 export const contentSources = {
-  script: ["'self'", 'https://accounts.google.com/gsi/client'],
+  script: [
+    "'self'",
+    'https://accounts.google.com/gsi/client',
+    // Google's map view: its loader and the script parts it fetches (Google's published list)
+    'https://*.googleapis.com',
+    'https://*.gstatic.com',
+    'https://*.google.com',
+    'https://*.ggpht.com',
+    'https://*.googleusercontent.com',
+  ],
   // Inline styles: the host page's loading screen and the sign-in button Google draws.
-  style: ["'self'", "'unsafe-inline'", 'https://accounts.google.com/gsi/style'],
-  frame: ["'self'", 'https://accounts.google.com/gsi/'],
-  connect: ["'self'", 'data:', 'blob:', 'https://accounts.google.com/gsi/'],
-  img: ["'self'", 'data:', 'blob:'],
-  font: ["'self'", 'data:'],
+  style: [
+    "'self'",
+    "'unsafe-inline'",
+    'https://accounts.google.com/gsi/style',
+    'https://fonts.googleapis.com',
+  ],
+  frame: ["'self'", 'https://accounts.google.com/gsi/', 'https://*.google.com'],
+  connect: [
+    "'self'",
+    'data:',
+    'blob:',
+    'https://accounts.google.com/gsi/',
+    'https://*.googleapis.com',
+    'https://*.google.com',
+    'https://*.gstatic.com',
+  ],
+  img: [
+    "'self'",
+    'data:',
+    'blob:',
+    // the keyless map view's tiles
+    'https://tile.openstreetmap.org',
+    // Google's map view: tiles, sprites and marker images
+    'https://*.googleapis.com',
+    'https://*.gstatic.com',
+    'https://*.google.com',
+    'https://*.ggpht.com',
+    'https://*.googleusercontent.com',
+  ],
+  font: ["'self'", 'data:', 'https://fonts.gstatic.com'],
+  // Google's map view renders in workers made from blobs
+  worker: ["'self'", 'blob:'],
 };
 
 function isTls(request: FastifyRequest): boolean {
@@ -32,6 +68,7 @@ export function contentPolicy(settings: Settings, tls: boolean): string {
     `connect-src ${[...contentSources.connect, own].join(' ')}`,
     `frame-src ${contentSources.frame.join(' ')}`,
     `font-src ${contentSources.font.join(' ')}`,
+    `worker-src ${contentSources.worker.join(' ')}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -25,6 +25,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** SHA-256 fingerprints of the Android app's signing certificates, for app links. */
   androidCertSha256: string[];
+  /** Key of the signed storage addresses; unset: one generated and kept in the data folder. */
+  storageSigningSecret: string | undefined;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -142,6 +144,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const storageSigningSecret = text(env, 'STORAGE_SIGNING_SECRET');
+  if (storageSigningSecret !== undefined && storageSigningSecret.length < 32) {
+    throw new SettingsError('STORAGE_SIGNING_SECRET must be at least 32 characters');
+  }
+
   return {
     host,
     port,
@@ -161,6 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? './dist'),
     logLevel: logLevel as LogLevel,
     androidCertSha256,
+    storageSigningSecret,
   };
 }
 

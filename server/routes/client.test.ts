@@ -77,6 +77,18 @@ describe('security headers of the served pages', () => {
     expect(directive(csp, 'script-src')).not.toContain('unsafe-inline');
   });
 
+  it.each([
+    ['img-src', 'https://tile.openstreetmap.org'],
+    ['script-src', 'https://*.googleapis.com'],
+    ['script-src', 'https://*.gstatic.com'],
+    ['style-src', 'https://fonts.googleapis.com'],
+    ['img-src', 'https://*.gstatic.com'],
+    ['font-src', 'https://fonts.gstatic.com'],
+    ['worker-src', 'blob:'],
+  ])('lets the map views load their parts: %s allows %s', async (name, source) => {
+    expect(directive((await policy()).csp, name).split(' ')).toContain(source);
+  });
+
   it('asks for upgraded requests only when the page came over TLS', async () => {
     expect((await policy()).csp).not.toContain('upgrade-insecure-requests');
     expect((await policy({ 'x-forwarded-proto': 'https' })).csp).toContain(

@@ -154,6 +154,12 @@ export interface GeospatialLayer {
   polylines?: unknown[];
   points?: unknown[];
   createdAt?: string;
+  /** Sent by the backend, not read by the screens. */
+  visibility?: Visibility;
+  protectedAreaId?: Id;
+  sourceFileUrl?: string;
+  sourceFormat?: string;
+  createdByUserId?: Id;
 }
 
 /** Body of layer creation. */

@@ -30,10 +30,13 @@ const SettingsPage = lazy(() => import('../screens/settings/SettingsPage'));
 const TrainingPage = lazy(() => import('../screens/training/TrainingPage'));
 const TrainingDetailPage = lazy(() => import('../screens/training/TrainingDetailPage'));
 
+const MapPage = lazy(() => import('../screens/map/MapPage'));
+
 export const routes: readonly AppRoute[] = [
   { path: '/login', element: <LoginPage />, guarded: false },
   { path: '/signup', element: <SignUpPage />, guarded: false },
   { path: '/forgot-password', element: <ForgotPasswordPage />, guarded: false },
+  { path: '/map', element: <MapPage />, guarded: true },
   { path: '/profile', element: <ProfilePage />, guarded: true },
   { path: '/settings', element: <SettingsPage />, guarded: true },
   { path: '/training', element: <TrainingPage />, guarded: true },

@@ -131,14 +131,20 @@ declare global {
 const GIS_SCRIPT = 'https://accounts.google.com/gsi/client';
 let gisLoading: Promise<GoogleIdentityServices> | undefined;
 
+/** Google's map script shares `window.google` (and its type) but brings no `accounts`. */
+function identityServices(): GoogleIdentityServices | undefined {
+  const holder: { google?: { accounts?: { id?: GoogleIdentityServices } } } = window;
+  return holder.google?.accounts?.id;
+}
+
 function loadGoogleIdentityServices(): Promise<GoogleIdentityServices> {
   gisLoading ??= new Promise<GoogleIdentityServices>((resolve, reject) => {
     const ready = () => {
-      const id = window.google?.accounts?.id;
+      const id = identityServices();
       if (id) resolve(id);
       else reject(new Error('Google Identity Services did not start'));
     };
-    if (window.google?.accounts?.id) {
+    if (identityServices()) {
       ready();
       return;
     }

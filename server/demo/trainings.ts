@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { createTrainingRepository, type TrainingFields } from './db/trainingRepository.ts';
+import { createTrainingRepository, type TrainingFields } from '../db/trainingRepository.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { seedDemoData } from './demo.ts';
-import { createTrainingRepository } from './db/trainingRepository.ts';
-import { bearer, makeTestApp, type TestApp } from './test/helpers.ts';
+import { seedDemoData } from '../demo.ts';
+import { createTrainingRepository } from '../db/trainingRepository.ts';
+import { bearer, makeTestApp, type TestApp } from '../test/helpers.ts';
 
 let t: TestApp;
 beforeEach(async () => {

@@ -1,0 +1,266 @@
+/**
+ * Map screen figures:
+ * - the JavaScript (gzip) that opening "/map" adds to the entry, for the Leaflet view and
+ *   the Google view (a build with a placeholder key), against the 60 KB budget;
+ * - a KML file of about 5 MB (some 200 000 vertices): the server's time to parse it when the
+ *   layer is created, and the time from ticking the layer to its shapes drawn in the Leaflet
+ *   view at 4x CPU slow-down; beside the same figures for a small demo file, in the same run.
+ *
+ *   npm run bench:map
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { buildApp } from '../server/app.ts';
+import { readKml, summarise } from '../server/geo/kml.ts';
+import { loadSettings } from '../server/settings.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const RUNS = 5;
+const DRAW_RUNS = 3;
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+type Manifest = Record<string, { file: string; imports?: string[]; isEntry?: boolean }>;
+
+function closure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
+  const chunk = manifest[key];
+  if (!chunk || into.has(chunk.file)) return into;
+  into.add(chunk.file);
+  for (const next of chunk.imports ?? []) closure(manifest, next, into);
+  return into;
+}
+
+/** Builds the client into a temporary folder and sums the scripts "/map" loads beyond the entry. */
+async function mapScripts(googleKey: string | undefined): Promise<{ added: number; dir: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-map-build-'));
+  const saved = process.env.VITE_GOOGLE_MAPS_API_KEY;
+  if (googleKey === undefined) delete process.env.VITE_GOOGLE_MAPS_API_KEY;
+  else process.env.VITE_GOOGLE_MAPS_API_KEY = googleKey;
+  try {
+    await build({
+      root,
+      logLevel: 'silent',
+      build: { outDir: dir, emptyOutDir: true, manifest: 'manifest.json' },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.VITE_GOOGLE_MAPS_API_KEY;
+    else process.env.VITE_GOOGLE_MAPS_API_KEY = saved;
+  }
+  const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as Manifest;
+  const entry = closure(manifest, 'index.html');
+  const map = closure(manifest, 'src/screens/map/MapPage.tsx');
+  let added = 0;
+  for (const file of map) {
+    if (!entry.has(file) && file.endsWith('.js')) {
+      added += gzipSync(fs.readFileSync(path.join(dir, file))).length;
+    }
+  }
+  return { added, dir };
+}
+
+/** A deterministic KML of many round polygons spread over Mongolia. */
+function bigKml(polygons: number, verticesEach: number): string {
+  let seed = 42;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const parts = [
+    '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document>\n',
+  ];
+  for (let p = 0; p < polygons; p += 1) {
+    const lat = 42 + random() * 9;
+    const lng = 88 + random() * 30;
+    const coordinates: string[] = [];
+    for (let v = 0; v < verticesEach; v += 1) {
+      const angle = (v / verticesEach) * 2 * Math.PI;
+      const radius = 0.08 + random() * 0.02;
+      coordinates.push(
+        `${(lng + radius * Math.cos(angle)).toFixed(7)},${(lat + radius * Math.sin(angle)).toFixed(7)}`,
+      );
+    }
+    coordinates.push(coordinates[0] ?? '');
+    parts.push(
+      `<Placemark><name>Бүс ${p + 1}</name><description>Хамгаалалтын бүсийн хил</description><Polygon><outerBoundaryIs><LinearRing><coordinates>${coordinates.join(' ')}</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark>\n`,
+    );
+  }
+  parts.push('</Document></kml>\n');
+  return parts.join('');
+}
+
+async function serve(clientDir: string, dataDir: string) {
+  const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: clientDir, PORT: '0' });
+  const app = await buildApp(settings, {
+    logLevel: 'silent',
+    hashCost: { N: 2 ** 12, r: 8, p: 1 },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  settings.publicUrl = `http://127.0.0.1:${String(address.port)}`;
+  return { app, url: settings.publicUrl };
+}
+
+async function json<T>(response: Response): Promise<T> {
+  if (!response.ok)
+    throw new Error(`${response.url}: ${String(response.status)} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/** Uploads a KML file and creates a layer from it; answers the creation request's time. */
+async function createLayer(url: string, token: string, name: string, kml: string): Promise<number> {
+  const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const address = await json<{
+    uploadURL: string;
+    objectPath: string;
+    headers: Record<string, string>;
+  }>(
+    await fetch(`${url}/api/object-storage/get-upload-url`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({
+        filename: `${name}.kml`,
+        contentType: 'application/vnd.google-earth.kml+xml',
+      }),
+    }),
+  );
+  await json(
+    await fetch(address.uploadURL, { method: 'PUT', headers: address.headers, body: kml }),
+  );
+  const started = performance.now();
+  await json(
+    await fetch(`${url}/api/geospatial/layers`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({
+        name,
+        visibility: 'public',
+        sourceFileUrl: address.objectPath,
+        sourceFileName: `${name}.kml`,
+        sourceFormat: 'kml',
+        skipGeometryStorage: true,
+      }),
+    }),
+  );
+  return performance.now() - started;
+}
+
+/** Ticks the layer in a fresh page at 4x CPU slow-down; time until its paths are in the overlay pane. */
+async function tickToDrawn(
+  browser: Browser,
+  url: string,
+  token: string,
+  name: string,
+  paths: number,
+) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  await context.addInitScript((value) => {
+    localStorage.setItem('CapacitorStorage.auth_token', value);
+  }, token);
+  const page = await context.newPage();
+  page.on('crash', () => console.error('page crashed'));
+  page.on('pageerror', (error) => console.error('page error', error.message));
+  try {
+    await page.goto(`${url}/map`);
+    const box = page.getByRole('checkbox', { name, exact: true });
+    await box.waitFor({ timeout: 60_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // A plain text: the bench runner would otherwise wrap named functions in its own helpers.
+    await page.evaluate(`void (window.benchDrawn = new Promise((resolve) => {
+      const started = performance.now();
+      const observer = new MutationObserver(() => {
+        if (document.querySelectorAll('.leaflet-overlay-pane svg path').length < ${String(paths)}) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - started));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    }))`);
+    await box.click();
+    return await page.evaluate<number>('window.benchDrawn');
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const leaflet = await mapScripts(undefined);
+  const google = await mapScripts('bench-placeholder-key-not-a-real-one-000');
+  console.log(`"/map" adds JS, Leaflet view: ${kb(leaflet.added)} (budget 60 KB)`);
+  console.log(`"/map" adds JS, Google view:  ${kb(google.added)} (budget 60 KB)`);
+  fs.rmSync(google.dir, { recursive: true, force: true });
+
+  const big = bigKml(440, 500);
+  const small = fs.readFileSync(path.join(root, 'server/demo/kml/khustai.kml'), 'utf8');
+  const bigVertices = 440 * 501;
+  console.log(
+    `large KML: ${(Buffer.byteLength(big) / 1024 / 1024).toFixed(2)} MB, ${String(bigVertices)} vertices, 440 polygons`,
+  );
+
+  // Parsing alone, in this process, as the create route does it.
+  for (const [label, kml] of [
+    ['small demo KML', small],
+    ['large KML', big],
+  ] as const) {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const started = performance.now();
+      summarise(readKml(Buffer.from(kml)));
+      times.push(performance.now() - started);
+    }
+    console.log(
+      `server parse, ${label.padEnd(15)} median ${ms(median(times))} (${String(RUNS)} runs)`,
+    );
+  }
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-map-data-'));
+  const server = await serve(leaflet.dir, dataDir);
+  const browser = await chromium.launch({
+    executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    headless: true,
+  });
+  try {
+    const { token } = await json<{ token: string }>(
+      await fetch(`${server.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'bench-map@example.org', password: 'bench-password-1' }),
+      }),
+    );
+    const smallCreate = await createLayer(server.url, token, 'Жижиг', small);
+    const bigCreate = await createLayer(server.url, token, 'Том', big);
+    console.log(
+      `layer creation request (upload excluded): small ${ms(smallCreate)}, large ${ms(bigCreate)}`,
+    );
+
+    const smallDraw: number[] = [];
+    const bigDraw: number[] = [];
+    for (let i = 0; i < DRAW_RUNS; i += 1) {
+      // the small file: one polygon and two point markers
+      smallDraw.push(await tickToDrawn(browser, server.url, token, 'Жижиг', 3));
+      bigDraw.push(await tickToDrawn(browser, server.url, token, 'Том', 440));
+    }
+    console.log(
+      `tick to drawn, Leaflet, 4x CPU: small ${ms(median(smallDraw))}, large ${ms(median(bigDraw))} (medians of ${String(DRAW_RUNS)}, fresh page each; runs ${bigDraw.map(ms).join(', ')})`,
+    );
+  } finally {
+    await browser.close();
+    await server.app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(leaflet.dir, { recursive: true, force: true });
+  }
+}
+
+await main();

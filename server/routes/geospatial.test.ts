@@ -1,0 +1,300 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Role } from '../db/accountsRepository.ts';
+import { seedDemoData } from '../demo.ts';
+import {
+  bearer,
+  createAdmin,
+  createMember,
+  createUserWithToken,
+  makeTestApp,
+  type TestApp,
+  type TestUser,
+} from '../test/helpers.ts';
+import { askUploadUrl, pathOf, SAMPLE_KML, uploadKml } from '../test/kml.ts';
+import type { GeospatialLayer } from '../../src/api/records.ts';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+async function createArea(token: string, name: string): Promise<string> {
+  const reply = await t.app.inject({
+    method: 'POST',
+    url: '/api/protected-areas',
+    headers: bearer(token),
+    payload: { name },
+  });
+  return reply.json<{ id: string }>().id;
+}
+
+async function userGuarding(role: Role, areaId: string | undefined): Promise<TestUser> {
+  const user = await createUserWithToken(t.app, { role });
+  if (areaId !== undefined) {
+    await t.app.accounts.updateProfile(
+      user.user.id,
+      { protectedAreaId: areaId },
+      t.app.now().toISOString(),
+    );
+  }
+  return user;
+}
+
+function createLayer(token: string, body: Record<string, unknown>) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/geospatial/layers',
+    headers: bearer(token),
+    payload: body,
+  });
+}
+
+async function newLayer(user: TestUser, body: Record<string, unknown>): Promise<GeospatialLayer> {
+  const sourceFileUrl = await uploadKml(t.app, user.token);
+  const reply = await createLayer(user.token, {
+    name: 'Давхарга',
+    visibility: 'public',
+    sourceFileUrl,
+    sourceFileName: 'zones.kml',
+    sourceFormat: 'kml',
+    skipGeometryStorage: true,
+    ...body,
+  });
+  if (reply.statusCode !== 201) throw new Error(`create: ${reply.statusCode} ${reply.body}`);
+  return reply.json<GeospatialLayer>();
+}
+
+function get(token: string, url: string) {
+  return t.app.inject({ method: 'GET', url, headers: bearer(token) });
+}
+
+async function listedNames(user: TestUser): Promise<string[]> {
+  const reply = await get(user.token, '/api/geospatial/layers');
+  expect(reply.statusCode).toBe(200);
+  return reply.json<GeospatialLayer[]>().map((layer) => layer.name ?? '');
+}
+
+describe('who sees a layer', () => {
+  it('follows scope, role, guarded area and creator in the list, geometry and KML address', async () => {
+    const admin = await createAdmin(t.app);
+    const areaA = await createArea(admin.token, 'Хустайн нуруу');
+    const areaB = await createArea(admin.token, 'Богдхан уул');
+    // the creator guards another area, so only the creator rule lets them see their own layers
+    const creator = await userGuarding('member', areaB);
+    const viewers = {
+      creator,
+      guardOfA: await userGuarding('member', areaA),
+      guardOfB: await userGuarding('member', areaB),
+      noArea: await userGuarding('member', undefined),
+      staff: await userGuarding('organization_staff', undefined),
+      admin,
+    };
+
+    const layers = {
+      private: await newLayer(creator, { name: 'private', visibility: 'private' }),
+      areaA: await newLayer(creator, {
+        name: 'areaA',
+        visibility: 'protected_area',
+        protectedAreaId: areaA,
+      }),
+      // the form's default: the scope with no area chosen
+      noArea: await newLayer(creator, {
+        name: 'noArea',
+        visibility: 'protected_area',
+        protectedAreaId: '',
+      }),
+      organization: await newLayer(creator, { name: 'organization', visibility: 'organization' }),
+      public: await newLayer(creator, { name: 'public', visibility: 'public' }),
+    };
+    expect(layers.noArea.protectedAreaId).toBeUndefined();
+
+    const expected: Record<keyof typeof viewers, (keyof typeof layers)[]> = {
+      creator: ['private', 'areaA', 'noArea', 'organization', 'public'],
+      guardOfA: ['areaA', 'public'],
+      guardOfB: ['public'],
+      noArea: ['public'],
+      staff: ['areaA', 'noArea', 'organization', 'public'],
+      admin: ['areaA', 'noArea', 'organization', 'public'],
+    };
+
+    for (const [viewerName, viewer] of Object.entries(viewers)) {
+      const sees = expected[viewerName as keyof typeof viewers];
+      expect({ viewerName, names: (await listedNames(viewer)).sort() }).toEqual({
+        viewerName,
+        names: [...sees].sort(),
+      });
+      for (const [layerName, layer] of Object.entries(layers)) {
+        const status = sees.includes(layerName as keyof typeof layers) ? 200 : 404;
+        for (const suffix of ['geometry', 'kml-url']) {
+          const reply = await get(viewer.token, `/api/geospatial/layers/${layer.id}/${suffix}`);
+          expect({ viewerName, layerName, suffix, status: reply.statusCode }).toEqual({
+            viewerName,
+            layerName,
+            suffix,
+            status,
+          });
+        }
+      }
+    }
+  });
+});
+
+describe('layer creation', () => {
+  it('keeps the summary for the list even when no full geometry copy is kept', async () => {
+    const member = await createMember(t.app);
+    for (const skip of [true, false]) {
+      const created = await newLayer(member, { name: `skip ${skip}`, skipGeometryStorage: skip });
+      const listed = (await get(member.token, '/api/geospatial/layers'))
+        .json<GeospatialLayer[]>()
+        .find((layer) => layer.id === created.id);
+      expect(listed).toMatchObject({
+        name: `skip ${skip}`,
+        layerType: 'polygon',
+        sourceFileName: 'zones.kml',
+        polylines: [{ name: 'Зам', vertexCount: 3 }],
+      });
+      expect(listed?.polygons?.[0]?.rings).toHaveLength(2);
+      expect(listed?.points).toHaveLength(2);
+
+      // the full geometry reads the same either way: from the stored copy or the file again
+      const geometry = (
+        await get(member.token, `/api/geospatial/layers/${created.id}/geometry`)
+      ).json<{
+        polylines: { vertices: unknown[] }[];
+      }>();
+      expect(geometry.polylines[0]?.vertices).toHaveLength(3);
+    }
+  });
+
+  it('answers the list as a bare array, newest first, with names kept as typed', async () => {
+    const member = await createMember(t.app);
+    await newLayer(member, { name: 'first' });
+    await newLayer(member, { name: '  Өргөн  ', description: '   ' });
+    const reply = await get(member.token, '/api/geospatial/layers');
+    const list = reply.json<GeospatialLayer[]>();
+    expect(Array.isArray(list)).toBe(true);
+    expect(list.map((layer) => layer.name)).toEqual(['  Өргөн  ', 'first']);
+    expect(list[0]?.description).toBe('   ');
+    expect(typeof list[0]?.id).toBe('string');
+  });
+
+  it.each<[string, (owner: TestUser, other: TestUser) => Promise<Record<string, unknown>>, string]>(
+    [
+      [
+        "another user's file",
+        async (_owner, other) => ({ sourceFileUrl: await uploadKml(t.app, other.token) }),
+        'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+      ],
+      [
+        'a file whose upload never happened',
+        async (owner) => ({ sourceFileUrl: (await askUploadUrl(t.app, owner.token)).objectPath }),
+        'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+      ],
+      [
+        'a path outside storage',
+        () => Promise.resolve({ sourceFileUrl: '/objects/../../dezevizaviru.sqlite' }),
+        'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+      ],
+      [
+        'a name of spaces',
+        async (owner) => ({ name: '   ', sourceFileUrl: await uploadKml(t.app, owner.token) }),
+        'Давхаргын нэрийг оруулна уу',
+      ],
+      [
+        'an area that does not exist',
+        async (owner) => ({
+          visibility: 'protected_area',
+          protectedAreaId: '999',
+          sourceFileUrl: await uploadKml(t.app, owner.token),
+        }),
+        'Хамгаалдаг газар олдсонгүй',
+      ],
+    ],
+  )('refuses %s with 400', async (_name, fields, message) => {
+    const owner = await createMember(t.app);
+    const other = await createMember(t.app);
+    const reply = await createLayer(owner.token, {
+      name: 'Давхарга',
+      visibility: 'public',
+      sourceFormat: 'kml',
+      ...(await fields(owner, other)),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json<{ message: string }>().message).toBe(message);
+  });
+});
+
+describe('KML address', () => {
+  it('serves the uploaded file for longer than the client reuses the address', async () => {
+    const member = await createMember(t.app);
+    const layer = await newLayer(member, {});
+    const { url } = (await get(member.token, `/api/geospatial/layers/${layer.id}/kml-url`)).json<{
+      url: string;
+    }>();
+    expect(url.startsWith(t.settings.publicUrl)).toBe(true);
+
+    t.advance(35 * 60 * 1000);
+    const file = await t.app.inject({ method: 'GET', url: pathOf(url) });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toContain('application/vnd.google-earth.kml+xml');
+    expect(file.body).toBe(SAMPLE_KML);
+
+    t.advance(30 * 60 * 1000);
+    expect((await t.app.inject({ method: 'GET', url: pathOf(url) })).statusCode).toBe(403);
+    // a download address never uploads
+    const overwrite = await t.app.inject({ method: 'PUT', url: pathOf(url), payload: SAMPLE_KML });
+    expect(overwrite.statusCode).toBe(403);
+  });
+});
+
+describe('layer deletion', () => {
+  it.each<[string, Role | 'creator', number]>([
+    ['its creator', 'creator', 204],
+    ['an admin', 'admin', 204],
+    ['organisation staff', 'organization_staff', 204],
+    ['another member', 'member', 403],
+  ])('by %s answers %i', async (_name, who, status) => {
+    const creator = await createMember(t.app);
+    const layer = await newLayer(creator, { visibility: 'public' });
+    const actor = who === 'creator' ? creator : await createUserWithToken(t.app, { role: who });
+    const reply = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/geospatial/layers/${layer.id}`,
+      headers: bearer(actor.token),
+    });
+    expect(reply.statusCode).toBe(status);
+    expect((await listedNames(creator)).length).toBe(status === 204 ? 0 : 1);
+  });
+
+  it('of a layer the user cannot see answers 404', async () => {
+    const creator = await createMember(t.app);
+    const staff = await createUserWithToken(t.app, { role: 'organization_staff' });
+    const layer = await newLayer(creator, { visibility: 'private' });
+    const reply = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/geospatial/layers/${layer.id}`,
+      headers: bearer(staff.token),
+    });
+    expect(reply.statusCode).toBe(404);
+  });
+});
+
+describe('demo data', () => {
+  it('adds layers of real protected areas, visible to every user', async () => {
+    await seedDemoData(t.app, 'demo-password-1');
+    const member = await createMember(t.app);
+    const list = (await get(member.token, '/api/geospatial/layers')).json<GeospatialLayer[]>();
+    expect(list.map((layer) => layer.layerType).sort()).toEqual(['polygon', 'polygon', 'polyline']);
+    expect(list.every((layer) => layer.visibility === 'public')).toBe(true);
+    const { url } = (
+      await get(member.token, `/api/geospatial/layers/${list[0]?.id ?? ''}/kml-url`)
+    ).json<{
+      url: string;
+    }>();
+    expect((await t.app.inject({ method: 'GET', url: pathOf(url) })).statusCode).toBe(200);
+  });
+});

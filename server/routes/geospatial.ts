@@ -1,0 +1,266 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../auth/session.ts';
+import type { Account } from '../db/accountsRepository.ts';
+import {
+  createGeospatialLayersRepository,
+  type GeospatialLayerRecord,
+  type LayerViewer,
+  type LayerVisibility,
+} from '../db/geospatialLayersRepository.ts';
+import { createProtectedAreasRepository } from '../db/protectedAreasRepository.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
+import { KmlError, readKml, summarise, type KmlGeometry } from '../geo/kml.ts';
+import { objectIdOfPath } from '../storage/objectFiles.ts';
+import { DOWNLOAD_LIFETIME_SECONDS, objectStorageOf } from '../storage/objectStorage.ts';
+import type { GeospatialLayer } from '../../src/api/records.ts';
+
+export const layerMessages = {
+  emptyName: 'Давхаргын нэрийг оруулна уу',
+  notFound: 'Давхарга олдсонгүй',
+  fileMissing: 'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+  notKml: 'Файл KML форматтай биш байна',
+  areaNotFound: 'Хамгаалдаг газар олдсонгүй',
+} as const;
+
+const VISIBILITIES = ['private', 'protected_area', 'organization', 'public'] as const;
+
+const vertex = {
+  type: 'object',
+  properties: { lat: { type: 'number' }, lng: { type: 'number' } },
+} as const;
+
+const ring = { type: 'array', items: vertex } as const;
+
+const layerSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    description: { type: 'string' },
+    visibility: { type: 'string' },
+    protectedAreaId: { type: 'string' },
+    layerType: { type: 'string' },
+    sourceFileUrl: { type: 'string' },
+    sourceFileName: { type: 'string' },
+    sourceFormat: { type: 'string' },
+    polygons: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { name: { type: 'string' }, rings: { type: 'array', items: ring } },
+      },
+    },
+    polylines: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { name: { type: 'string' }, vertexCount: { type: 'integer' } },
+      },
+    },
+    points: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { name: { type: 'string' }, lat: { type: 'number' }, lng: { type: 'number' } },
+      },
+    },
+    createdByUserId: { type: 'string' },
+    createdAt: { type: 'string' },
+  },
+  required: ['id', 'name', 'layerType', 'createdAt'],
+} as const;
+
+const geometrySchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    layerType: { type: 'string' },
+    polygons: layerSchema.properties.polygons,
+    polylines: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { name: { type: 'string' }, vertices: ring },
+      },
+    },
+    points: layerSchema.properties.points,
+  },
+} as const;
+
+const createBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'visibility', 'sourceFileUrl'],
+  properties: {
+    name: { type: 'string', maxLength: 200 },
+    description: { type: 'string', maxLength: 2000 },
+    visibility: { type: 'string', enum: VISIBILITIES },
+    protectedAreaId: { type: 'string', maxLength: 20 },
+    sourceFileUrl: { type: 'string', maxLength: 200 },
+    sourceFileName: { type: 'string', maxLength: 255 },
+    sourceFormat: { type: 'string', enum: ['kml'] },
+    skipGeometryStorage: { type: 'boolean' },
+  },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 20 } },
+} as const;
+
+interface CreateLayerBody {
+  name: string;
+  description?: string;
+  visibility: LayerVisibility;
+  protectedAreaId?: string;
+  sourceFileUrl: string;
+  sourceFileName?: string;
+  sourceFormat?: 'kml';
+  skipGeometryStorage?: boolean;
+}
+
+function viewerOf(user: Account): LayerViewer {
+  return { id: user.id, role: user.role, protectedAreaId: user.protectedAreaId };
+}
+
+function toLayer(layer: GeospatialLayerRecord): GeospatialLayer {
+  return {
+    id: layer.id,
+    name: layer.name,
+    description: layer.description,
+    visibility: layer.visibility,
+    protectedAreaId: layer.protectedAreaId,
+    layerType: layer.layerType,
+    sourceFileUrl: layer.sourceFileUrl,
+    sourceFileName: layer.sourceFileName,
+    sourceFormat: layer.sourceFormat,
+    polygons: layer.summary.polygons,
+    polylines: layer.summary.polylines,
+    points: layer.summary.points,
+    createdByUserId: layer.createdByUserId,
+    createdAt: layer.createdAt,
+  };
+}
+
+/** Creator, admins and organisation staff may delete; everybody else gets 403. */
+export function canDeleteLayer(user: Pick<Account, 'id' | 'role'>, layer: GeospatialLayerRecord) {
+  return (
+    user.role === 'admin' ||
+    user.role === 'organization_staff' ||
+    (layer.createdByUserId !== undefined && layer.createdByUserId === user.id)
+  );
+}
+
+export default function geospatialRoutes(app: FastifyInstance): void {
+  const layers = createGeospatialLayersRepository(app.db);
+  const areas = createProtectedAreasRepository(app.db);
+  const storage = objectStorageOf(app);
+
+  const readGeometry = async (objectId: string): Promise<KmlGeometry> => {
+    try {
+      return readKml(await storage.files.read(objectId));
+    } catch (error) {
+      if (error instanceof KmlError) throw badRequest(layerMessages.notKml);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        throw notFound(layerMessages.fileMissing);
+      throw error;
+    }
+  };
+
+  const visibleLayer = async (id: string, user: Account) => {
+    const layer = await layers.findVisible(id, viewerOf(user));
+    if (!layer) throw notFound(layerMessages.notFound);
+    return layer;
+  };
+
+  // A bare array: the client counts anything else as no layers.
+  app.get(
+    '/api/geospatial/layers',
+    { schema: { response: { 200: { type: 'array', items: layerSchema } } } },
+    async (request) => (await layers.listVisible(viewerOf(currentUser(request)))).map(toLayer),
+  );
+
+  app.post<{ Body: CreateLayerBody }>(
+    '/api/geospatial/layers',
+    { schema: { body: createBody, response: { 201: layerSchema } } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const body = request.body;
+      if (body.name.trim() === '') throw badRequest(layerMessages.emptyName);
+
+      const objectId = objectIdOfPath(body.sourceFileUrl);
+      const object = objectId === null ? undefined : await storage.objects.findById(objectId);
+      // only a file this user uploaded through their own address, and finished uploading
+      if (!object || object.ownerUserId !== user.id || object.uploadedAt === undefined) {
+        throw badRequest(layerMessages.fileMissing);
+      }
+
+      // The form's default is an empty area: stored as none.
+      let protectedAreaId: string | undefined;
+      if (body.visibility === 'protected_area' && body.protectedAreaId) {
+        if (!(await areas.findById(body.protectedAreaId)))
+          throw badRequest(layerMessages.areaNotFound);
+        protectedAreaId = body.protectedAreaId;
+      }
+
+      // Parsed once even when no full copy is kept: the list's summary comes from here.
+      const geometry = await readGeometry(object.id);
+      const layer = await layers.create(
+        {
+          name: body.name,
+          description: body.description === '' ? undefined : body.description,
+          visibility: body.visibility,
+          protectedAreaId,
+          objectId: object.id,
+          sourceFileUrl: body.sourceFileUrl,
+          sourceFileName: body.sourceFileName === '' ? undefined : body.sourceFileName,
+          sourceFormat: 'kml',
+          summary: summarise(geometry),
+          geometry: body.skipGeometryStorage === true ? null : geometry,
+          createdByUserId: user.id,
+        },
+        app.now().toISOString(),
+      );
+      return reply.code(201).send(toLayer(layer));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/geospatial/layers/:id/geometry',
+    { schema: { params: idParams, response: { 200: geometrySchema } } },
+    async (request) => {
+      const layer = await visibleLayer(request.params.id, currentUser(request));
+      const geometry =
+        (layer.hasStoredGeometry ? await layers.storedGeometry(layer.id) : undefined) ??
+        (await readGeometry(layer.objectId));
+      return { id: layer.id, layerType: layer.layerType, ...geometry };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/geospatial/layers/:id/kml-url',
+    {
+      schema: {
+        params: idParams,
+        response: { 200: { type: 'object', properties: { url: { type: 'string' } } } },
+      },
+    },
+    async (request) => {
+      const layer = await visibleLayer(request.params.id, currentUser(request));
+      return { url: storage.signedUrl('GET', layer.objectId, DOWNLOAD_LIFETIME_SECONDS) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/geospatial/layers/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const layer = await visibleLayer(request.params.id, user);
+      if (!canDeleteLayer(user, layer)) throw forbidden();
+      if (!(await layers.delete(layer.id))) throw notFound(layerMessages.notFound);
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,173 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UPLOAD_SIZE_LIMIT } from '../storage/objectStorage.ts';
+import { bearer, createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
+import { askUploadUrl, KML_TYPE, pathOf, SAMPLE_KML } from '../test/kml.ts';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+function put(url: string, payload: string | Buffer, type = KML_TYPE) {
+  return t.app.inject({ method: 'PUT', url, headers: { 'content-type': type }, payload });
+}
+
+function withQuery(url: string, change: (query: URLSearchParams) => void): string {
+  const [pathname = '', search = ''] = url.split('?');
+  const query = new URLSearchParams(search);
+  change(query);
+  return `${pathname}?${query.toString()}`;
+}
+
+describe('signed upload address', () => {
+  it('hands out an absolute address on this server with the type to send', async () => {
+    const member = await createMember(t.app);
+    const address = await askUploadUrl(t.app, member.token);
+    expect(address.uploadURL.startsWith(`${t.settings.publicUrl}/storage/objects/`)).toBe(true);
+    expect(address.objectPath).toMatch(/^\/objects\/[0-9a-f-]{36}$/);
+    expect(address.headers).toEqual({ 'Content-Type': KML_TYPE });
+  });
+
+  it('needs a signed-in user and a KML type', async () => {
+    const member = await createMember(t.app);
+    const anonymous = await t.app.inject({
+      method: 'POST',
+      url: '/api/object-storage/get-upload-url',
+      payload: { filename: 'a.kml', contentType: KML_TYPE },
+    });
+    expect(anonymous.statusCode).toBe(401);
+    const html = await t.app.inject({
+      method: 'POST',
+      url: '/api/object-storage/get-upload-url',
+      headers: bearer(member.token),
+      payload: { filename: 'a.html', contentType: 'text/html' },
+    });
+    expect(html.statusCode).toBe(400);
+    expect(html.json<{ message: string }>().message).toBe('Зөвхөн KML файл оруулах боломжтой');
+  });
+
+  it.each<[string, (url: string, other: string) => string]>([
+    [
+      'a changed signature',
+      (url) => withQuery(url, (q) => q.set('signature', `A${q.get('signature')?.slice(1) ?? ''}`)),
+    ],
+    [
+      'a later expiry',
+      (url) => withQuery(url, (q) => q.set('expires', String(Number(q.get('expires')) + 3600))),
+    ],
+    ['no signature', (url) => withQuery(url, (q) => q.delete('signature'))],
+    ['another object', (url, other) => `${other.split('?')[0] ?? ''}?${url.split('?')[1] ?? ''}`],
+    ['an id that is no object id', (url) => url.replace(/objects\/[^?]+/, 'objects/..%2F..%2Fetc')],
+  ])('refuses %s with 403 and stores nothing', async (_name, tamper) => {
+    const member = await createMember(t.app);
+    const address = pathOf((await askUploadUrl(t.app, member.token)).uploadURL);
+    const other = pathOf((await askUploadUrl(t.app, member.token)).uploadURL);
+    const refused = await put(tamper(address, other), SAMPLE_KML);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json<{ message: string }>().message).toBe('Файлын хаяг хүчингүй байна');
+    // the genuine addresses still work: nothing was stored by the refused request
+    expect((await put(address, SAMPLE_KML)).statusCode).toBe(200);
+    expect((await put(other, SAMPLE_KML)).statusCode).toBe(200);
+  });
+
+  it('expires after some minutes', async () => {
+    const member = await createMember(t.app);
+    const address = pathOf((await askUploadUrl(t.app, member.token)).uploadURL);
+    t.advance(16 * 60 * 1000);
+    const reply = await put(address, SAMPLE_KML);
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json<{ message: string }>().message).toBe(
+      'Файлын хаягийн хугацаа дууссан. Дахин оролдоно уу.',
+    );
+  });
+
+  it('is good for one upload only', async () => {
+    const member = await createMember(t.app);
+    const address = pathOf((await askUploadUrl(t.app, member.token)).uploadURL);
+    expect((await put(address, SAMPLE_KML)).statusCode).toBe(200);
+    expect((await put(address, SAMPLE_KML.replace('Бүс', 'Өөр'))).statusCode).toBe(409);
+  });
+
+  it('refuses a body over the size cap with 413', async () => {
+    const member = await createMember(t.app);
+    const address = pathOf((await askUploadUrl(t.app, member.token)).uploadURL);
+    const reply = await put(address, Buffer.alloc(UPLOAD_SIZE_LIMIT + 1, 0x20));
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json<{ message: string }>().message).toBe('Илгээсэн өгөгдөл хэт том байна');
+  });
+
+  it.each([
+    ['an HTML page', '<!doctype html><html><body><script>alert(1)</script></body></html>'],
+    ['JSON', '{"type":"FeatureCollection","features":[]}'],
+    ['XML of another kind', '<?xml version="1.0"?><gpx><trk/></gpx>'],
+    ['broken XML', '<kml><Document><Placemark></kml>'],
+    ['nothing', ''],
+  ])('refuses %s as not KML', async (_name, body) => {
+    const member = await createMember(t.app);
+    const address = pathOf((await askUploadUrl(t.app, member.token)).uploadURL);
+    const reply = await put(address, body, 'application/octet-stream');
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json<{ message: string }>().message).toBe('Файл KML форматтай биш байна');
+  });
+
+  it('answers the phone app across origins and keeps the signature out of the log', async () => {
+    const member = await createMember(t.app);
+    const address = pathOf((await askUploadUrl(t.app, member.token)).uploadURL);
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: address,
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(preflight.headers['access-control-allow-methods'])).toContain('PUT');
+
+    const signature = new URLSearchParams(address.split('?')[1]).get('signature') ?? '';
+    expect(signature).not.toBe('');
+    const reply = await t.app.inject({
+      method: 'PUT',
+      url: address,
+      headers: { 'content-type': KML_TYPE, origin: 'capacitor://localhost' },
+      payload: SAMPLE_KML,
+    });
+    expect(reply.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(t.logs.some((line) => line.includes('/storage/objects/'))).toBe(true);
+    expect(t.logs.some((line) => line.includes(signature))).toBe(false);
+  });
+});
+
+describe('signing key', () => {
+  it('is generated on first start, kept private in the data folder and never logged', async () => {
+    const file = path.join(t.dataDir, 'storage-signing.key');
+    const member = await createMember(t.app);
+    await askUploadUrl(t.app, member.token);
+    const key = fs.readFileSync(file, 'utf8');
+    expect(key.length).toBeGreaterThanOrEqual(32);
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    expect(t.logs.some((line) => line.includes(key))).toBe(false);
+  });
+
+  it('comes from STORAGE_SIGNING_SECRET when set; addresses of one key fail under another', async () => {
+    const a = await makeTestApp({ env: { STORAGE_SIGNING_SECRET: 'a'.repeat(40) } });
+    const b = await makeTestApp({ env: { STORAGE_SIGNING_SECRET: 'b'.repeat(40) } });
+    try {
+      const memberA = await createMember(a.app);
+      const address = pathOf((await askUploadUrl(a.app, memberA.token)).uploadURL);
+      expect(fs.existsSync(path.join(a.dataDir, 'storage-signing.key'))).toBe(false);
+      const foreign = await b.app.inject({ method: 'PUT', url: address, payload: SAMPLE_KML });
+      expect(foreign.statusCode).toBe(403);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});

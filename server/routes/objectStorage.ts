@@ -1,0 +1,172 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { currentUser } from '../auth/session.ts';
+import { badRequest, HttpError, notFound } from '../errors.ts';
+import { isKml } from '../geo/kml.ts';
+import { isObjectId, newObjectId, objectPathOf } from '../storage/objectFiles.ts';
+import {
+  KML_MEDIA_TYPE,
+  objectStorageOf,
+  TRANSFER_PATH,
+  UPLOAD_LIFETIME_SECONDS,
+  UPLOAD_SIZE_LIMIT,
+} from '../storage/objectStorage.ts';
+import { checkSignature, type SignedMethod } from '../storage/signing.ts';
+
+export const storageMessages = {
+  kmlOnly: 'Зөвхөн KML файл оруулах боломжтой',
+  notKml: 'Файл KML форматтай биш байна',
+  badSignature: 'Файлын хаяг хүчингүй байна',
+  expired: 'Файлын хаягийн хугацаа дууссан. Дахин оролдоно уу.',
+  alreadyUploaded: 'Энэ хаягаар файл аль хэдийн хадгалагдсан',
+  fileNotFound: 'Файл олдсонгүй',
+} as const;
+
+/** KML is the only kind of file this storage takes; the client names it with this type. */
+const UPLOADABLE_TYPES = new Set([KML_MEDIA_TYPE]);
+
+const uploadUrlBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['filename', 'contentType'],
+  properties: {
+    filename: { type: 'string', minLength: 1, maxLength: 255 },
+    contentType: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
+const uploadUrlReply = {
+  type: 'object',
+  properties: {
+    uploadURL: { type: 'string' },
+    objectPath: { type: 'string' },
+    headers: { type: 'object', additionalProperties: { type: 'string' } },
+  },
+} as const;
+
+const transferParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 64 } },
+} as const;
+
+const transferQuery = {
+  type: 'object',
+  properties: {
+    expires: { type: 'string', maxLength: 20 },
+    signature: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
+interface TransferRequest {
+  Params: { id: string };
+  Querystring: { expires?: string; signature?: string };
+}
+
+/** Refuses a transfer before its body is read unless the address is signed for it and current. */
+function signatureCheck(app: FastifyInstance, method: SignedMethod) {
+  const { secret } = objectStorageOf(app);
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+    const { id } = request.params as TransferRequest['Params'];
+    const { expires, signature } = request.query as TransferRequest['Querystring'];
+    const result = isObjectId(id)
+      ? checkSignature(secret, method, id, expires, signature, app.now().getTime())
+      : 'invalid';
+    if (result === 'invalid') done(new HttpError(403, storageMessages.badSignature));
+    else if (result === 'expired') done(new HttpError(403, storageMessages.expired));
+    else done();
+  };
+}
+
+/** The signed PUT and GET: their own body parser (raw bytes of any type) and size cap. */
+function transferRoutes(app: FastifyInstance): void {
+  const storage = objectStorageOf(app);
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: UPLOAD_SIZE_LIMIT },
+    (_r, body, done) => {
+      done(null, body);
+    },
+  );
+
+  app.put<TransferRequest>(
+    `${TRANSFER_PATH}:id`,
+    {
+      bodyLimit: UPLOAD_SIZE_LIMIT,
+      schema: { params: transferParams, querystring: transferQuery },
+      onRequest: signatureCheck(app, 'PUT'),
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const object = await storage.objects.findById(id);
+      if (!object) throw notFound(storageMessages.fileNotFound);
+      if (object.uploadedAt !== undefined)
+        throw new HttpError(409, storageMessages.alreadyUploaded);
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      if (object.contentType === KML_MEDIA_TYPE && !isKml(bytes)) {
+        throw badRequest(storageMessages.notKml);
+      }
+      const staged = await storage.files.stage(id, bytes);
+      if (!(await storage.objects.claimUpload(id, bytes.length, app.now().toISOString()))) {
+        await staged.discard();
+        throw new HttpError(409, storageMessages.alreadyUploaded);
+      }
+      try {
+        await staged.commit();
+      } catch (error) {
+        await storage.objects.releaseUpload(id);
+        await staged.discard();
+        throw error;
+      }
+      return reply.code(200).send({ objectPath: objectPathOf(id) });
+    },
+  );
+
+  app.get<TransferRequest>(
+    `${TRANSFER_PATH}:id`,
+    {
+      schema: { params: transferParams, querystring: transferQuery },
+      onRequest: signatureCheck(app, 'GET'),
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const object = await storage.objects.findById(id);
+      if (object?.uploadedAt === undefined) throw notFound(storageMessages.fileNotFound);
+      const bytes = await storage.files.read(id);
+      return (
+        reply
+          .header('Content-Type', object.contentType)
+          .header('Cache-Control', 'private, max-age=300')
+          // never a document of this origin, whatever the bytes say
+          .header('Content-Security-Policy', "default-src 'none'; sandbox")
+          .header('Cross-Origin-Resource-Policy', 'cross-origin')
+          .send(bytes)
+      );
+    },
+  );
+}
+
+export default async function objectStorageRoutes(app: FastifyInstance): Promise<void> {
+  const storage = objectStorageOf(app);
+
+  app.post<{ Body: { filename: string; contentType: string } }>(
+    '/api/object-storage/get-upload-url',
+    { schema: { body: uploadUrlBody, response: { 200: uploadUrlReply } } },
+    async (request) => {
+      const user = currentUser(request);
+      const { filename, contentType } = request.body;
+      if (!UPLOADABLE_TYPES.has(contentType)) throw badRequest(storageMessages.kmlOnly);
+      const object = await storage.objects.create(
+        { id: newObjectId(), ownerUserId: user.id, fileName: filename, contentType },
+        app.now().toISOString(),
+      );
+      return {
+        uploadURL: storage.signedUrl('PUT', object.id, UPLOAD_LIFETIME_SECONDS),
+        objectPath: objectPathOf(object.id),
+        headers: { 'Content-Type': contentType },
+      };
+    },
+  );
+
+  await app.register(transferRoutes);
+}

@@ -1,0 +1,55 @@
+import type { ComponentType, ReactNode } from 'react';
+import { mapViewKit } from './mapViewLeaflet';
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface KmlOverlayOptions {
+  /** Keep the map's centre and zoom instead of moving to the file's extent. */
+  preserveViewport: boolean;
+  /** Tapping a feature opens the map view's information window for it. */
+  infoWindows: boolean;
+}
+
+export interface KmlOverlayHandle {
+  remove(): void;
+}
+
+/** The map instance as the screen's elements see it, whichever library draws it. */
+export interface MapInstance {
+  panTo(position: LatLng): void;
+  setZoom(zoom: number): void;
+  addKmlOverlay(url: string, options: KmlOverlayOptions): KmlOverlayHandle;
+}
+
+export interface MapViewProps {
+  /** Applied only when the map is created. */
+  center: LatLng;
+  zoom: number;
+  /** Accessible name of the map region. */
+  label: string;
+  className?: string;
+  /** Elements placed inside the map; they reach the map through `useMapInstance`. */
+  children?: ReactNode;
+}
+
+export interface MapMarkerProps {
+  position: LatLng;
+  /** Drawn by the screen; the marker itself does nothing when tapped. */
+  children: ReactNode;
+}
+
+export interface MapViewKit {
+  MapView: ComponentType<MapViewProps>;
+  /** The enclosing map, or null while it is not ready. */
+  useMapInstance(): MapInstance | null;
+  MapMarker: ComponentType<MapMarkerProps>;
+}
+
+/**
+ * The build picks the view: with a Google Maps key the bundler swaps the Leaflet module for the
+ * Google one (see vite.config.ts), so only one map library ever ships. Tests may replace members.
+ */
+export const mapView: MapViewKit = { ...mapViewKit };

@@ -1,0 +1,135 @@
+import { http, HttpResponse } from 'msw';
+import { render, waitFor } from '@testing-library/react';
+import { useEffect, type ReactNode } from 'react';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { server } from '../test/server';
+import type { KmlOverlayHandle } from './mapView';
+
+const mapProps = vi.hoisted(() => ({ current: {} }));
+
+// A stand-in for Google's API, recording what the view asks of it.
+const google = vi.hoisted(() => {
+  class Data {
+    static made: Data[] = [];
+    features: unknown[] = [];
+    map: unknown = undefined;
+    listeners = new Map<string, (event: unknown) => void>();
+    constructor() {
+      Data.made.push(this);
+    }
+    setStyle() {}
+    addGeoJson(collection: { features: unknown[] }) {
+      this.features.push(...collection.features);
+    }
+    setMap(map: unknown) {
+      this.map = map;
+    }
+    addListener(name: string, listener: (event: unknown) => void) {
+      this.listeners.set(name, listener);
+    }
+    forEach() {}
+  }
+  class InfoWindow {
+    static made: InfoWindow[] = [];
+    content: HTMLElement | null = null;
+    opened = false;
+    constructor() {
+      InfoWindow.made.push(this);
+    }
+    setContent(content: HTMLElement) {
+      this.content = content;
+    }
+    setPosition() {}
+    open() {
+      this.opened = true;
+    }
+    close() {
+      this.opened = false;
+    }
+  }
+  class OverlayView {
+    setMap() {}
+  }
+  const map = { panTo: vi.fn(), setZoom: vi.fn(), fitBounds: vi.fn() };
+  return { Data, InfoWindow, OverlayView, map };
+});
+
+vi.mock('@vis.gl/react-google-maps', () => ({
+  APIProvider: ({ children }: { children: ReactNode }) => children,
+  Map: ({ children, ...props }: { children: ReactNode } & Record<string, unknown>) => {
+    mapProps.current = props;
+    return children;
+  },
+  useMap: () => google.map,
+  useMapsLibrary: () => ({
+    Data: google.Data,
+    InfoWindow: google.InfoWindow,
+    OverlayView: google.OverlayView,
+  }),
+}));
+
+const { mapViewKit } = await import('./mapViewGoogle');
+
+const KML = `<kml xmlns="http://www.opengis.net/kml/2.2"><Document>
+  <Placemark><name>Хил</name><description><![CDATA[<b>Тахь</b><img src="x" onerror="alert(1)">]]></description>
+    <Polygon><outerBoundaryIs><LinearRing><coordinates>103,46 104,46 104,47 103,46</coordinates></LinearRing></outerBoundaryIs></Polygon>
+  </Placemark></Document></kml>`;
+
+function Overlay({ url, onHandle }: { url: string; onHandle: (handle: KmlOverlayHandle) => void }) {
+  const map = mapViewKit.useMapInstance();
+  useEffect(() => {
+    if (map) onHandle(map.addKmlOverlay(url, { preserveViewport: true, infoWindows: true }));
+  }, [map, url, onHandle]);
+  return null;
+}
+
+beforeEach(() => {
+  google.Data.made = [];
+  google.InfoWindow.made = [];
+  server.use(http.get('https://files.test/a.kml', () => HttpResponse.text(KML)));
+});
+
+describe('Google map view', () => {
+  test("creates the map with the screen's start and Google's settings", () => {
+    const { MapView } = mapViewKit;
+    render(<MapView center={{ lat: 46.8625, lng: 103.8467 }} zoom={6} label="Газрын зураг" />);
+    expect(mapProps.current).toMatchObject({
+      defaultCenter: { lat: 46.8625, lng: 103.8467 },
+      defaultZoom: 6,
+      gestureHandling: 'greedy',
+      disableDefaultUI: false,
+      mapTypeControl: true,
+      fullscreenControl: true,
+      streetViewControl: false,
+    });
+    expect(mapProps.current).not.toHaveProperty('mapTypeId');
+  });
+
+  test('draws a KML address without moving the map, with text-only windows, and removes it', async () => {
+    const { MapView } = mapViewKit;
+    let handle: KmlOverlayHandle | undefined;
+    render(
+      <MapView center={{ lat: 0, lng: 0 }} zoom={6} label="Газрын зураг">
+        <Overlay url="https://files.test/a.kml" onHandle={(h) => (handle = h)} />
+      </MapView>,
+    );
+    const data = google.Data.made[0];
+    await waitFor(() => expect(data?.map).toBe(google.map));
+    expect(data?.features).toHaveLength(1);
+    expect(google.map.fitBounds).not.toHaveBeenCalled();
+
+    const feature = {
+      getProperty: (name: string) =>
+        name === 'name' ? 'Хил' : '<b>Тахь</b><img src="x" onerror="alert(1)">',
+    };
+    data?.listeners.get('click')?.({ feature, latLng: {} });
+    const info = google.InfoWindow.made[0];
+    expect(info?.opened).toBe(true);
+    expect(info?.content?.textContent).toBe('ХилТахь');
+    expect(info?.content?.querySelector('img')).toBeNull();
+
+    handle?.remove();
+    expect(data?.map).toBeNull();
+    expect(info?.opened).toBe(false);
+  });
+});

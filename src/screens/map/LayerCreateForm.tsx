@@ -1,0 +1,151 @@
+import { useId } from 'react';
+import { Check, Loader2, Upload, X } from 'lucide-react';
+import type { ProtectedArea } from '../../api/records';
+import { filePicker } from '../../platform/filePicker';
+import { Dialog } from '../../ui/Dialog';
+import buttons from '../../ui/Button.module.css';
+import { LAYER_SCOPES, type LayerScope } from './layers';
+import type { LayerCreateFormState } from './useLayerCreateForm';
+import styles from './LayerCreateForm.module.css';
+
+export function LayerCreateForm({
+  form,
+  areas,
+}: {
+  form: LayerCreateFormState;
+  areas: readonly ProtectedArea[];
+}) {
+  const id = useId();
+  const { values } = form;
+
+  const pick = async () => {
+    const [file] = await filePicker.pick({ accept: '.kml' });
+    if (file) await form.uploadKmlFile(file);
+  };
+
+  return (
+    <Dialog open={form.open} onClose={form.hide} title="KML давхарга нэмэх">
+      <form
+        className={styles.form}
+        onSubmit={(event) => {
+          event.preventDefault();
+          form.submit();
+        }}
+      >
+        <p className={styles.subtitle}>KML файл оруулж газрын зурагт харуулах</p>
+
+        <div className={styles.field} role="group" aria-labelledby={`${id}-file`}>
+          <span id={`${id}-file`} className={styles.label}>
+            Файл upload
+          </span>
+          {form.uploaded ? (
+            <div className={styles.fileRow}>
+              <Check size={18} aria-hidden className={styles.fileCheck} />
+              <span className={styles.fileName}>{form.uploaded.fileName}</span>
+              <button
+                type="button"
+                className={styles.iconButton}
+                aria-label="Файл арилгах"
+                onClick={form.clearFile}
+              >
+                <X size={18} aria-hidden />
+              </button>
+            </div>
+          ) : (
+            <button
+              type="button"
+              className={`${buttons.button} ${buttons.secondary} ${styles.pickButton}`}
+              disabled={form.uploading}
+              onClick={() => void pick()}
+            >
+              {form.uploading ? (
+                <>
+                  <Loader2 size={18} aria-hidden className={styles.spin} />
+                  Uploading...
+                </>
+              ) : (
+                <>
+                  <Upload size={18} aria-hidden />
+                  KML файл сонгох
+                </>
+              )}
+            </button>
+          )}
+          <span className={styles.hint}>Зөвшөөгдөх формат: .kml</span>
+        </div>
+
+        <label className={styles.field}>
+          <span className={styles.label}>Давхаргын нэр *</span>
+          <input
+            className={styles.input}
+            type="text"
+            value={values.name}
+            placeholder="Жишээ: Хамгаалагчдын байршил"
+            onChange={(event) => form.change({ name: event.target.value })}
+          />
+        </label>
+
+        <label className={styles.field}>
+          <span className={styles.label}>Тайлбар</span>
+          <textarea
+            className={styles.input}
+            rows={2}
+            value={values.description}
+            placeholder="Давхаргын тухай тайлбар"
+            onChange={(event) => form.change({ description: event.target.value })}
+          />
+        </label>
+
+        <label className={styles.field}>
+          <span className={styles.label}>Харагдах эрх *</span>
+          <select
+            className={styles.input}
+            value={values.visibility}
+            onChange={(event) => form.change({ visibility: event.target.value as LayerScope })}
+          >
+            {LAYER_SCOPES.map((scope) => (
+              <option key={scope.value} value={scope.value}>
+                {scope.label}
+              </option>
+            ))}
+          </select>
+        </label>
+
+        {values.visibility === 'protected_area' && (
+          <label className={styles.field}>
+            <span className={styles.label}>Хамгаалалтын бүс</span>
+            <select
+              className={styles.input}
+              value={values.protectedAreaId}
+              onChange={(event) => form.change({ protectedAreaId: event.target.value })}
+            >
+              <option value="">Хамгаалалтын бүс сонгох</option>
+              {areas.map((area, index) => (
+                <option key={`${String(area.id)}-${index}`} value={String(area.id ?? '')}>
+                  {area.name}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+
+        <div className={styles.actions}>
+          <button
+            type="button"
+            className={`${buttons.button} ${buttons.secondary}`}
+            onClick={form.cancel}
+          >
+            Болих
+          </button>
+          <button
+            type="submit"
+            className={`${buttons.button} ${buttons.primary}`}
+            disabled={!form.canSubmit}
+          >
+            {form.creating ? 'Үүсгэж байна...' : 'Давхарга үүсгэх'}
+          </button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}

@@ -1,0 +1,79 @@
+import { useState } from 'react';
+import { X } from 'lucide-react';
+import type { GeospatialLayer } from '../../api/records';
+import { formatNumericDate } from '../../lib/dates';
+import { Dialog } from '../../ui/Dialog';
+import buttons from '../../ui/Button.module.css';
+import { layerTypeDescription, listOf, ringCentre, totalAreaText } from './layers';
+import styles from './LayerInfoSheet.module.css';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function rowsOf(layer: GeospatialLayer): [string, string][] {
+  const polygons = listOf(layer.polygons);
+  const polylines = listOf(layer.polylines);
+  const points = listOf(layer.points);
+  const rows: [string, string][] = [];
+  if (text(layer.description) !== '') rows.push(['Тайлбар:', text(layer.description)]);
+  rows.push(['Төрөл:', layerTypeDescription(layer.layerType)]);
+  if (text(layer.sourceFileName) !== '') rows.push(['Файл:', text(layer.sourceFileName)]);
+  if (polygons.length > 0) {
+    rows.push(['Полигон тоо:', String(polygons.length)]);
+    rows.push(['Талбай (ойролцоо):', totalAreaText(polygons)]);
+    rows.push(['Координат (төв):', ringCentre(polygons[0]?.rings)]);
+  }
+  if (polylines.length > 0) rows.push(['Шугам тоо:', String(polylines.length)]);
+  if (points.length > 0) rows.push(['Цэг тоо:', String(points.length)]);
+  rows.push(['Нэмсэн огноо:', formatNumericDate(layer.createdAt) ?? '-']);
+  return rows;
+}
+
+interface LayerInfoSheetProps {
+  /** The record as it was when the sheet was opened; null closes the sheet. */
+  layer: GeospatialLayer | null;
+  selected: boolean;
+  onToggle: () => void;
+  onClose: () => void;
+}
+
+export function LayerInfoSheet({ layer, selected, onToggle, onClose }: LayerInfoSheetProps) {
+  // The last record stays drawn while the sheet plays its closing animation.
+  const [shown, setShown] = useState(layer);
+  if (layer !== null && layer !== shown) setShown(layer);
+
+  return (
+    <Dialog
+      open={layer !== null}
+      onClose={onClose}
+      title={text(shown?.name)}
+      variant="sheet"
+      headerEnd={
+        <button type="button" className={buttons.icon} aria-label="Хаах" onClick={onClose}>
+          <X size={22} aria-hidden />
+        </button>
+      }
+    >
+      <dl className={styles.rows}>
+        {shown &&
+          rowsOf(shown).map(([label, value]) => (
+            <div key={label} className={styles.row}>
+              <dt>{label}</dt>
+              <dd>{value}</dd>
+            </div>
+          ))}
+      </dl>
+      <button
+        type="button"
+        className={`${buttons.button} ${buttons.block} ${selected ? buttons.primary : buttons.secondary}`}
+        onClick={() => {
+          onToggle();
+          onClose();
+        }}
+      >
+        {selected ? 'Газрын зургаас хасах' : 'Газрын зураг дээр харуулах'}
+      </button>
+    </Dialog>
+  );
+}

@@ -1,0 +1,177 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useQuery } from '@tanstack/react-query';
+import { ArrowLeft, Layers, LocateFixed, Plus } from 'lucide-react';
+import { GeospatialAPI } from '../../api/geospatial';
+import { ProtectedAreasAPI } from '../../api/protectedAreas';
+import { queryKeys } from '../../api/queryKeys';
+import type { GeospatialLayer, Id, ProtectedArea } from '../../api/records';
+import { BottomNav } from '../../app/BottomNav';
+import { mapView, type LatLng } from '../../platform/mapView';
+import { useAuth } from '../../session/useAuth';
+import { KmlOverlay } from './KmlOverlay';
+import { LayerCreateForm } from './LayerCreateForm';
+import { LayerInfoSheet } from './LayerInfoSheet';
+import { LayerSection } from './LayerSection';
+import { LayersPanel } from './LayersPanel';
+import { MapCentering } from './MapCentering';
+import { UserLocationMarker } from './UserLocationMarker';
+import { canDeleteLayers, layersOf, toggleLayer } from './layers';
+import { locateUser } from './locateUser';
+import { useLayerCreateForm } from './useLayerCreateForm';
+import styles from './MapPage.module.css';
+
+export const MAP_START_CENTRE: LatLng = { lat: 46.8625, lng: 103.8467 };
+export const MAP_START_ZOOM = 6;
+export const CENTRING_WINDOW_MS = 1000;
+
+export function MapPage() {
+  const navigate = useNavigate();
+  const { user } = useAuth();
+  const signedIn = Boolean(user);
+
+  const layersQuery = useQuery({
+    queryKey: queryKeys.geospatialLayers(),
+    queryFn: () => GeospatialAPI.getLayers(),
+    enabled: signedIn,
+    retry: false,
+  });
+  const areasQuery = useQuery({
+    queryKey: queryKeys.protectedAreas(),
+    queryFn: () => ProtectedAreasAPI.getAll(),
+    enabled: signedIn,
+  });
+  const layers = layersOf(layersQuery.data);
+  const areas: ProtectedArea[] = Array.isArray(areasQuery.data) ? areasQuery.data : [];
+
+  const [position, setPosition] = useState<LatLng | null>(null);
+  const [locating, setLocating] = useState(false);
+  const [centring, setCentring] = useState(false);
+  const [selection, setSelection] = useState<Id[]>([]);
+  const [info, setInfo] = useState<GeospatialLayer | null>(null);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const form = useLayerCreateForm();
+
+  const alive = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    alive.current = true;
+    const pending = timers.current;
+    return () => {
+      alive.current = false;
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+  }, []);
+
+  const locate = useCallback(async () => {
+    setLocating(true);
+    const fix = await locateUser(() => alive.current);
+    if (!alive.current) return;
+    if (fix) {
+      setPosition(fix);
+      setCentring(true);
+      // an earlier fix's timer is left running: it can only end a window that already centred
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        setCentring(false);
+      }, CENTRING_WINDOW_MS);
+      timers.current.add(timer);
+    }
+    setLocating(false);
+  }, []);
+
+  const toggle = useCallback((id: Id) => setSelection((current) => toggleLayer(current, id)), []);
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <button
+          type="button"
+          className={styles.headerButton}
+          aria-label="Буцах"
+          onClick={() => void navigate('/')}
+        >
+          <ArrowLeft size={22} aria-hidden />
+        </button>
+        <h1 className={styles.title}>Газрын зураг</h1>
+        <div className={styles.headerActions}>
+          <button
+            type="button"
+            className={styles.headerButton}
+            aria-label="KML давхаргууд"
+            onClick={() => setPanelOpen(true)}
+          >
+            <Layers size={22} aria-hidden />
+          </button>
+        </div>
+      </header>
+
+      <div className={styles.band}>
+        <mapView.MapView
+          center={MAP_START_CENTRE}
+          zoom={MAP_START_ZOOM}
+          label="Газрын зураг"
+          className={styles.map}
+        >
+          {selection.map((id) => (
+            <KmlOverlay key={`${typeof id}:${String(id)}`} layerId={id} visible />
+          ))}
+          {position && <UserLocationMarker position={position} />}
+          <MapCentering position={position} centring={centring} />
+        </mapView.MapView>
+        <button
+          type="button"
+          className={`${styles.locate} ${locating ? styles.locating : ''}`}
+          aria-label="Миний байршил"
+          disabled={locating}
+          aria-busy={locating}
+          onClick={() => void locate()}
+        >
+          <LocateFixed size={22} aria-hidden className={locating ? styles.spin : undefined} />
+        </button>
+      </div>
+
+      <main className={styles.content}>
+        <LayerSection
+          layers={layers}
+          loading={layersQuery.isLoading}
+          selection={selection}
+          onToggle={toggle}
+          onOpen={setInfo}
+        />
+      </main>
+
+      <button
+        type="button"
+        className={styles.create}
+        aria-label="KML давхарга нэмэх"
+        onClick={form.show}
+      >
+        <Plus size={28} aria-hidden />
+      </button>
+
+      <LayersPanel
+        open={panelOpen}
+        onClose={() => setPanelOpen(false)}
+        layers={layers}
+        loading={layersQuery.isLoading}
+        selection={selection}
+        onToggle={toggle}
+        onOpen={setInfo}
+        canDelete={canDeleteLayers(user?.role)}
+      />
+      <LayerInfoSheet
+        layer={info}
+        selected={info?.id !== undefined && selection.includes(info.id)}
+        onToggle={() => info?.id !== undefined && toggle(info.id)}
+        onClose={() => setInfo(null)}
+      />
+      <LayerCreateForm form={form} areas={areas} />
+
+      <BottomNav variant="standard" />
+    </div>
+  );
+}
+
+export default MapPage;

@@ -1,0 +1,89 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { vi } from 'vitest';
+import {
+  mapView,
+  type KmlOverlayOptions,
+  type LatLng,
+  type MapInstance,
+  type MapMarkerProps,
+  type MapViewKit,
+  type MapViewProps,
+} from '../../platform/mapView';
+
+export interface FakeOverlay {
+  url: string;
+  options: KmlOverlayOptions;
+  removed: boolean;
+}
+
+/** A map that records what the screen asks of it; for tests of the map screen. */
+export class FakeMap implements MapInstance {
+  created: { center: LatLng; zoom: number } | null = null;
+  readonly panTo = vi.fn<(position: LatLng) => void>();
+  readonly setZoom = vi.fn<(zoom: number) => void>();
+  readonly overlays: FakeOverlay[] = [];
+  addKmlOverlay(url: string, options: KmlOverlayOptions) {
+    const overlay: FakeOverlay = { url, options, removed: false };
+    this.overlays.push(overlay);
+    return {
+      remove: () => {
+        overlay.removed = true;
+      },
+    };
+  }
+  /** Addresses drawn right now, in the order they were drawn. */
+  drawn(): string[] {
+    return this.overlays.filter((o) => !o.removed).map((o) => o.url);
+  }
+}
+
+const FakeContext = createContext<FakeMap | null>(null);
+
+/**
+ * Installs a fake map view for one test. With `ready: false` the map appears only when
+ * `makeReady()` is called, as a slow map library would.
+ */
+export function installFakeMapView({ ready = true } = {}) {
+  const map = new FakeMap();
+  let makeReady: () => void = () => undefined;
+
+  function FakeMapView({ center, zoom, label, children }: MapViewProps) {
+    const [isReady, setReady] = useState(ready);
+    useEffect(() => {
+      map.created ??= { center, zoom };
+      makeReady = () => setReady(true);
+    }, [center, zoom]);
+    return (
+      <div role="region" aria-label={label}>
+        <FakeContext.Provider value={isReady ? map : null}>{children}</FakeContext.Provider>
+      </div>
+    );
+  }
+
+  function FakeMarker({ position, children }: MapMarkerProps): ReactNode {
+    const current = useContext(FakeContext);
+    if (!current) return null;
+    return (
+      <div data-testid="map-marker" data-lat={position.lat} data-lng={position.lng}>
+        {children}
+      </div>
+    );
+  }
+
+  function useFakeMapInstance() {
+    return useContext(FakeContext);
+  }
+
+  const kit: MapViewKit = {
+    MapView: FakeMapView,
+    useMapInstance: useFakeMapInstance,
+    MapMarker: FakeMarker,
+  };
+  const original = { ...mapView };
+  Object.assign(mapView, kit);
+  return {
+    map,
+    makeReady: () => makeReady(),
+    restore: () => Object.assign(mapView, original),
+  };
+}
