@@ -13,8 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildApp } from '../server/app.ts';
-import { loadSettings } from '../server/settings.ts';
+import { serve } from './serve.ts';
 
 const RUNS = 5;
 const root = path.resolve(import.meta.dirname, '..');
@@ -50,19 +49,6 @@ async function buildFloor(): Promise<string> {
     build: { outDir: path.join(dir, 'dist'), emptyOutDir: true },
   });
   return path.join(dir, 'dist');
-}
-
-async function serve(clientDir: string, dataDir: string) {
-  const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: clientDir, PORT: '0' });
-  const app = await buildApp(settings, {
-    logLevel: 'silent',
-    hashCost: { N: 2 ** 12, r: 8, p: 1 },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  settings.publicUrl = `http://127.0.0.1:${String(address.port)}`;
-  return { app, url: settings.publicUrl };
 }
 
 /** Loads a page and returns the gzip size of every script it fetched and its FCP. */

@@ -16,9 +16,8 @@ import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { buildApp } from '../server/app.ts';
 import { readKml, summarise } from '../server/geo/kml.ts';
-import { loadSettings } from '../server/settings.ts';
+import { serve } from './serve.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const RUNS = 5;
@@ -98,19 +97,6 @@ function bigKml(polygons: number, verticesEach: number): string {
   }
   parts.push('</Document></kml>\n');
   return parts.join('');
-}
-
-async function serve(clientDir: string, dataDir: string) {
-  const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: clientDir, PORT: '0' });
-  const app = await buildApp(settings, {
-    logLevel: 'silent',
-    hashCost: { N: 2 ** 12, r: 8, p: 1 },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  settings.publicUrl = `http://127.0.0.1:${String(address.port)}`;
-  return { app, url: settings.publicUrl };
 }
 
 async function json<T>(response: Response): Promise<T> {

@@ -26,8 +26,9 @@ describe('the host page', () => {
     expect(html).toContain('id="app-loading"');
     expect(html).toContain('Ачаалж байна...');
     expect(await page.title()).toBe('DezeviZaviru');
-    await page.waitForLoadState('load');
-    expect(new URL(page.url()).pathname).toBe(path);
+    // Served at the path itself, not redirected there by the server. The address bar is no
+    // witness: signed out, the app may already have moved a guarded path on to /login.
+    expect(new URL(response?.url() ?? '').pathname).toBe(path);
   });
 
   it('keeps a path outside the table and draws nothing there', async () => {

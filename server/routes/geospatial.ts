@@ -13,6 +13,7 @@ import { KmlError, readKml, summarise, type KmlGeometry } from '../geo/kml.ts';
 import { objectIdOfPath } from '../storage/objectFiles.ts';
 import { DOWNLOAD_LIFETIME_SECONDS, objectStorageOf } from '../storage/objectStorage.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
+import { idParams } from './schemas.ts';
 
 export const layerMessages = {
   emptyName: 'Давхаргын нэрийг оруулна уу',
@@ -101,12 +102,6 @@ const createBody = {
     sourceFormat: { type: 'string', enum: ['kml'] },
     skipGeometryStorage: { type: 'boolean' },
   },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 20 } },
 } as const;
 
 interface CreateLayerBody {

@@ -55,7 +55,12 @@ describe('signed upload address', () => {
   it.each<[string, (url: string, other: string) => string]>([
     [
       'a changed signature',
-      (url) => withQuery(url, (q) => q.set('signature', `A${q.get('signature')?.slice(1) ?? ''}`)),
+      // Another first letter: a signature that already starts with "A" would stay as it was.
+      (url) =>
+        withQuery(url, (q) => {
+          const signature = q.get('signature') ?? '';
+          q.set('signature', `${signature.startsWith('A') ? 'B' : 'A'}${signature.slice(1)}`);
+        }),
     ],
     [
       'a later expiry',

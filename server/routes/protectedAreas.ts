@@ -7,6 +7,7 @@ import {
 } from '../db/protectedAreasRepository.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import type { ProtectedArea } from '../../src/api/records.ts';
+import { idParams } from './schemas.ts';
 
 export const areaMessages = {
   emptyName: 'Газрын нэрийг оруулна уу',
@@ -39,12 +40,6 @@ const nameBody = {
   additionalProperties: false,
   required: ['name'],
   properties: { name: { type: 'string', maxLength: 200 } },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 20 } },
 } as const;
 
 function toArea(area: ProtectedAreaRecord): ProtectedArea & { id: string } {

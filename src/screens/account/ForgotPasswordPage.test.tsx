@@ -1,8 +1,8 @@
 import { screen, waitFor } from '@testing-library/react';
-import { http, HttpResponse } from 'msw';
+import { HttpResponse } from 'msw';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderApp } from '../../test/renderApp';
-import { server } from '../../test/server';
+import { recordPosts } from '../../test/server';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
 
 function renderRecovery() {
@@ -24,16 +24,12 @@ const backControls = () => [
 
 /** Answers the reset request; `hold` keeps it open until released. */
 function answerReset(reply: () => Response, hold = false) {
-  const bodies: unknown[] = [];
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  server.use(
-    http.post('/api/auth/forgot-password', async ({ request }) => {
-      bodies.push(await request.json());
-      if (hold) await held;
-      return reply();
-    }),
-  );
+  const bodies = recordPosts('/api/auth/forgot-password', async () => {
+    if (hold) await held;
+    return reply();
+  });
   return { bodies, release };
 }
 

@@ -7,7 +7,7 @@ import { createUser } from '../../test/fixtures';
 import { platform } from '../../test/platform';
 import { renderApp } from '../../test/renderApp';
 import { TEST_ID_TOKEN, TEST_PASSWORD, TEST_TOKEN } from '../../test/secrets';
-import { server } from '../../test/server';
+import { recordPosts, server } from '../../test/server';
 import { LoginPage } from './LoginPage';
 
 const GOOGLE_FAILED = 'Google нэвтрэлт амжилтгүй. Дахин оролдоно уу.';
@@ -31,16 +31,8 @@ const signInButton = () => screen.getByRole('button', { name: /Нэвтрэх|Т
 const googleButton = () => screen.getByRole('button', { name: 'Google-ээр нэвтрэх' });
 
 /** Answers sign-in with `reply` and records every body sent. */
-function answerLogin(reply: () => Response | Promise<Response>) {
-  const bodies: unknown[] = [];
-  server.use(
-    http.post('/api/auth/login', async ({ request }) => {
-      bodies.push(await request.json());
-      return reply();
-    }),
-  );
-  return bodies;
-}
+const answerLogin = (reply: () => Response | Promise<Response>) =>
+  recordPosts('/api/auth/login', reply);
 
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);

@@ -6,7 +6,7 @@ import { createUser } from '../../test/fixtures';
 import { platform } from '../../test/platform';
 import { renderApp } from '../../test/renderApp';
 import { TEST_PASSWORD, TEST_TOKEN } from '../../test/secrets';
-import { server } from '../../test/server';
+import { recordPosts, server } from '../../test/server';
 import { SignUpPage } from './SignUpPage';
 
 function renderSignUp() {
@@ -42,16 +42,7 @@ async function fill(user: ReturnType<typeof renderSignUp>['user'], form: Partial
 }
 
 /** Answers registration with `reply` and records the bodies sent. */
-function answerRegister(reply: () => Response) {
-  const bodies: unknown[] = [];
-  server.use(
-    http.post('/api/auth/register', async ({ request }) => {
-      bodies.push(await request.json());
-      return reply();
-    }),
-  );
-  return bodies;
-}
+const answerRegister = (reply: () => Response) => recordPosts('/api/auth/register', reply);
 
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);

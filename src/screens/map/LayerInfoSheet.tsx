@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { X } from 'lucide-react';
 import type { GeospatialLayer } from '../../api/records';
 import { formatNumericDate } from '../../lib/dates';
 import { Dialog } from '../../ui/Dialog';
 import buttons from '../../ui/Button.module.css';
+import { CloseButton } from '../../ui/CloseButton';
 import { layerTypeDescription, listOf, ringCentre, totalAreaText } from './layers';
 import styles from './LayerInfoSheet.module.css';
 
@@ -49,11 +49,7 @@ export function LayerInfoSheet({ layer, selected, onToggle, onClose }: LayerInfo
       onClose={onClose}
       title={text(shown?.name)}
       variant="sheet"
-      headerEnd={
-        <button type="button" className={buttons.icon} aria-label="Хаах" onClick={onClose}>
-          <X size={22} aria-hidden />
-        </button>
-      }
+      headerEnd={<CloseButton onClose={onClose} size={22} />}
     >
       <dl className={styles.rows}>
         {shown &&

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Layers, X } from 'lucide-react';
+import { Layers } from 'lucide-react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { GeospatialAPI } from '../../api/geospatial';
 import { queryKeys } from '../../api/queryKeys';
@@ -7,6 +7,7 @@ import type { GeospatialLayer, Id } from '../../api/records';
 import { Dialog } from '../../ui/Dialog';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
 import buttons from '../../ui/Button.module.css';
+import { CloseButton } from '../../ui/CloseButton';
 import { LayerRow } from './LayerRow';
 import styles from './LayersPanel.module.css';
 
@@ -48,11 +49,7 @@ export function LayersPanel({
         onClose={onClose}
         title="KML давхаргууд"
         variant="sheet"
-        headerEnd={
-          <button type="button" className={buttons.icon} aria-label="Хаах" onClick={onClose}>
-            <X size={22} aria-hidden />
-          </button>
-        }
+        headerEnd={<CloseButton onClose={onClose} size={22} />}
       >
         <p className={styles.hint}>Газрын зураг дээр харуулахын тулд давхаргыг сонгоно уу.</p>
         {loading ? (

@@ -7,8 +7,8 @@ import ReactCrop, {
   type PixelCrop,
 } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
-import buttons from '../../ui/Button.module.css';
 import { Dialog } from '../../ui/Dialog';
+import { DialogActions } from '../../ui/DialogActions';
 import styles from './PhotoCropDialog.module.css';
 
 /** The image being cropped; `pick` tells two choices of the same file apart. */
@@ -105,23 +105,14 @@ export default function PhotoCropDialog({
           </ReactCrop>
         </div>
       )}
-      <div className={styles.actions}>
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.secondary}`}
-          onClick={onCancel}
-        >
-          Цуцлах
-        </button>
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.primary}`}
-          disabled={uploading}
-          onClick={onSave}
-        >
-          {uploading ? 'Хадгалж байна...' : 'Хадгалах'}
-        </button>
-      </div>
+      <DialogActions
+        cancelLabel="Цуцлах"
+        onCancel={onCancel}
+        confirmLabel="Хадгалах"
+        busyLabel="Хадгалж байна..."
+        busy={uploading}
+        onConfirm={onSave}
+      />
     </Dialog>
   );
 }

@@ -1,6 +1,6 @@
 import type { User } from '../../api/records';
-import buttons from '../../ui/Button.module.css';
 import { Dialog } from '../../ui/Dialog';
+import { DialogActions } from '../../ui/DialogActions';
 import { avatarInitial } from './profile';
 import styles from './PhotoDialog.module.css';
 
@@ -25,22 +25,12 @@ export function PhotoDialog({ open, user, onClose, onChangePhoto }: PhotoDialogP
           </span>
         )}
       </div>
-      <div className={styles.actions}>
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.secondary}`}
-          onClick={onClose}
-        >
-          Хаах
-        </button>
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.primary}`}
-          onClick={onChangePhoto}
-        >
-          Зураг солих
-        </button>
-      </div>
+      <DialogActions
+        cancelLabel="Хаах"
+        onCancel={onClose}
+        confirmLabel="Зураг солих"
+        onConfirm={onChangePhoto}
+      />
     </Dialog>
   );
 }

@@ -1,8 +1,8 @@
-import { X } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import type { ProtectedArea } from '../../api/records';
-import buttons from '../../ui/Button.module.css';
+import { CloseButton } from '../../ui/CloseButton';
 import { Dialog } from '../../ui/Dialog';
+import { DialogActions } from '../../ui/DialogActions';
 import { areaLabel, isId, type ProfileField, type ProfileForm } from './profile';
 import styles from './ProfileEditDialog.module.css';
 
@@ -106,11 +106,7 @@ export function ProfileEditDialog({
       onClose={onClose}
       title="Мэдээлэл засах"
       className={styles.panel}
-      headerEnd={
-        <button type="button" className={buttons.icon} aria-label="Хаах" onClick={onClose}>
-          <X aria-hidden="true" />
-        </button>
-      }
+      headerEnd={<CloseButton onClose={onClose} />}
     >
       <form
         className={styles.form}
@@ -159,22 +155,14 @@ export function ProfileEditDialog({
             )}
           </select>
         </Field>
-        <div className={styles.actions}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={onClose}
-          >
-            Цуцлах
-          </button>
-          <button
-            type="submit"
-            className={`${buttons.button} ${buttons.primary}`}
-            disabled={saving}
-          >
-            {saving ? 'Хадгалж байна...' : 'Хадгалах'}
-          </button>
-        </div>
+        <DialogActions
+          className={styles.actions}
+          cancelLabel="Цуцлах"
+          onCancel={onClose}
+          confirmLabel="Хадгалах"
+          busyLabel="Хадгалж байна..."
+          busy={saving}
+        />
       </form>
     </Dialog>
   );

@@ -172,6 +172,18 @@ describe('editing the profile', () => {
     workplaceName: 'Говийн их дархан цаазтай газар',
     protectedAreaId: '7',
   });
+  // What saving `full` unchanged sends, in this order.
+  const fullUpdate = {
+    firstName: 'Бат',
+    lastName: 'Дорж',
+    phone: '99112233',
+    gender: 'male',
+    birthDate: '1990-05-01',
+    workStartDate: '2015-03-10',
+    workplaceType: 'Захиргаа',
+    workplaceName: 'Говийн их дархан цаазтай газар',
+    protectedAreaId: '7',
+  };
 
   test.each<
     [string, User, (app: Awaited<ReturnType<typeof openProfile>>) => Promise<void>, object]
@@ -180,17 +192,7 @@ describe('editing the profile', () => {
       'an unchanged form sends every filled field again, in order, dates as YYYY-MM-DD',
       full,
       async () => {},
-      {
-        firstName: 'Бат',
-        lastName: 'Дорж',
-        phone: '99112233',
-        gender: 'male',
-        birthDate: '1990-05-01',
-        workStartDate: '2015-03-10',
-        workplaceType: 'Захиргаа',
-        workplaceName: 'Говийн их дархан цаазтай газар',
-        protectedAreaId: '7',
-      },
+      fullUpdate,
     ],
     [
       'a cleared phone is left out',
@@ -249,23 +251,7 @@ describe('editing the profile', () => {
       expect(info.lines()).toContain('[Profile] Update successful, refreshing user...'),
     );
     const updating = info.spy.mock.calls.find((args) => args[1] === 'Updating profile with data:');
-    expect(updating?.[2]).toBe(
-      JSON.stringify(
-        {
-          firstName: 'Бат',
-          lastName: 'Дорж',
-          phone: '99112233',
-          gender: 'male',
-          birthDate: '1990-05-01',
-          workStartDate: '2015-03-10',
-          workplaceType: 'Захиргаа',
-          workplaceName: 'Говийн их дархан цаазтай газар',
-          protectedAreaId: '7',
-        },
-        null,
-        2,
-      ),
-    );
+    expect(updating?.[2]).toBe(JSON.stringify(fullUpdate, null, 2));
   });
 
   test('after saving the dialog closes and the card shows the refreshed user', async () => {

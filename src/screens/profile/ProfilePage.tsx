@@ -1,13 +1,14 @@
 import { useMutation } from '@tanstack/react-query';
-import { ChevronLeft, Headphones, Wrench } from 'lucide-react';
+import { Headphones, Wrench } from 'lucide-react';
 import { lazy, Suspense, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { AuthAPI } from '../../api/auth';
 import type { ProfileUpdate } from '../../api/records';
 import { BottomNav } from '../../app/BottomNav';
 import { log } from '../../lib/log';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
+import page from '../../ui/Page.module.css';
+import { PageHeader } from '../../ui/PageHeader';
 import { PhotoDialog } from './PhotoDialog';
 import {
   areaName,
@@ -39,7 +40,6 @@ function orDash(value: unknown): string {
 }
 
 export default function ProfilePage() {
-  const navigate = useNavigate();
   const { user, refreshUser } = useAuth();
   const { areas, isLoading: areasLoading } = useProfileAreas();
   const manager = useAreaManager();
@@ -82,21 +82,11 @@ export default function ProfilePage() {
   };
 
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={buttons.icon}
-          aria-label="Буцах"
-          onClick={() => void navigate('/')}
-        >
-          <ChevronLeft aria-hidden="true" />
-        </button>
-        <h1 className={styles.title}>Миний мэдээлэл</h1>
-      </header>
+    <div className={page.page}>
+      <PageHeader title="Миний мэдээлэл" />
 
-      <main className={styles.content}>
-        <section className={styles.card} aria-label="Профайл">
+      <main className={page.content}>
+        <section className={`${page.card} ${styles.card}`} aria-label="Профайл">
           <div className={styles.identity}>
             <ProfileAvatar user={user} uploading={photo.uploading} onOpen={openPhoto} />
             <p className={styles.name}>{profileName(user)}</p>

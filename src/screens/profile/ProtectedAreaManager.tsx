@@ -1,7 +1,9 @@
-import { Pencil, Search, Trash2, TriangleAlert, X } from 'lucide-react';
+import { Pencil, Search, Trash2, TriangleAlert } from 'lucide-react';
 import type { ProtectedArea, User } from '../../api/records';
 import buttons from '../../ui/Button.module.css';
+import { CloseButton } from '../../ui/CloseButton';
 import { Dialog } from '../../ui/Dialog';
+import { DialogActions } from '../../ui/DialogActions';
 import { areaLabel, canManageArea, isOwnArea, SEARCH_ROW_ABOVE, searchAreas } from './profile';
 import styles from './ProtectedAreaManager.module.css';
 import type { AreaManager } from './useAreaManager';
@@ -86,16 +88,7 @@ export function ProtectedAreaManager({
         open={manager.open}
         onClose={manager.closeManager}
         title="Хамгаалдаг газруудыг удирдах"
-        headerEnd={
-          <button
-            type="button"
-            className={buttons.icon}
-            aria-label="Хаах"
-            onClick={manager.closeManager}
-          >
-            <X aria-hidden="true" />
-          </button>
-        }
+        headerEnd={<CloseButton onClose={manager.closeManager} />}
       >
         <div className={styles.addRow}>
           <input
@@ -151,23 +144,15 @@ export function ProtectedAreaManager({
       >
         <p>{`"${areaLabel(manager.toDelete)}" хамгаалдаг газрыг устгахдаа итгэлтэй байна уу?`}</p>
         <p className={styles.warning}>Энэ үйлдлийг буцаах боломжгүй.</p>
-        <div className={styles.confirmActions}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={manager.cancelDelete}
-          >
-            Болих
-          </button>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.danger}`}
-            disabled={manager.deleting}
-            onClick={manager.confirmDelete}
-          >
-            {manager.deleting ? 'Устгаж байна...' : 'Устгах'}
-          </button>
-        </div>
+        <DialogActions
+          tone="danger"
+          cancelLabel="Болих"
+          onCancel={manager.cancelDelete}
+          confirmLabel="Устгах"
+          busyLabel="Устгаж байна..."
+          busy={manager.deleting}
+          onConfirm={manager.confirmDelete}
+        />
       </Dialog>
     </>
   );

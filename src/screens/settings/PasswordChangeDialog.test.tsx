@@ -6,7 +6,7 @@ import { createUser } from '../../test/fixtures';
 import { platform } from '../../test/platform';
 import { renderApp, type RenderAppOptions } from '../../test/renderApp';
 import { TEST_PASSWORD, TEST_TOKEN } from '../../test/secrets';
-import { server } from '../../test/server';
+import { recordPosts, server } from '../../test/server';
 import SettingsPage from './SettingsPage';
 
 const table: AppRoute[] = [
@@ -42,16 +42,8 @@ async function openDialog(options: Pick<RenderAppOptions, 'userEventOptions'> = 
   return { app, dialog, fields, fill, submit };
 }
 
-function captureChanges(reply: () => Response = () => HttpResponse.json({})) {
-  const bodies: unknown[] = [];
-  server.use(
-    http.post('*/api/auth/change-password', async ({ request }) => {
-      bodies.push(await request.json());
-      return reply();
-    }),
-  );
-  return bodies;
-}
+const captureChanges = (reply: () => Response = () => HttpResponse.json({})) =>
+  recordPosts('*/api/auth/change-password', reply);
 
 test('only the first failed check is shown, and nothing is sent', async () => {
   const bodies = captureChanges();

@@ -6,12 +6,13 @@ import {
   KeyRound,
   Lock,
   ShieldCheck,
-  X,
   type LucideIcon,
 } from 'lucide-react';
 import { useId } from 'react';
 import buttons from '../../ui/Button.module.css';
+import { CloseButton } from '../../ui/CloseButton';
 import { Dialog } from '../../ui/Dialog';
+import { DialogActions } from '../../ui/DialogActions';
 import styles from './PasswordChangeDialog.module.css';
 import type { PasswordChange } from './usePasswordChange';
 
@@ -78,11 +79,7 @@ export function PasswordChangeDialog({ change }: { change: PasswordChange }) {
       onClose={change.close}
       variant="sheet"
       title="Нууц үг солих"
-      headerEnd={
-        <button type="button" className={buttons.icon} aria-label="Хаах" onClick={change.close}>
-          <X aria-hidden="true" />
-        </button>
-      }
+      headerEnd={<CloseButton onClose={change.close} />}
     >
       <form
         className={styles.form}
@@ -132,22 +129,14 @@ export function PasswordChangeDialog({ change }: { change: PasswordChange }) {
           value={change.confirmation}
           onChange={change.setConfirmation}
         />
-        <div className={styles.actions}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={change.close}
-          >
-            Болих
-          </button>
-          <button
-            type="submit"
-            className={`${buttons.button} ${buttons.primary}`}
-            disabled={change.busy}
-          >
-            {change.busy ? 'Солиж байна...' : 'Солих'}
-          </button>
-        </div>
+        <DialogActions
+          className={styles.actions}
+          cancelLabel="Болих"
+          onCancel={change.close}
+          confirmLabel="Солих"
+          busyLabel="Солиж байна..."
+          busy={change.busy}
+        />
       </form>
     </Dialog>
   );

@@ -1,18 +1,13 @@
-import {
-  Bell,
-  ChevronLeft,
-  ChevronRight,
-  LockKeyhole,
-  LogOut,
-  Mail,
-  type LucideIcon,
-} from 'lucide-react';
+import { Bell, ChevronRight, LockKeyhole, LogOut, Mail, type LucideIcon } from 'lucide-react';
 import { useId, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { BottomNav } from '../../app/BottomNav';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
+import page from '../../ui/Page.module.css';
+import { PageHeader } from '../../ui/PageHeader';
 import { Dialog } from '../../ui/Dialog';
+import { DialogActions } from '../../ui/DialogActions';
 import { PasswordChangeDialog } from './PasswordChangeDialog';
 import { settingsEmail, settingsName } from './settings';
 import styles from './SettingsPage.module.css';
@@ -75,21 +70,11 @@ export default function SettingsPage() {
   };
 
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={buttons.icon}
-          aria-label="Буцах"
-          onClick={() => void navigate('/')}
-        >
-          <ChevronLeft aria-hidden="true" />
-        </button>
-        <h1 className={styles.title}>Тохиргоо</h1>
-      </header>
+    <div className={page.page}>
+      <PageHeader title="Тохиргоо" />
 
-      <main className={styles.content}>
-        <section className={styles.card} aria-label="Бүртгэл">
+      <main className={page.content}>
+        <section className={`${page.card} ${styles.card}`} aria-label="Бүртгэл">
           <dl className={styles.account}>
             <div>
               <dt>Имэйл хаяг</dt>
@@ -106,7 +91,7 @@ export default function SettingsPage() {
           <h2 id="settings-notices" className={styles.sectionTitle}>
             Мэдэгдлийн тохиргоо
           </h2>
-          <div className={styles.card}>
+          <div className={`${page.card} ${styles.card}`}>
             <SwitchRow
               icon={Mail}
               title="Имэйл мэдэгдэл"
@@ -128,7 +113,7 @@ export default function SettingsPage() {
           <h2 id="settings-security" className={styles.sectionTitle}>
             Аюулгүй байдал
           </h2>
-          <div className={styles.card}>
+          <div className={`${page.card} ${styles.card}`}>
             <button type="button" className={styles.entry} onClick={password.openDialog}>
               <span className={styles.rowIcon} aria-hidden="true">
                 <LockKeyhole size={20} />
@@ -161,23 +146,14 @@ export default function SettingsPage() {
         icon={<LogOut className={styles.signOutIcon} aria-hidden="true" />}
       >
         <p>Та системээс гарахдаа итгэлтэй байна уу?</p>
-        <div className={styles.confirmActions}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={() => setSignOutOpen(false)}
-          >
-            Үгүй
-          </button>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.danger}`}
-            // A failed sign-out goes to the handler for unhandled failures; the user stays here.
-            onClick={() => void signOut()}
-          >
-            Тийм, гарах
-          </button>
-        </div>
+        <DialogActions
+          tone="danger"
+          cancelLabel="Үгүй"
+          onCancel={() => setSignOutOpen(false)}
+          confirmLabel="Тийм, гарах"
+          // A failed sign-out goes to the handler for unhandled failures; the user stays here.
+          onConfirm={() => void signOut()}
+        />
       </Dialog>
 
       <PasswordChangeDialog change={password} />
