@@ -7,6 +7,7 @@ import {
 } from '../db/trainingRepository.ts';
 import { currentUser } from '../auth/session.ts';
 import { HttpError, badRequest, forbidden, messages, notFound } from '../errors.ts';
+import { idParams } from './schemas.ts';
 
 const trainingMessages = {
   notFound: 'Сургалт олдсонгүй',
@@ -112,12 +113,6 @@ const trainingEnrollmentReply = {
 } as const;
 
 const messageReply = { type: 'object', properties: { message: { type: 'string' } } } as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string' } },
-} as const;
 
 const enrollQuery = {
   type: 'object',
