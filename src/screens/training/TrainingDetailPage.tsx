@@ -1,16 +1,7 @@
 import { useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import {
-  ArrowLeft,
-  Award,
-  Building2,
-  CalendarDays,
-  Pencil,
-  SearchX,
-  Trash2,
-  Users,
-} from 'lucide-react';
+import { Award, Building2, CalendarDays, Pencil, SearchX, Trash2, Users } from 'lucide-react';
 import { TrainingAPI } from '../../api/training';
 import { queryKeys } from '../../api/queryKeys';
 import type { MyEnrollment, Training, TrainingRequest } from '../../api/records';
@@ -18,6 +9,8 @@ import { useAuth } from '../../session/useAuth';
 import { formatLongDate } from '../../lib/dates';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
 import buttons from '../../ui/Button.module.css';
+import page from '../../ui/Page.module.css';
+import { PageHeader } from '../../ui/PageHeader';
 import {
   asList,
   dateOrFallback,
@@ -95,23 +88,11 @@ export function TrainingDetailPage() {
     },
   });
 
-  const header = (
-    <header className={styles.header}>
-      <button
-        type="button"
-        className={buttons.icon}
-        aria-label="Буцах"
-        onClick={() => void navigate('/training')}
-      >
-        <ArrowLeft aria-hidden size={22} />
-      </button>
-      <h1 className={styles.title}>Дэлгэрэнгүй</h1>
-    </header>
-  );
+  const header = <PageHeader title="Дэлгэрэнгүй" backTo="/training" />;
 
   if (training === undefined && trainingQuery.isFetching) {
     return (
-      <div className={styles.page}>
+      <div className={`${page.page} ${styles.page}`}>
         {header}
         <div className={styles.state}>
           <LoadingLine text="Ачаалж байна..." />
@@ -123,7 +104,7 @@ export function TrainingDetailPage() {
 
   if (training === undefined) {
     return (
-      <div className={styles.page}>
+      <div className={`${page.page} ${styles.page}`}>
         {header}
         <div className={styles.state}>
           <EmptyState
@@ -148,9 +129,9 @@ export function TrainingDetailPage() {
   const rating = ratingShown(training.rating);
 
   return (
-    <div className={styles.page}>
+    <div className={`${page.page} ${styles.page}`}>
       {header}
-      <main className={styles.content}>
+      <main className={page.content}>
         <article className={styles.card}>
           <h2 className={styles.name}>{text(training.trainingName)}</h2>
           <p className={styles.line}>

@@ -1,5 +1,7 @@
-import { Pencil, Trash2, X } from 'lucide-react';
+import { Pencil, Trash2 } from 'lucide-react';
+import { CloseButton } from '../../ui/CloseButton';
 import { Dialog } from '../../ui/Dialog';
+import { DialogActions } from '../../ui/DialogActions';
 import buttons from '../../ui/Button.module.css';
 import { TrainingFormFields } from './TrainingFormFields';
 import type { TrainingForm, TrainingFormVariant } from './training';
@@ -42,13 +44,7 @@ export function TrainingFormDialog({
       onClose={onDismiss}
       title={title}
       variant="sheet"
-      headerEnd={
-        onCloseButton && (
-          <button type="button" className={buttons.icon} aria-label="Хаах" onClick={onCloseButton}>
-            <X aria-hidden size={22} />
-          </button>
-        )
-      }
+      headerEnd={onCloseButton && <CloseButton onClose={onCloseButton} size={22} />}
     >
       <form
         className={styles.form}
@@ -58,22 +54,14 @@ export function TrainingFormDialog({
         }}
       >
         <TrainingFormFields variant={variant} value={value} onChange={onChange} />
-        <div className={styles.actions}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={onCancel}
-          >
-            Цуцлах
-          </button>
-          <button
-            type="submit"
-            className={`${buttons.button} ${buttons.primary}`}
-            disabled={pending}
-          >
-            {pending ? pendingLabel : submitLabel}
-          </button>
-        </div>
+        <DialogActions
+          className={styles.actions}
+          cancelLabel="Цуцлах"
+          onCancel={onCancel}
+          confirmLabel={submitLabel}
+          busy={pending}
+          busyLabel={pendingLabel}
+        />
       </form>
     </Dialog>
   );
@@ -99,23 +87,15 @@ export function TrainingDeleteConfirm({
     <Dialog open={open} onClose={onCancel} title="Устгах уу?">
       <p className={styles.question}>{`"${name}" сургалтыг устгахдаа итгэлтэй байна уу?`}</p>
       <p className={styles.warning}>Энэ үйлдлийг буцаах боломжгүй.</p>
-      <div className={styles.actions}>
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.secondary}`}
-          onClick={onCancel}
-        >
-          Үгүй
-        </button>
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.danger}`}
-          disabled={pending}
-          onClick={onConfirm}
-        >
-          {pending ? 'Устгаж байна...' : 'Тийм, устгах'}
-        </button>
-      </div>
+      <DialogActions
+        cancelLabel="Үгүй"
+        onCancel={onCancel}
+        confirmLabel="Тийм, устгах"
+        onConfirm={onConfirm}
+        busy={pending}
+        busyLabel="Устгаж байна..."
+        tone="danger"
+      />
     </Dialog>
   );
 }

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { Link } from 'react-router';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { ArrowLeft, BookOpen, CalendarDays, EllipsisVertical, Plus, Search, X } from 'lucide-react';
+import { BookOpen, CalendarDays, EllipsisVertical, Plus, Search, X } from 'lucide-react';
 import { TrainingAPI } from '../../api/training';
 import { queryKeys } from '../../api/queryKeys';
 import type { Id, MyEnrollment, Training, TrainingRequest } from '../../api/records';
@@ -9,6 +9,8 @@ import { BottomNav } from '../../app/BottomNav';
 import { formatMonthDay } from '../../lib/dates';
 import { Pagination, usePagingState } from '../../ui/Pagination';
 import buttons from '../../ui/Button.module.css';
+import page from '../../ui/Page.module.css';
+import { PageHeader } from '../../ui/PageHeader';
 import {
   asList,
   completionLabel,
@@ -33,7 +35,6 @@ function nonEmpty(value: unknown): string | undefined {
 }
 
 export function TrainingPage() {
-  const navigate = useNavigate();
   const queryClient = useQueryClient();
   const paging = usePagingState(10);
   const { currentPage, pageSize } = paging;
@@ -100,17 +101,8 @@ export function TrainingPage() {
   };
 
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={buttons.icon}
-          aria-label="Буцах"
-          onClick={() => void navigate('/')}
-        >
-          <ArrowLeft aria-hidden size={22} />
-        </button>
-        <h1 className={styles.title}>Сургалт</h1>
+    <div className={`${page.page} ${styles.page}`}>
+      <PageHeader title="Сургалт">
         <button
           type="button"
           className={searchShown ? `${buttons.icon} ${styles.lit}` : buttons.icon}
@@ -120,7 +112,7 @@ export function TrainingPage() {
         >
           <Search aria-hidden size={22} />
         </button>
-      </header>
+      </PageHeader>
 
       {searchShown && (
         <div className={styles.searchBar}>
@@ -147,7 +139,7 @@ export function TrainingPage() {
         </div>
       )}
 
-      <main className={styles.content}>
+      <main className={`${page.content} ${styles.content}`}>
         <div className={styles.figure}>
           <span className={styles.figureIcon} aria-hidden>
             <BookOpen size={22} />
