@@ -55,6 +55,7 @@ import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
 import resetPageRoutes from './routes/resetPage.ts';
 import statisticsRoutes from './routes/statistics.ts';
+import trainingRoutes from './routes/training.ts';
 
 export interface AppOptions {
   /** scrypt cost; tests lower it. */
@@ -143,6 +144,7 @@ export async function buildApp(
   await app.register(objectStorageRoutes);
   await app.register(geospatialRoutes);
   await app.register(resetPageRoutes);
+  await app.register(trainingRoutes);
   await app.register(appLinkRoutes);
   // Last: the built client and its index.html fallback for every other non-/api path.
   await app.register(clientRoutes);

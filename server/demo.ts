@@ -5,6 +5,7 @@ import { createProtectedAreasRepository } from './db/protectedAreasRepository.ts
 import { seedDemoDiscussions } from './demo/discussions.ts';
 import { seedDemoLayers } from './demo/layers.ts';
 import { seedDemoIncidents } from './demoIncidents.ts';
+import { seedDemoTrainings } from './demo/trainings.ts';
 
 export const DEMO_ACCOUNTS: { email: string; role: Role; firstName: string; lastName: string }[] = [
   { email: 'admin@dezevizaviru.example', role: 'admin', firstName: 'Ганбаатар', lastName: 'Дорж' },
@@ -192,5 +193,14 @@ export async function seedDemoData(
     ),
   ]);
   await seedDemoDiscussions(app, adminAccount.id);
+  await seedDemoTrainings(app, {
+    createdBy: 'staff@dezevizaviru.example',
+    members: [
+      'ranger@dezevizaviru.example',
+      ...RANGER_NAMES.map(
+        (_, index) => `ranger${String(index + 1).padStart(2, '0')}@dezevizaviru.example`,
+      ),
+    ],
+  });
   return { created: true, generatedPassword: demoPassword === undefined ? password : undefined };
 }

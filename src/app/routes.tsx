@@ -54,6 +54,8 @@ const ForgotPasswordPage = lazy(() =>
 );
 const ProfilePage = lazy(() => import('../screens/profile/ProfilePage'));
 const SettingsPage = lazy(() => import('../screens/settings/SettingsPage'));
+const TrainingPage = lazy(() => import('../screens/training/TrainingPage'));
+const TrainingDetailPage = lazy(() => import('../screens/training/TrainingDetailPage'));
 
 const MapPage = lazy(() => import('../screens/map/MapPage'));
 const IncidentsPage = lazy(() => import('../screens/incidents/IncidentsPage'));
@@ -71,6 +73,8 @@ export const routes: readonly AppRoute[] = [
   { path: '/discussions', element: <DiscussionsPage />, guarded: true },
   { path: '/settings', element: <SettingsPage />, guarded: true },
   { path: '/notifications', element: <NotificationsPage />, guarded: true },
+  { path: '/training', element: <TrainingPage />, guarded: true },
+  { path: '/training/:id', element: <TrainingDetailPage />, guarded: true },
 ];
 
 /** Draws the screen whose entry matches the current path, or nothing at all. */
