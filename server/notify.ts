@@ -10,6 +10,13 @@ export const notificationTexts = {
     title: 'Шинэ халдлага бүртгэгдлээ',
     message: `${reporter} халдлага мэдээллээ: ${what}`,
   }),
+  trainingCreated: (name: string) => ({
+    title: 'Шинэ сургалт нэмэгдлээ',
+    message:
+      name === ''
+        ? 'Шинэ сургалтад бүртгүүлэх боломжтой.'
+        : `"${name}" сургалтад бүртгүүлэх боломжтой.`,
+  }),
   passwordChanged: {
     title: 'Нууц үг солигдлоо',
     message:
@@ -44,6 +51,24 @@ export async function notifyIncidentReported(
     );
   } catch (error) {
     app.log.error({ err: error }, 'incident notification failed');
+  }
+}
+
+/** Rangers hear of every new training they could enrol in. */
+export async function notifyTrainingCreated(
+  app: FastifyInstance,
+  training: { trainingName: string },
+  createdBy: string,
+): Promise<void> {
+  try {
+    await app.notifications.notifyRoles(
+      ['member'],
+      notificationTexts.trainingCreated(summary(training.trainingName)),
+      app.now().toISOString(),
+      createdBy,
+    );
+  } catch (error) {
+    app.log.error({ err: error }, 'training notification failed');
   }
 }
 

@@ -169,25 +169,84 @@ describe('events make notifications', () => {
     expect(await listOf(member)).toEqual([]);
   });
 
-  test('a new incident notifies admins and staff, not members nor the reporter', async () => {
+  test('a reported incident notifies admins and staff, not members nor the reporter', async () => {
     const reporter = await createStaff(t.app);
     const admin = await createAdmin(t.app);
     const staff = await createStaff(t.app);
     const member = await createMember(t.app);
 
-    await notifyIncidentReported(t.app, {
-      title: 'Хулгайн ан',
-      description: 'Тайлбар',
-      reporterName: 'Болд Дорж',
-      reportedBy: reporter.user.id,
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/incidents',
+      headers: bearer(reporter.token),
+      payload: {
+        type: 'health',
+        date: '2026-03-05',
+        location: 'Хустай',
+        description: 'Эргүүлийн үеэр   халдлагад өртөв',
+        perpetrator: '',
+        outcome: '',
+      },
     });
+    expect(reply.statusCode).toBe(201);
 
     const expected = [
-      { title: 'Шинэ халдлага бүртгэгдлээ', message: 'Болд Дорж халдлага мэдээллээ: Тайлбар' },
+      {
+        title: 'Шинэ халдлага бүртгэгдлээ',
+        message: 'Болд Дорж халдлага мэдээллээ: Эргүүлийн үеэр халдлагад өртөв',
+        read: false,
+      },
     ];
     expect(await listOf(admin)).toMatchObject(expected);
     expect(await listOf(staff)).toMatchObject(expected);
     expect(await listOf(member)).toEqual([]);
     expect(await listOf(reporter)).toEqual([]);
+  });
+
+  test('a refused report notifies nobody', async () => {
+    const member = await createMember(t.app);
+    const admin = await createAdmin(t.app);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/incidents',
+      headers: bearer(member.token),
+      payload: { type: 'health' },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(await listOf(admin)).toEqual([]);
+  });
+
+  test('a new training notifies the rangers, not staff', async () => {
+    const staff = await createStaff(t.app);
+    const admin = await createAdmin(t.app);
+    const member = await createMember(t.app);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/training/templates',
+      headers: bearer(staff.token),
+      payload: { trainingName: 'Анхны тусламж', date: '2026-04-10' },
+    });
+    expect(reply.statusCode).toBe(201);
+    expect(await listOf(member)).toMatchObject([
+      {
+        title: 'Шинэ сургалт нэмэгдлээ',
+        message: '"Анхны тусламж" сургалтад бүртгүүлэх боломжтой.',
+      },
+    ]);
+    expect(await listOf(admin)).toEqual([]);
+    expect(await listOf(staff)).toEqual([]);
+  });
+
+  test('a long description is cut to one short line', async () => {
+    const admin = await createAdmin(t.app);
+    await notifyIncidentReported(t.app, {
+      title: 'Гарчиг',
+      description: `${'үг '.repeat(100)}\nтөгсгөл`,
+      reporterName: '',
+    });
+    const [notification] = await listOf(admin);
+    expect(notification?.message.startsWith('Хэрэглэгч халдлага мэдээллээ: үг үг')).toBe(true);
+    expect(notification?.message.endsWith('…')).toBe(true);
+    expect(notification?.message).not.toContain('\n');
   });
 });

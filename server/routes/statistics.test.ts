@@ -1,7 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { NewAccount } from '../db/accountsRepository.ts';
-import { bearer, createAdmin, createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
+import {
+  bearer,
+  createAdmin,
+  createMember,
+  createUserWithToken,
+  makeTestApp,
+  type TestApp,
+} from '../test/helpers.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -95,4 +102,57 @@ test('members may read the figures too; without a token 401', async () => {
   expect(mine.statusCode).toBe(200);
   expect(mine.json()).toMatchObject({ totalRangers: 1 });
   expect((await t.app.inject({ method: 'GET', url: '/api/statistics' })).statusCode).toBe(401);
+});
+
+test('incidents are counted, and rangers with at least one completed training', async () => {
+  const staff = await createUserWithToken(t.app, { role: 'organization_staff' });
+  const [first, second, third] = [
+    await createMember(t.app),
+    await createMember(t.app),
+    await createMember(t.app),
+  ];
+  const send = (token: string, method: 'POST' | 'PATCH', url: string, payload?: object) =>
+    t.app.inject({ method, url, headers: bearer(token), ...(payload ? { payload } : {}) });
+
+  for (const reporter of [first, second]) {
+    const reply = await send(reporter.token, 'POST', '/api/incidents', {
+      type: 'property',
+      date: '2026-03-01',
+      location: 'Хустай',
+      description: 'Тоног төхөөрөмж эвдэв',
+      perpetrator: '',
+      outcome: '',
+    });
+    expect(reply.statusCode).toBe(201);
+  }
+
+  const trainingIds: string[] = [];
+  for (const name of ['Анхны тусламж', 'Эргүүл']) {
+    const reply = await send(staff.token, 'POST', '/api/training/templates', {
+      trainingName: name,
+    });
+    trainingIds.push(reply.json<{ id: string }>().id);
+  }
+  // The first ranger completes both trainings, the second only enrols, the third does nothing.
+  const complete = async (ranger: { token: string }, trainingId: string, done: boolean) => {
+    const enrolled = await send(ranger.token, 'POST', `/api/enroll?trainingRecordId=${trainingId}`);
+    expect(enrolled.statusCode).toBe(201);
+    if (done) {
+      const id = enrolled.json<{ id: string }>().id;
+      const marked = await send(staff.token, 'PATCH', `/api/training-enrollments/${id}`, {
+        status: 'completed',
+      });
+      expect(marked.statusCode).toBe(200);
+    }
+  };
+  for (const trainingId of trainingIds) await complete(first, trainingId, true);
+  await complete(second, trainingIds[0] ?? '', false);
+
+  const reply = await send(third.token, 'POST', '/api/incidents', { type: 'fatal' });
+  expect(reply.statusCode).toBe(400);
+
+  const stats = (
+    await t.app.inject({ method: 'GET', url: '/api/statistics', headers: bearer(third.token) })
+  ).json<{ totalIncidents: number; trainedRangers: number; totalRangers: number }>();
+  expect(stats).toMatchObject({ totalIncidents: 2, trainedRangers: 1, totalRangers: 3 });
 });

@@ -7,18 +7,27 @@ import { queryKeys } from '../../api/queryKeys';
 import type { Id, Notification } from '../../api/records';
 import { isUnread, notificationList, unreadCount } from '../../lib/notifications';
 import { EmptyState } from '../../ui/StateLine';
+import { useLeavingList } from '../../ui/useLeavingList';
 import { formatRelativeTime } from './notifications';
 import buttons from '../../ui/Button.module.css';
 import page from '../../ui/Page.module.css';
 import styles from './NotificationsPage.module.css';
-import { usePresence } from './usePresence';
 
-/** A little longer than the leave animation in the style sheet, so it ends before removal. */
-const LEAVE_MS = 300;
 const PLACEHOLDERS = [0, 1, 2, 3, 4];
+const keyOf = (notification: Notification) => String(notification.id);
 
 /** One card's place in the list; a leaving card shrinks from its own height to nothing. */
-function CardSlot({ leaving, children }: { leaving: boolean; children: ReactNode }) {
+function CardSlot({
+  entryKey,
+  leaving,
+  onLeft,
+  children,
+}: {
+  entryKey: string;
+  leaving: boolean;
+  onLeft: (key: string) => void;
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLLIElement>(null);
   useLayoutEffect(() => {
     const slot = ref.current;
@@ -29,6 +38,9 @@ function CardSlot({ leaving, children }: { leaving: boolean; children: ReactNode
       ref={ref}
       className={`${styles.item} ${leaving ? styles.leaving : ''}`}
       aria-hidden={leaving || undefined}
+      onAnimationEnd={(event) => {
+        if (leaving && event.target === event.currentTarget) onLeft(entryKey);
+      }}
     >
       {children}
     </li>
@@ -43,7 +55,7 @@ export function NotificationsPage() {
     queryFn: () => NotificationsAPI.getAll(),
   });
   const list = useMemo(() => notificationList<Notification>(query.data), [query.data]);
-  const cards = usePresence(list, (n) => String(n.id), LEAVE_MS);
+  const { entries: cards, onLeft } = useLeavingList(list, keyOf);
   const unread = unreadCount(list);
 
   const invalidate = () => queryClient.invalidateQueries({ queryKey: queryKeys.notifications() });
@@ -126,7 +138,7 @@ export function NotificationsPage() {
                 </>
               );
               return (
-                <CardSlot key={key} leaving={leaving}>
+                <CardSlot key={key} entryKey={key} leaving={leaving} onLeft={onLeft}>
                   <div
                     className={`${styles.card} ${unreadCard ? styles.unread : ''}`}
                     data-unread={unreadCard}
