@@ -6,8 +6,8 @@ import page from './Page.module.css';
 
 export interface PageHeaderProps {
   title: string;
-  /** Where the back button goes: the home screen unless the screen names another. */
-  backTo?: string;
+  /** Where the back button goes: the home screen unless the screen names another; -1 is one history entry back. */
+  backTo?: string | -1;
   /** Icon buttons at the end of the bar (a search toggle, say). */
   children?: ReactNode;
 }
@@ -21,7 +21,7 @@ export function PageHeader({ title, backTo = '/', children }: PageHeaderProps) {
         type="button"
         className={buttons.icon}
         aria-label="Буцах"
-        onClick={() => void navigate(backTo)}
+        onClick={() => void (backTo === -1 ? navigate(-1) : navigate(backTo))}
       >
         <ChevronLeft aria-hidden="true" />
       </button>

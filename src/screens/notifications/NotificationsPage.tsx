@@ -1,7 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { Bell, Check, ChevronLeft, Clock, Trash2 } from 'lucide-react';
+import { Bell, Check, Clock, Trash2 } from 'lucide-react';
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import { NotificationsAPI } from '../../api/notifications';
 import { queryKeys } from '../../api/queryKeys';
 import type { Id, Notification } from '../../api/records';
@@ -9,8 +8,7 @@ import { isUnread, notificationList, unreadCount } from '../../lib/notifications
 import { EmptyState } from '../../ui/StateLine';
 import { useLeavingList } from '../../ui/useLeavingList';
 import { formatRelativeTime } from './notifications';
-import buttons from '../../ui/Button.module.css';
-import page from '../../ui/Page.module.css';
+import { PageHeader } from '../../ui/PageHeader';
 import styles from './NotificationsPage.module.css';
 
 const PLACEHOLDERS = [0, 1, 2, 3, 4];
@@ -48,7 +46,6 @@ function CardSlot({
 }
 
 export function NotificationsPage() {
-  const navigate = useNavigate();
   const queryClient = useQueryClient();
   const query = useQuery({
     queryKey: queryKeys.notifications(),
@@ -80,16 +77,7 @@ export function NotificationsPage() {
 
   return (
     <div className={styles.page}>
-      <header className={page.header}>
-        <button
-          type="button"
-          className={buttons.icon}
-          aria-label="Буцах"
-          onClick={() => void navigate(-1)}
-        >
-          <ChevronLeft aria-hidden="true" />
-        </button>
-        <h1 className={page.title}>Мэдэгдэл</h1>
+      <PageHeader title="Мэдэгдэл" backTo={-1}>
         {unread > 0 && (
           <button
             type="button"
@@ -101,7 +89,7 @@ export function NotificationsPage() {
             Бүгдийг уншсан
           </button>
         )}
-      </header>
+      </PageHeader>
 
       <main className={styles.content}>
         {query.isPending ? (
