@@ -36,6 +36,7 @@ import { createPasswordHasher, DEFAULT_HASH_COST, type HashCost } from './auth/p
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
+import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
 import { installErrorReplies, messages } from './errors.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
@@ -45,12 +46,16 @@ import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
 import authRoutes from './routes/auth.ts';
 import clientRoutes from './routes/client.ts';
+import discussionRoutes from './routes/discussions.ts';
 import fileRoutes from './routes/files.ts';
+import notificationRoutes from './routes/notifications.ts';
 import geospatialRoutes from './routes/geospatial.ts';
 import incidentRoutes from './routes/incidents.ts';
 import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
 import resetPageRoutes from './routes/resetPage.ts';
+import statisticsRoutes from './routes/statistics.ts';
+import trainingRoutes from './routes/training.ts';
 
 export interface AppOptions {
   /** scrypt cost; tests lower it. */
@@ -99,6 +104,8 @@ export async function buildApp(
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('accounts', accounts);
+  // Shared: routes of other resources notify users of their events.
+  app.decorate('notifications', createNotificationsRepository(db));
   app.decorate('now', now);
   app.decorate('absoluteUrl', (path: string) => `${settings.publicUrl}${path}`);
   app.decorate(
@@ -130,10 +137,14 @@ export async function buildApp(
   await app.register(authRoutes);
   await app.register(protectedAreaRoutes);
   await app.register(incidentRoutes);
+  await app.register(statisticsRoutes);
+  await app.register(notificationRoutes);
+  await app.register(discussionRoutes);
   await app.register(fileRoutes);
   await app.register(objectStorageRoutes);
   await app.register(geospatialRoutes);
   await app.register(resetPageRoutes);
+  await app.register(trainingRoutes);
   await app.register(appLinkRoutes);
   // Last: the built client and its index.html fallback for every other non-/api path.
   await app.register(clientRoutes);

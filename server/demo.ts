@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Gender, Role } from './db/accountsRepository.ts';
 import { createProtectedAreasRepository } from './db/protectedAreasRepository.ts';
+import { seedDemoDiscussions } from './demo/discussions.ts';
 import { seedDemoLayers } from './demo/layers.ts';
 import { seedDemoIncidents } from './demoIncidents.ts';
+import { seedDemoTrainings } from './demo/trainings.ts';
 
 export const DEMO_ACCOUNTS: { email: string; role: Role; firstName: string; lastName: string }[] = [
   { email: 'admin@dezevizaviru.example', role: 'admin', firstName: 'Ганбаатар', lastName: 'Дорж' },
@@ -190,5 +192,15 @@ export async function seedDemoData(
       (_, index) => `ranger${String(index + 1).padStart(2, '0')}@dezevizaviru.example`,
     ),
   ]);
+  await seedDemoDiscussions(app, adminAccount.id);
+  await seedDemoTrainings(app, {
+    createdBy: 'staff@dezevizaviru.example',
+    members: [
+      'ranger@dezevizaviru.example',
+      ...RANGER_NAMES.map(
+        (_, index) => `ranger${String(index + 1).padStart(2, '0')}@dezevizaviru.example`,
+      ),
+    ],
+  });
   return { created: true, generatedPassword: demoPassword === undefined ? password : undefined };
 }

@@ -3,6 +3,7 @@ import type { Database } from './db/database.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { AccountLimits } from './auth/limits.ts';
 import type { Mailer } from './mail.ts';
+import type { NotificationsRepository } from './db/notificationsRepository.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -10,6 +11,7 @@ declare module 'fastify' {
     settings: Settings;
     db: Database;
     accounts: AccountsRepository;
+    notifications: NotificationsRepository;
     passwords: PasswordHasher;
     limits: AccountLimits;
     mailer: Mailer;

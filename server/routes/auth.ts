@@ -12,6 +12,7 @@ import {
   type ProfileChanges,
 } from '../db/accountsRepository.ts';
 import { HttpError, badRequest, forbidden, messages } from '../errors.ts';
+import { notifyPasswordChanged } from '../notify.ts';
 import { messageReplySchema, sessionReplySchema, toUser, userSchema } from '../users.ts';
 
 export const authMessages = {
@@ -293,6 +294,7 @@ export default function authRoutes(app: FastifyInstance): void {
       await app.accounts.setPasswordHash(user.id, await app.passwords.hash(newPassword), now);
       if (request.sessionId !== null)
         await app.accounts.deleteOtherSessions(user.id, request.sessionId);
+      await notifyPasswordChanged(app, user.id);
       return { message: authMessages.passwordChanged };
     },
   );

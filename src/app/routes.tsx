@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Route, Routes, useLocation } from 'react-router';
 // The sign-in screen is what a signed-out first visit draws: it comes with the entry chunk.
 import { LoginPage } from '../screens/account/LoginPage';
@@ -19,6 +19,33 @@ export interface AppRoute {
  *   const IncidentsPage = lazy(() => import('../screens/incidents/IncidentsPage'));
  *   { path: '/incidents', element: <IncidentsPage />, guarded: true },
  */
+/**
+ * A lazily loaded screen whose code starts loading as soon as the application opens on
+ * `startPath`, while the session is still being restored. Once loaded it draws directly:
+ * going through a suspense fallback would hold the screen back for up to 300 ms.
+ */
+function preloadedScreen(
+  load: () => Promise<{ default: ComponentType }>,
+  startPath: string,
+): ComponentType {
+  let Loaded: ComponentType | null = null;
+  const loadOnce = () =>
+    load().then((module) => {
+      Loaded = module.default;
+      return module;
+    });
+  if (typeof window !== 'undefined' && window.location.pathname === startPath) void loadOnce();
+  const Lazy = lazy(loadOnce);
+  return function Screen() {
+    return Loaded ? <Loaded /> : <Lazy />;
+  };
+}
+
+// Most starts land on the dashboard.
+const HomePage = preloadedScreen(() => import('../screens/home/HomePage'), '/');
+const NotificationsPage = lazy(() => import('../screens/notifications/NotificationsPage'));
+const DiscussionsPage = lazy(() => import('../screens/notifications/DiscussionsPage'));
+
 const SignUpPage = lazy(() =>
   import('../screens/account/SignUpPage').then((m) => ({ default: m.SignUpPage })),
 );
@@ -27,6 +54,8 @@ const ForgotPasswordPage = lazy(() =>
 );
 const ProfilePage = lazy(() => import('../screens/profile/ProfilePage'));
 const SettingsPage = lazy(() => import('../screens/settings/SettingsPage'));
+const TrainingPage = lazy(() => import('../screens/training/TrainingPage'));
+const TrainingDetailPage = lazy(() => import('../screens/training/TrainingDetailPage'));
 
 const MapPage = lazy(() => import('../screens/map/MapPage'));
 const IncidentsPage = lazy(() => import('../screens/incidents/IncidentsPage'));
@@ -40,7 +69,12 @@ export const routes: readonly AppRoute[] = [
   { path: '/incidents/:id', element: <IncidentDetailPage />, guarded: true },
   { path: '/map', element: <MapPage />, guarded: true },
   { path: '/profile', element: <ProfilePage />, guarded: true },
+  { path: '/', element: <HomePage />, guarded: true },
+  { path: '/discussions', element: <DiscussionsPage />, guarded: true },
   { path: '/settings', element: <SettingsPage />, guarded: true },
+  { path: '/notifications', element: <NotificationsPage />, guarded: true },
+  { path: '/training', element: <TrainingPage />, guarded: true },
+  { path: '/training/:id', element: <TrainingDetailPage />, guarded: true },
 ];
 
 /** Draws the screen whose entry matches the current path, or nothing at all. */

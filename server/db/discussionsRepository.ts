@@ -1,0 +1,74 @@
+import { later, type Database } from './database.ts';
+import { toId, toKey } from './ids.ts';
+
+export interface DiscussionRecord {
+  id: string;
+  title: string;
+  category: string;
+  content: string;
+  /** Absent when the author's account is gone. */
+  author: { firstName: string; lastName: string } | undefined;
+  createdAt: string;
+}
+
+export interface NewDiscussion {
+  title: string;
+  category: string;
+  content: string;
+  authorUserId: string | undefined;
+}
+
+interface DiscussionRow {
+  id: number;
+  title: string;
+  category: string;
+  content: string;
+  first_name: string | null;
+  last_name: string | null;
+  created_at: string;
+}
+
+function toDiscussion(row: DiscussionRow): DiscussionRecord {
+  return {
+    id: toId(row.id),
+    title: row.title,
+    category: row.category,
+    content: row.content,
+    author:
+      row.first_name === null
+        ? undefined
+        : { firstName: row.first_name, lastName: row.last_name ?? '' },
+    createdAt: row.created_at,
+  };
+}
+
+export function createDiscussionsRepository(db: Database) {
+  const all = db.prepare<[], DiscussionRow>(
+    `SELECT d.id, d.title, d.category, d.content, u.first_name, u.last_name, d.created_at
+     FROM discussions d LEFT JOIN users u ON u.id = d.author_user_id
+     ORDER BY d.created_at DESC, d.id DESC`,
+  );
+  const insert = db.prepare<[string, string, string, number | null, string]>(
+    'INSERT INTO discussions (title, category, content, author_user_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+
+  return {
+    /** Newest first. */
+    list: (): Promise<DiscussionRecord[]> => later(() => all.all().map(toDiscussion)),
+
+    create: (discussion: NewDiscussion, createdAt: string): Promise<string> =>
+      later(() =>
+        toId(
+          insert.run(
+            discussion.title,
+            discussion.category,
+            discussion.content,
+            toKey(discussion.authorUserId) ?? null,
+            createdAt,
+          ).lastInsertRowid,
+        ),
+      ),
+  };
+}
+
+export type DiscussionsRepository = ReturnType<typeof createDiscussionsRepository>;

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Notifications made by events elsewhere in the server. A failure to notify is logged and
+ * never undoes or fails the change that caused it.
+ */
+
+export const notificationTexts = {
+  incidentReported: (reporter: string, what: string) => ({
+    title: 'Шинэ халдлага бүртгэгдлээ',
+    message: `${reporter} халдлага мэдээллээ: ${what}`,
+  }),
+  passwordChanged: {
+    title: 'Нууц үг солигдлоо',
+    message:
+      'Таны нууц үг амжилттай солигдлоо. Хэрэв та өөрөө солиогүй бол администратортай даруй холбогдоно уу.',
+  },
+} as const;
+
+const SUMMARY_LENGTH = 120;
+
+function summary(text: string): string {
+  const oneLine = text.replace(/\s+/g, ' ').trim();
+  return oneLine.length > SUMMARY_LENGTH ? `${oneLine.slice(0, SUMMARY_LENGTH - 1)}…` : oneLine;
+}
+
+/** Admins and staff hear of every new incident, except the one who reported it. */
+export async function notifyIncidentReported(
+  app: FastifyInstance,
+  incident: { title: string; description: string; reporterName: string; reportedBy?: string },
+): Promise<void> {
+  try {
+    // The reporter's own words say more than the title made from the category.
+    const what = summary(
+      incident.description.trim() !== '' ? incident.description : incident.title,
+    );
+    const reporter =
+      incident.reporterName.trim() !== '' ? incident.reporterName.trim() : 'Хэрэглэгч';
+    await app.notifications.notifyRoles(
+      ['admin', 'organization_staff'],
+      notificationTexts.incidentReported(reporter, what),
+      app.now().toISOString(),
+      incident.reportedBy,
+    );
+  } catch (error) {
+    app.log.error({ err: error }, 'incident notification failed');
+  }
+}
+
+export async function notifyPasswordChanged(app: FastifyInstance, userId: string): Promise<void> {
+  try {
+    await app.notifications.notifyUser(
+      userId,
+      notificationTexts.passwordChanged,
+      app.now().toISOString(),
+    );
+  } catch (error) {
+    app.log.error({ err: error }, 'password notification failed');
+  }
+}

@@ -1,0 +1,193 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { notificationTexts, notifyIncidentReported } from '../notify.ts';
+import {
+  bearer,
+  createAdmin,
+  createMember,
+  createStaff,
+  makeTestApp,
+  type TestApp,
+  type TestUser,
+} from '../test/helpers.ts';
+
+interface WireNotification {
+  id: string;
+  title: string;
+  message: string;
+  read: boolean;
+  createdAt: string;
+}
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+async function listOf(user: TestUser): Promise<WireNotification[]> {
+  const reply = await t.app.inject({
+    method: 'GET',
+    url: '/api/notifications',
+    headers: bearer(user.token),
+  });
+  expect(reply.statusCode).toBe(200);
+  return reply.json<{ notifications: WireNotification[] }>().notifications;
+}
+
+async function notify(user: TestUser, title: string): Promise<string> {
+  await t.app.notifications.notifyUser(
+    user.user.id,
+    { title, message: `${title} текст` },
+    t.app.now().toISOString(),
+  );
+  const mine = await listOf(user);
+  const found = mine.find((n) => n.title === title);
+  if (!found) throw new Error('notification not stored');
+  return found.id;
+}
+
+describe('own notifications', () => {
+  test('newest first, unread at first, with string ids and the fields the client reads', async () => {
+    const member = await createMember(t.app);
+    await notify(member, 'Нэгдүгээр');
+    t.advance(1000);
+    await notify(member, 'Хоёрдугаар');
+
+    const list = await listOf(member);
+    expect(list.map((n) => [n.title, n.read])).toEqual([
+      ['Хоёрдугаар', false],
+      ['Нэгдүгээр', false],
+    ]);
+    expect(typeof list[0]?.id).toBe('string');
+    expect(Object.keys(list[0] ?? {}).sort()).toEqual([
+      'createdAt',
+      'id',
+      'message',
+      'read',
+      'title',
+    ]);
+  });
+
+  test('mark read, mark unread again, dismiss', async () => {
+    const member = await createMember(t.app);
+    const id = await notify(member, 'Уншина');
+    const patch = (read: boolean) =>
+      t.app.inject({
+        method: 'PATCH',
+        url: `/api/notifications/${id}`,
+        headers: bearer(member.token),
+        payload: { read },
+      });
+
+    expect((await patch(true)).json()).toMatchObject({ id, read: true });
+    expect((await listOf(member))[0]?.read).toBe(true);
+    expect((await patch(false)).json()).toMatchObject({ id, read: false });
+
+    const removed = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/notifications/${id}`,
+      headers: bearer(member.token),
+    });
+    expect(removed.statusCode).toBe(204);
+    expect(await listOf(member)).toEqual([]);
+  });
+});
+
+describe('another user’s notification is out of reach', () => {
+  test.each([
+    ['mark read', 'PATCH', { read: true }],
+    ['dismiss', 'DELETE', undefined],
+  ] as const)('%s answers 404 and changes nothing', async (_, method, payload) => {
+    const owner = await createMember(t.app);
+    const admin = await createAdmin(t.app);
+    const id = await notify(owner, 'Хувийн');
+
+    const reply = await t.app.inject({
+      method,
+      url: `/api/notifications/${id}`,
+      headers: bearer(admin.token),
+      ...(payload ? { payload } : {}),
+    });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json<{ message: string }>().message).toBe('Мэдэгдэл олдсонгүй');
+    expect(await listOf(owner)).toMatchObject([{ id, read: false }]);
+    expect(await listOf(admin)).toEqual([]);
+  });
+
+  test.each([
+    ['unknown id', 'PATCH', '999999', { read: true }, 404],
+    ['id that is no number', 'DELETE', 'abc', undefined, 404],
+    ['read missing', 'PATCH', '1', {}, 400],
+    ['read not a flag', 'PATCH', '1', { read: 'yes' }, 400],
+  ] as const)('%s answers %s with a message', async (_, method, id, payload, status) => {
+    const member = await createMember(t.app);
+    await notify(member, 'Байна');
+    const reply = await t.app.inject({
+      method,
+      url: `/api/notifications/${id}`,
+      headers: bearer(member.token),
+      ...(payload ? { payload } : {}),
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json<{ message: string }>().message).toMatch(/[а-яөү]/i);
+  });
+
+  test('without a session token: 401', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/api/notifications' });
+    expect(reply.statusCode).toBe(401);
+  });
+});
+
+describe('events make notifications', () => {
+  test('a password change notifies the user alone', async () => {
+    const member = await createMember(t.app);
+    const other = await createMember(t.app);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/change-password',
+      headers: bearer(member.token),
+      payload: { currentPassword: member.password, newPassword: 'шинэ-нууц-үг-2026' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(await listOf(member)).toMatchObject([
+      { title: notificationTexts.passwordChanged.title, read: false },
+    ]);
+    expect(await listOf(other)).toEqual([]);
+  });
+
+  test('a refused password change notifies nobody', async () => {
+    const member = await createMember(t.app);
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/change-password',
+      headers: bearer(member.token),
+      payload: { currentPassword: 'буруу-нууц-үг', newPassword: 'шинэ-нууц-үг-2026' },
+    });
+    expect(await listOf(member)).toEqual([]);
+  });
+
+  test('a new incident notifies admins and staff, not members nor the reporter', async () => {
+    const reporter = await createStaff(t.app);
+    const admin = await createAdmin(t.app);
+    const staff = await createStaff(t.app);
+    const member = await createMember(t.app);
+
+    await notifyIncidentReported(t.app, {
+      title: 'Хулгайн ан',
+      description: 'Тайлбар',
+      reporterName: 'Болд Дорж',
+      reportedBy: reporter.user.id,
+    });
+
+    const expected = [
+      { title: 'Шинэ халдлага бүртгэгдлээ', message: 'Болд Дорж халдлага мэдээллээ: Тайлбар' },
+    ];
+    expect(await listOf(admin)).toMatchObject(expected);
+    expect(await listOf(staff)).toMatchObject(expected);
+    expect(await listOf(member)).toEqual([]);
+    expect(await listOf(reporter)).toEqual([]);
+  });
+});

@@ -1,0 +1,305 @@
+import type { FastifyInstance } from 'fastify';
+import type { Account } from '../db/accountsRepository.ts';
+import {
+  createTrainingRepository,
+  type EnrollmentStatus,
+  type TrainingFields,
+} from '../db/trainingRepository.ts';
+import { currentUser } from '../auth/session.ts';
+import { HttpError, badRequest, forbidden, messages, notFound } from '../errors.ts';
+import { idParams } from './schemas.ts';
+
+const trainingMessages = {
+  notFound: 'Сургалт олдсонгүй',
+  enrollmentNotFound: 'Бүртгэл олдсонгүй',
+  membersOnly: 'Зөвхөн гишүүн сургалтад бүртгүүлэх боломжтой',
+  alreadyEnrolled: 'Та энэ сургалтад аль хэдийн бүртгүүлсэн байна',
+  notEnrolled: 'Та энэ сургалтад бүртгүүлээгүй байна',
+  left: 'Сургалтын бүртгэлээс гарлаа',
+  deleted: 'Сургалт устгагдлаа',
+} as const;
+
+/** Admins and organisation staff keep the catalogue; members only enrol. */
+export function canManageTrainings(user: Pick<Account, 'role'>): boolean {
+  return user.role === 'admin' || user.role === 'organization_staff';
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function isCalendarDay(text: string): boolean {
+  const match = DAY.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
+}
+
+const trainingBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    trainingName: { type: 'string' },
+    description: { type: 'string' },
+    organization: { type: 'string' },
+    // The form's date picker gives a day or, once emptied, nothing.
+    date: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' },
+    capacity: { type: 'string' },
+    certificateRequired: { type: 'boolean' },
+    rating: { type: ['integer', 'null'], minimum: 1, maximum: 5 },
+  },
+} as const;
+
+interface TrainingBody {
+  trainingName?: string;
+  description?: string;
+  organization?: string;
+  date?: string;
+  capacity?: string;
+  certificateRequired?: boolean;
+  rating?: number | null;
+}
+
+const trainingReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    trainingName: { type: 'string' },
+    description: { type: 'string' },
+    organization: { type: 'string' },
+    date: { type: 'string' },
+    capacity: { type: 'string' },
+    certificateRequired: { type: 'boolean' },
+    rating: { type: ['integer', 'null'] },
+    createdByUserId: { type: 'string' },
+    createdAt: { type: 'string' },
+    updatedAt: { type: 'string' },
+  },
+} as const;
+
+const myEnrollmentReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    trainingRecordId: { type: 'string' },
+    trainingName: { type: 'string' },
+    trainingDescription: { type: 'string' },
+    trainingDate: { type: 'string' },
+    createdAt: { type: 'string' },
+    certificateIssued: { type: 'boolean' },
+    trainingRecord: {
+      type: 'object',
+      properties: {
+        id: { type: 'string' },
+        title: { type: 'string' },
+        startDate: { type: 'string' },
+      },
+    },
+  },
+} as const;
+
+const trainingEnrollmentReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    user: {
+      type: 'object',
+      properties: { firstName: { type: 'string' }, email: { type: 'string' } },
+    },
+    enrolledAt: { type: 'string' },
+    status: { type: 'string' },
+  },
+} as const;
+
+const messageReply = { type: 'object', properties: { message: { type: 'string' } } } as const;
+
+const enrollQuery = {
+  type: 'object',
+  required: ['trainingRecordId'],
+  properties: { trainingRecordId: { type: 'string', minLength: 1 } },
+} as const;
+
+function fieldsFrom(body: TrainingBody): Partial<TrainingFields> {
+  const fields: Partial<TrainingFields> = {};
+  if (body.trainingName !== undefined) fields.trainingName = body.trainingName;
+  if (body.description !== undefined) fields.description = body.description;
+  if (body.organization !== undefined) fields.organization = body.organization;
+  if (body.date !== undefined) {
+    if (body.date !== '' && !isCalendarDay(body.date))
+      throw badRequest(messages.invalidField('date'));
+    fields.date = body.date === '' ? null : body.date;
+  }
+  if (body.capacity !== undefined) fields.capacity = body.capacity;
+  if (body.certificateRequired !== undefined) fields.certificateRequired = body.certificateRequired;
+  if (body.rating !== undefined) fields.rating = body.rating;
+  return fields;
+}
+
+function requireManager(user: Account): void {
+  if (!canManageTrainings(user)) throw forbidden();
+}
+
+function requireMember(user: Account): void {
+  if (user.role !== 'member') throw forbidden(trainingMessages.membersOnly);
+}
+
+export default function trainingRoutes(app: FastifyInstance): void {
+  const trainings = createTrainingRepository(app.db);
+
+  app.get<{ Querystring: { page: number; limit: number } }>(
+    '/api/training/templates',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1, default: 1 },
+            limit: { type: 'integer', minimum: 1, maximum: 1000, default: 1000 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: { type: 'array', items: trainingReply },
+              total: { type: 'integer' },
+            },
+          },
+        },
+      },
+    },
+    async (request) => trainings.list(request.query.page, request.query.limit),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/training/templates/:id',
+    { schema: { params: idParams, response: { 200: trainingReply } } },
+    async (request) => {
+      const training = await trainings.findById(request.params.id);
+      if (!training) throw notFound(trainingMessages.notFound);
+      return training;
+    },
+  );
+
+  app.post<{ Body: TrainingBody }>(
+    '/api/training/templates',
+    { schema: { body: trainingBody, response: { 201: trainingReply } } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      requireManager(user);
+      const fields: TrainingFields = {
+        trainingName: '',
+        description: '',
+        organization: '',
+        date: null,
+        capacity: '',
+        certificateRequired: false,
+        rating: null,
+        ...fieldsFrom(request.body),
+      };
+      const training = await trainings.create(fields, user.id, app.now().toISOString());
+      return reply.code(201).send(training);
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: TrainingBody }>(
+    '/api/training/templates/:id',
+    { schema: { params: idParams, body: trainingBody, response: { 200: trainingReply } } },
+    async (request) => {
+      requireManager(currentUser(request));
+      const fields = fieldsFrom(request.body);
+      const training = await trainings.update(request.params.id, fields, app.now().toISOString());
+      if (!training) throw notFound(trainingMessages.notFound);
+      return training;
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/training/templates/:id',
+    { schema: { params: idParams, response: { 200: messageReply } } },
+    async (request) => {
+      requireManager(currentUser(request));
+      if (!(await trainings.delete(request.params.id))) throw notFound(trainingMessages.notFound);
+      return { message: trainingMessages.deleted };
+    },
+  );
+
+  app.get(
+    '/api/my-enrollments',
+    { schema: { response: { 200: { type: 'array', items: myEnrollmentReply } } } },
+    async (request) => trainings.myEnrollments(currentUser(request).id),
+  );
+
+  app.post<{ Querystring: { trainingRecordId: string } }>(
+    '/api/enroll',
+    { schema: { querystring: enrollQuery, response: { 201: myEnrollmentReply } } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      requireMember(user);
+      const result = await trainings.enroll(
+        user.id,
+        request.query.trainingRecordId,
+        app.now().toISOString(),
+      );
+      if (result.kind === 'no-training') throw notFound(trainingMessages.notFound);
+      if (result.kind === 'duplicate') throw new HttpError(409, trainingMessages.alreadyEnrolled);
+      return reply.code(201).send(result.enrollment);
+    },
+  );
+
+  app.delete<{ Querystring: { trainingRecordId: string } }>(
+    '/api/enroll',
+    { schema: { querystring: enrollQuery, response: { 200: messageReply } } },
+    async (request) => {
+      const user = currentUser(request);
+      requireMember(user);
+      // Always the caller's own enrolment: no parameter names another user.
+      if (!(await trainings.unenroll(user.id, request.query.trainingRecordId))) {
+        throw notFound(trainingMessages.notEnrolled);
+      }
+      return { message: trainingMessages.left };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/training-records/:id/enrollments',
+    {
+      schema: {
+        params: idParams,
+        response: { 200: { type: 'array', items: trainingEnrollmentReply } },
+      },
+    },
+    async (request) => {
+      const entries = await trainings.enrollmentsOf(request.params.id);
+      if (!entries) throw notFound(trainingMessages.notFound);
+      return entries;
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: { status: EnrollmentStatus } }>(
+    '/api/training-enrollments/:id',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['status'],
+          properties: { status: { type: 'string', enum: ['enrolled', 'completed'] } },
+        },
+        response: { 200: trainingEnrollmentReply },
+      },
+    },
+    async (request) => {
+      requireManager(currentUser(request));
+      const entry = await trainings.setEnrollmentStatus(
+        request.params.id,
+        request.body.status,
+        app.now().toISOString(),
+      );
+      if (!entry) throw notFound(trainingMessages.enrollmentNotFound);
+      return entry;
+    },
+  );
+}

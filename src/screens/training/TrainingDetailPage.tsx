@@ -1,0 +1,256 @@
+import { useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { Award, Building2, CalendarDays, Pencil, SearchX, Trash2, Users } from 'lucide-react';
+import { TrainingAPI } from '../../api/training';
+import { queryKeys } from '../../api/queryKeys';
+import type { MyEnrollment, Training, TrainingRequest } from '../../api/records';
+import { useAuth } from '../../session/useAuth';
+import { formatLongDate } from '../../lib/dates';
+import { EmptyState, LoadingLine } from '../../ui/StateLine';
+import buttons from '../../ui/Button.module.css';
+import page from '../../ui/Page.module.css';
+import { PageHeader } from '../../ui/PageHeader';
+import {
+  asList,
+  dateOrFallback,
+  emptyTrainingForm,
+  fillTrainingForm,
+  isEnrolledIn,
+  ratingShown,
+  retryUnlessRefused,
+  text,
+  trainingRequestBody,
+  type TrainingForm,
+} from './training';
+import { TrainingDeleteConfirm, TrainingFormDialog } from './TrainingDialogs';
+import { EnrollmentsDialog } from './EnrollmentsDialog';
+import styles from './TrainingDetailPage.module.css';
+
+const STARS = [1, 2, 3, 4, 5] as const;
+
+function isTraining(value: unknown): value is Training {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function TrainingDetailPage() {
+  const { id = '' } = useParams();
+  const navigate = useNavigate();
+  const queryClient = useQueryClient();
+  const { user } = useAuth();
+  const isMember = user?.role === 'member';
+
+  const [editOpen, setEditOpen] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [enrollmentsOpen, setEnrollmentsOpen] = useState(false);
+  const [form, setForm] = useState<TrainingForm>(emptyTrainingForm);
+
+  const trainingQuery = useQuery({
+    queryKey: queryKeys.training(id),
+    queryFn: () => TrainingAPI.getById(id),
+    enabled: id !== '',
+    retry: retryUnlessRefused,
+  });
+  const myEnrollmentsQuery = useQuery({
+    queryKey: queryKeys.myEnrollments(),
+    queryFn: () => TrainingAPI.getMyEnrollments(),
+    enabled: isMember,
+  });
+
+  const training = isTraining(trainingQuery.data) ? trainingQuery.data : undefined;
+  const enrolled = isEnrolledIn(asList<MyEnrollment>(myEnrollmentsQuery.data), id);
+
+  const afterEnrolment = () => {
+    void queryClient.invalidateQueries({ queryKey: queryKeys.myEnrollments() });
+    void queryClient.invalidateQueries({ queryKey: queryKeys.training(id) });
+  };
+  const enrollMutation = useMutation({
+    mutationFn: () => TrainingAPI.enroll(id),
+    onSuccess: afterEnrolment,
+  });
+  const leaveMutation = useMutation({
+    mutationFn: () => TrainingAPI.unenroll(id),
+    onSuccess: afterEnrolment,
+  });
+  const updateMutation = useMutation({
+    mutationFn: (body: TrainingRequest) => TrainingAPI.update(training?.id ?? id, body),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: queryKeys.training(id) });
+      void queryClient.invalidateQueries({ queryKey: queryKeys.trainingTemplates() });
+      setEditOpen(false);
+    },
+  });
+  const deleteMutation = useMutation({
+    mutationFn: () => TrainingAPI.delete(training?.id ?? id),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: queryKeys.trainingTemplates() });
+      void navigate('/training');
+    },
+  });
+
+  const header = <PageHeader title="Дэлгэрэнгүй" backTo="/training" />;
+
+  if (training === undefined && trainingQuery.isFetching) {
+    return (
+      <div className={`${page.page} ${styles.page}`}>
+        {header}
+        <div className={styles.state}>
+          <LoadingLine text="Ачаалж байна..." />
+          <p className={styles.stateText}>Сургалтын мэдээллийг татаж байна</p>
+        </div>
+      </div>
+    );
+  }
+
+  if (training === undefined) {
+    return (
+      <div className={`${page.page} ${styles.page}`}>
+        {header}
+        <div className={styles.state}>
+          <EmptyState
+            icon={SearchX}
+            heading="Сургалт олдсонгүй"
+            text="Хайж буй сургалт устсан эсвэл байхгүй байна"
+          >
+            <button
+              type="button"
+              className={`${buttons.button} ${buttons.primary}`}
+              onClick={() => void navigate('/training')}
+            >
+              Буцах
+            </button>
+          </EmptyState>
+        </div>
+      </div>
+    );
+  }
+
+  const description = text(training.description);
+  const rating = ratingShown(training.rating);
+
+  return (
+    <div className={`${page.page} ${styles.page}`}>
+      {header}
+      <main className={page.content}>
+        <article className={styles.card}>
+          <h2 className={styles.name}>{text(training.trainingName)}</h2>
+          <p className={styles.line}>
+            <Building2 aria-hidden size={18} />
+            {text(training.organization) || 'Тодорхойгүй'}
+          </p>
+          <p className={styles.line}>
+            <CalendarDays aria-hidden size={18} />
+            {formatLongDate(dateOrFallback(training.date, training.createdAt)) ?? '-'}
+          </p>
+          {description !== '' && (
+            <section className={styles.description}>
+              <h3 className={styles.descriptionTitle}>ТАЙЛБАР</h3>
+              <p className={styles.descriptionText}>{description}</p>
+            </section>
+          )}
+          {training.certificateRequired === true && (
+            <p className={styles.badge}>
+              <Award aria-hidden size={16} />
+              Сертификат олгоно
+            </p>
+          )}
+          {rating !== null && (
+            <p className={styles.rating}>
+              Үнэлгээ:
+              <span className={styles.stars} role="img" aria-label={`${rating}/5`}>
+                {STARS.map((star) => (
+                  <span key={star} className={star <= rating ? styles.lit : undefined}>
+                    ★
+                  </span>
+                ))}
+              </span>
+            </p>
+          )}
+        </article>
+
+        {isMember &&
+          (enrolled ? (
+            <button
+              type="button"
+              className={`${buttons.button} ${buttons.secondary} ${buttons.block}`}
+              disabled={leaveMutation.isPending}
+              onClick={() => leaveMutation.mutate()}
+            >
+              {leaveMutation.isPending ? 'Цуцалж байна...' : 'Бүртгэлээс гарах'}
+            </button>
+          ) : (
+            <button
+              type="button"
+              className={`${buttons.button} ${buttons.primary} ${buttons.block}`}
+              disabled={enrollMutation.isPending}
+              onClick={() => enrollMutation.mutate()}
+            >
+              {enrollMutation.isPending ? 'Бүртгэж байна...' : 'Бүртгүүлэх'}
+            </button>
+          ))}
+
+        <div className={styles.actions}>
+          <button
+            type="button"
+            className={`${buttons.button} ${buttons.secondary} ${buttons.block}`}
+            onClick={() => setEnrollmentsOpen(true)}
+          >
+            <Users aria-hidden size={18} />
+            Бүртгүүлсэн гишүүд
+          </button>
+          <div className={styles.pair}>
+            <button
+              type="button"
+              className={`${buttons.button} ${buttons.secondary}`}
+              onClick={() => {
+                setForm(fillTrainingForm(training));
+                setEditOpen(true);
+              }}
+            >
+              <Pencil aria-hidden size={18} />
+              Засах
+            </button>
+            <button
+              type="button"
+              className={`${buttons.button} ${styles.deleteButton}`}
+              onClick={() => setDeleteOpen(true)}
+            >
+              <Trash2 aria-hidden size={18} />
+              Устгах
+            </button>
+          </div>
+        </div>
+      </main>
+
+      <TrainingFormDialog
+        open={editOpen}
+        title="Сургалт засах"
+        variant="detail"
+        value={form}
+        onChange={(patch) => setForm((current) => ({ ...current, ...patch }))}
+        onDismiss={() => setEditOpen(false)}
+        onCancel={() => setEditOpen(false)}
+        onSubmit={() => updateMutation.mutate(trainingRequestBody(form, 'detail'))}
+        submitLabel="Хадгалах"
+        pendingLabel="Хадгалж байна..."
+        pending={updateMutation.isPending}
+      />
+
+      <EnrollmentsDialog
+        open={enrollmentsOpen}
+        trainingId={id}
+        onClose={() => setEnrollmentsOpen(false)}
+      />
+
+      <TrainingDeleteConfirm
+        open={deleteOpen}
+        trainingName={training.trainingName}
+        pending={deleteMutation.isPending}
+        onCancel={() => setDeleteOpen(false)}
+        onConfirm={() => deleteMutation.mutate()}
+      />
+    </div>
+  );
+}
+
+export default TrainingDetailPage;
