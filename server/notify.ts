@@ -10,6 +10,13 @@ export const notificationTexts = {
     title: 'Шинэ халдлага бүртгэгдлээ',
     message: `${reporter} халдлага мэдээллээ: ${what}`,
   }),
+  trainingCreated: (name: string) => ({
+    title: 'Шинэ сургалт нэмэгдлээ',
+    message:
+      name === ''
+        ? 'Сургалтын жагсаалтад шинэ сургалт нэмэгдлээ. Сургалт хэсгээс бүртгүүлэх боломжтой.'
+        : `"${name}" сургалт нэмэгдлээ. Сургалт хэсгээс бүртгүүлэх боломжтой.`,
+  }),
   passwordChanged: {
     title: 'Нууц үг солигдлоо',
     message:
@@ -56,5 +63,22 @@ export async function notifyPasswordChanged(app: FastifyInstance, userId: string
     );
   } catch (error) {
     app.log.error({ err: error }, 'password notification failed');
+  }
+}
+
+/** Members hear of every new training they could enrol in. */
+export async function notifyTrainingCreated(
+  app: FastifyInstance,
+  training: { trainingName: string; createdByUserId?: string },
+): Promise<void> {
+  try {
+    await app.notifications.notifyRoles(
+      ['member'],
+      notificationTexts.trainingCreated(summary(training.trainingName)),
+      app.now().toISOString(),
+      training.createdByUserId,
+    );
+  } catch (error) {
+    app.log.error({ err: error }, 'training notification failed');
   }
 }

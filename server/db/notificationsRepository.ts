@@ -87,9 +87,9 @@ export function createNotificationsRepository(db: Database) {
         insertOne.run(owner, notification.title, notification.message, now);
       }),
 
-    /** One notification for every account of the two roles, except the one who caused it. */
+    /** One notification for every account of the one or two roles, except the one who caused it. */
     notifyRoles: (
-      roles: readonly [Role, Role],
+      roles: readonly [Role] | readonly [Role, Role],
       notification: NewNotification,
       now: string,
       exceptUserId: string | undefined,
@@ -101,7 +101,7 @@ export function createNotificationsRepository(db: Database) {
             notification.message,
             now,
             roles[0],
-            roles[1],
+            roles[1] ?? roles[0],
             toKey(exceptUserId) ?? 0,
           ).changes,
       ),

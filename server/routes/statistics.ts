@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createStatisticsRepository } from '../db/statisticsRepository.ts';
+import { createTrainingRepository } from '../db/trainingRepository.ts';
 import { groupRangers } from '../rangerGroups.ts';
 
 const counts = { type: 'object', additionalProperties: { type: 'integer' } } as const;
@@ -29,17 +30,19 @@ const statisticsSchema = {
 /** Figures are not secret: every signed-in role may read them; the client shows them to two. */
 export default function statisticsRoutes(app: FastifyInstance): void {
   const statistics = createStatisticsRepository(app.db);
+  const trainings = createTrainingRepository(app.db);
 
   app.get('/api/statistics', { schema: { response: { 200: statisticsSchema } } }, async () => {
-    const [rangers, protectedAreas] = await Promise.all([
+    const [rangers, protectedAreas, trainedRangers] = await Promise.all([
       statistics.rangerProfiles(),
       statistics.protectedAreaCount(),
+      trainings.countTrainedMembers(),
     ]);
     const groups = groupRangers(rangers, app.now().toISOString().slice(0, 10));
     return {
       totalRangers: rangers.length,
       protectedAreas,
-      trainedRangers: 0,
+      trainedRangers,
       totalIncidents: 0,
       ...groups,
     };

@@ -7,6 +7,7 @@ import {
 } from '../db/trainingRepository.ts';
 import { currentUser } from '../auth/session.ts';
 import { HttpError, badRequest, forbidden, messages, notFound } from '../errors.ts';
+import { notifyTrainingCreated } from '../notify.ts';
 import { idParams } from './schemas.ts';
 
 const trainingMessages = {
@@ -199,6 +200,7 @@ export default function trainingRoutes(app: FastifyInstance): void {
         ...fieldsFrom(request.body),
       };
       const training = await trainings.create(fields, user.id, app.now().toISOString());
+      await notifyTrainingCreated(app, training);
       return reply.code(201).send(training);
     },
   );
