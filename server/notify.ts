@@ -14,8 +14,8 @@ export const notificationTexts = {
     title: 'Шинэ сургалт нэмэгдлээ',
     message:
       name === ''
-        ? 'Шинэ сургалтад бүртгүүлэх боломжтой.'
-        : `"${name}" сургалтад бүртгүүлэх боломжтой.`,
+        ? 'Сургалтын жагсаалтад шинэ сургалт нэмэгдлээ. Сургалт хэсгээс бүртгүүлэх боломжтой.'
+        : `"${name}" сургалт нэмэгдлээ. Сургалт хэсгээс бүртгүүлэх боломжтой.`,
   }),
   passwordChanged: {
     title: 'Нууц үг солигдлоо',
@@ -54,24 +54,6 @@ export async function notifyIncidentReported(
   }
 }
 
-/** Rangers hear of every new training they could enrol in. */
-export async function notifyTrainingCreated(
-  app: FastifyInstance,
-  training: { trainingName: string },
-  createdBy: string,
-): Promise<void> {
-  try {
-    await app.notifications.notifyRoles(
-      ['member'],
-      notificationTexts.trainingCreated(summary(training.trainingName)),
-      app.now().toISOString(),
-      createdBy,
-    );
-  } catch (error) {
-    app.log.error({ err: error }, 'training notification failed');
-  }
-}
-
 export async function notifyPasswordChanged(app: FastifyInstance, userId: string): Promise<void> {
   try {
     await app.notifications.notifyUser(
@@ -81,5 +63,22 @@ export async function notifyPasswordChanged(app: FastifyInstance, userId: string
     );
   } catch (error) {
     app.log.error({ err: error }, 'password notification failed');
+  }
+}
+
+/** Members hear of every new training they could enrol in. */
+export async function notifyTrainingCreated(
+  app: FastifyInstance,
+  training: { trainingName: string; createdByUserId?: string },
+): Promise<void> {
+  try {
+    await app.notifications.notifyRoles(
+      ['member'],
+      notificationTexts.trainingCreated(summary(training.trainingName)),
+      app.now().toISOString(),
+      training.createdByUserId,
+    );
+  } catch (error) {
+    app.log.error({ err: error }, 'training notification failed');
   }
 }

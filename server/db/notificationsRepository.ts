@@ -49,10 +49,9 @@ export function createNotificationsRepository(db: Database) {
   const insertOne = db.prepare<[number, string, string, string]>(
     'INSERT INTO notifications (user_id, title, message, created_at) VALUES (?, ?, ?, ?)',
   );
-  // Three places cover every role; fewer roles repeat the first.
-  const insertForRoles = db.prepare<[string, string, string, Role, Role, Role, number]>(
+  const insertForRoles = db.prepare<[string, string, string, string, string, number]>(
     `INSERT INTO notifications (user_id, title, message, created_at)
-     SELECT id, ?, ?, ? FROM users WHERE role IN (?, ?, ?) AND id <> ?`,
+     SELECT id, ?, ?, ? FROM users WHERE role IN (?, ?) AND id <> ?`,
   );
   // A notification read earlier keeps the time it was first read.
   const markRead = db.prepare<[string, number, number]>(
@@ -88,9 +87,9 @@ export function createNotificationsRepository(db: Database) {
         insertOne.run(owner, notification.title, notification.message, now);
       }),
 
-    /** One notification for every account of the roles, except the one who caused it. */
+    /** One notification for every account of the one or two roles, except the one who caused it. */
     notifyRoles: (
-      roles: readonly [Role, ...Role[]],
+      roles: readonly [Role] | readonly [Role, Role],
       notification: NewNotification,
       now: string,
       exceptUserId: string | undefined,
@@ -103,7 +102,6 @@ export function createNotificationsRepository(db: Database) {
             now,
             roles[0],
             roles[1] ?? roles[0],
-            roles[2] ?? roles[0],
             toKey(exceptUserId) ?? 0,
           ).changes,
       ),

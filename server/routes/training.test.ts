@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createUserWithToken, makeTestApp, type TestApp } from '../test/helpers.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { bearer, createUserWithToken, makeTestApp, type TestApp } from '../test/helpers.ts';
 
 type Role = 'admin' | 'organization_staff' | 'member';
 
@@ -431,5 +431,73 @@ describe('catalogue', () => {
     });
     const mine = await call(member.token, { method: 'GET', url: '/api/my-enrollments' });
     expect(mine.json()).toEqual([]);
+  });
+});
+
+describe('what a training changes elsewhere', () => {
+  let fresh: TestApp;
+  beforeEach(async () => {
+    fresh = await makeTestApp();
+  });
+  afterEach(async () => {
+    await fresh.close();
+  });
+
+  function as(token: string, options: InjectOptions) {
+    return fresh.app.inject({ ...options, headers: bearer(token) });
+  }
+
+  test('a new training notifies the members, not the staff', async () => {
+    const staff = await createUserWithToken(fresh.app, { role: 'organization_staff' });
+    const admin = await createUserWithToken(fresh.app, { role: 'admin' });
+    const member = await createUserWithToken(fresh.app, { role: 'member' });
+    await as(staff.token, {
+      method: 'POST',
+      url: '/api/training/templates',
+      payload: { trainingName: 'Ой хээрийн түймэр' },
+    });
+
+    const titles = async (token: string) =>
+      (await as(token, { method: 'GET', url: '/api/notifications' })).json<{
+        notifications: { title: string; message: string }[];
+      }>().notifications;
+    expect(await titles(member.token)).toEqual([
+      expect.objectContaining({
+        title: 'Шинэ сургалт нэмэгдлээ',
+        message: expect.stringContaining('"Ой хээрийн түймэр"') as unknown,
+      }),
+    ]);
+    expect(await titles(admin.token)).toEqual([]);
+    expect(await titles(staff.token)).toEqual([]);
+  });
+
+  test('trained rangers are the members with a completed training, each counted once', async () => {
+    const admin = await createUserWithToken(fresh.app, { role: 'admin' });
+    const twice = await createUserWithToken(fresh.app, { role: 'member' });
+    const enrolledOnly = await createUserWithToken(fresh.app, { role: 'member' });
+    const ids: string[] = [];
+    for (const name of ['Нэг', 'Хоёр']) {
+      const reply = await as(admin.token, {
+        method: 'POST',
+        url: '/api/training/templates',
+        payload: { trainingName: name },
+      });
+      ids.push(reply.json<{ id: string }>().id);
+    }
+    for (const id of ids) {
+      for (const user of [twice, enrolledOnly]) {
+        await as(user.token, { method: 'POST', url: `/api/enroll?trainingRecordId=${id}` });
+      }
+      const entries = (
+        await as(admin.token, { method: 'GET', url: `/api/training-records/${id}/enrollments` })
+      ).json<{ id: string }[]>();
+      await as(admin.token, {
+        method: 'PATCH',
+        url: `/api/training-enrollments/${String(entries[0]?.id)}`,
+        payload: { status: 'completed' },
+      });
+    }
+    const statistics = await as(admin.token, { method: 'GET', url: '/api/statistics' });
+    expect(statistics.json<{ trainedRangers: number }>().trainedRangers).toBe(1);
   });
 });

@@ -200,7 +200,7 @@ export default function trainingRoutes(app: FastifyInstance): void {
         ...fieldsFrom(request.body),
       };
       const training = await trainings.create(fields, user.id, app.now().toISOString());
-      await notifyTrainingCreated(app, fields, user.id);
+      await notifyTrainingCreated(app, training);
       return reply.code(201).send(training);
     },
   );
