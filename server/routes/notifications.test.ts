@@ -230,7 +230,7 @@ describe('events make notifications', () => {
     expect(await listOf(member)).toMatchObject([
       {
         title: 'Шинэ сургалт нэмэгдлээ',
-        message: '"Анхны тусламж" сургалтад бүртгүүлэх боломжтой.',
+        message: '"Анхны тусламж" сургалт нэмэгдлээ. Сургалт хэсгээс бүртгүүлэх боломжтой.',
       },
     ]);
     expect(await listOf(admin)).toEqual([]);
