@@ -108,7 +108,7 @@ export function genderSegments(entries: readonly GroupEntry[]): DonutSegment[] {
   }));
 }
 
-export interface ChartSpec {
+export interface ChartPlan {
   title: string;
   total: number;
   segments: DonutSegment[];
@@ -121,13 +121,13 @@ interface GroupedStatistics {
 }
 
 /** The charts to draw, in order; a group whose sum is 0 gives none. */
-export function chartsFor(stats: GroupedStatistics | null | undefined): ChartSpec[] {
-  const specs: [string, unknown, (entries: readonly GroupEntry[]) => DonutSegment[]][] = [
+export function chartsFor(stats: GroupedStatistics | null | undefined): ChartPlan[] {
+  const charts: [string, unknown, (entries: readonly GroupEntry[]) => DonutSegment[]][] = [
     ['Насны бүлэг', stats?.ageGroups, ageSegments],
     ['Ажлын туршлага', stats?.experienceGroups, experienceSegments],
     ['Хүйсний харьцаа', stats?.genderDistribution, genderSegments],
   ];
-  return specs.flatMap(([title, group, toSegments]) => {
+  return charts.flatMap(([title, group, toSegments]) => {
     const entries = groupEntries(group);
     const total = groupSum(entries);
     return total > 0 ? [{ title, total, segments: toSegments(entries) }] : [];
