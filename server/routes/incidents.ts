@@ -6,6 +6,7 @@ import {
   type StoredIncident,
 } from '../db/incidentsRepository.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
+import { notifyIncidentReported } from '../notify.ts';
 import {
   deriveIncident,
   isCalendarDate,
@@ -126,6 +127,7 @@ export default function incidentRoutes(app: FastifyInstance): void {
         reporterName: `${user.firstName} ${user.lastName}`.trim(),
         reportedAt: app.now().toISOString(),
       });
+      await notifyIncidentReported(app, created);
       return reply.code(201).send(created);
     },
   );
