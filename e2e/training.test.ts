@@ -19,6 +19,12 @@ function card(page: Page, section: string, name: string) {
     .filter({ hasText: name });
 }
 
+function homeTrainings(page: Page) {
+  return page.locator('section', {
+    has: page.getByRole('heading', { name: /Миний сургалтууд/ }),
+  });
+}
+
 async function openTraining(page: Page, name: string): Promise<void> {
   await page.goto(`${baseUrl}/training`);
   await card(page, 'Боломжит сургалтууд', name).getByRole('link').click();
@@ -55,7 +61,10 @@ it('staff create a training, a member enrols and leaves, staff see who enrolled'
 
   // ... and sees it on the home screen and in the catalogue's own list.
   await memberPage.goto(`${baseUrl}/`);
-  await memberPage.getByText(name).waitFor();
+  const homeItem = homeTrainings(memberPage).getByRole('listitem').filter({ hasText: name });
+  await homeItem.waitFor();
+  // No protected area on a training: the home screen's own fallback, and the day in digits.
+  expect(await homeItem.innerText()).toMatch(/DezeviZaviru[\s\S]*2026\.05\.20/);
   await memberPage.goto(`${baseUrl}/training`);
   const mine = card(memberPage, 'Миний сургалтууд', name);
   await mine.waitFor();
@@ -74,8 +83,8 @@ it('staff create a training, a member enrols and leaves, staff see who enrolled'
   await memberPage.getByRole('button', { name: 'Бүртгэлээс гарах' }).click();
   await memberPage.getByRole('button', { name: 'Бүртгүүлэх' }).waitFor();
   await memberPage.goto(`${baseUrl}/`);
-  await memberPage.getByText('Бүртгэгдсэн сургалт байхгүй байна').waitFor();
-  expect(await memberPage.getByText(name).count()).toBe(0);
+  await homeTrainings(memberPage).getByText('Бүртгэгдсэн сургалт байхгүй байна').waitFor();
+  expect(await homeTrainings(memberPage).getByText(name).count()).toBe(0);
   await memberPage.goto(`${baseUrl}/training`);
   await card(memberPage, 'Боломжит сургалтууд', name).waitFor();
   expect(await memberPage.getByRole('region', { name: 'Миний сургалтууд' }).count()).toBe(0);

@@ -168,6 +168,24 @@ describe('reporting', () => {
     expect(read.json()).toEqual(created);
   });
 
+  test('a report reaches the admins as a notification, quoting its description', async () => {
+    const admin = await createAdmin(t.app);
+    const member = await createUserWithToken(t.app, { firstName: 'Сараа', lastName: 'Өлзий' });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/incidents',
+      headers: bearer(member.token),
+      payload: form(),
+    });
+    const reply = await t.app.inject({ url: '/api/notifications', headers: bearer(admin.token) });
+    expect(reply.json<{ notifications: unknown[] }>().notifications).toMatchObject([
+      {
+        title: 'Шинэ халдлага бүртгэгдлээ',
+        message: 'Сараа Өлзий халдлага мэдээллээ: Хөлөө гэмтээсэн',
+      },
+    ]);
+  });
+
   test.each([
     { type: 'fatal', severity: 'critical', title: 'Амь насанд хүрсэн, Хустай' },
     { type: 'health', severity: 'high', title: 'Эрүүл мэнд, Хустай' },
