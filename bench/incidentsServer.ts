@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp } from '../server/app.ts';
@@ -15,10 +14,8 @@ import { startSession } from '../server/auth/session.ts';
 import { createIncidentsRepository, type NewIncident } from '../server/db/incidentsRepository.ts';
 import { deriveIncident, INCIDENT_TYPES } from '../server/routes/incidentRules.ts';
 import { loadSettings } from '../server/settings.ts';
+import { CONNECTIONS, DURATION_S, measureAll, ROUNDS, warmUp, type Target } from './loadTest.ts';
 
-const CONNECTIONS = 50;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const ROUNDS = 5;
 const LARGE = 100_000;
 const SMALL = 100;
 const LIMIT = 10;
@@ -117,41 +114,6 @@ async function serve(): Promise<Ports> {
   };
 }
 
-interface Target {
-  name: string;
-  url: string;
-  headers?: Record<string, string>;
-  requests: number;
-  seconds: number;
-  p99s: number[];
-  errors: number;
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
-
-/** Alternating slices, so a change in the machine's load falls on every target alike. */
-async function measureAll(targets: Target[]): Promise<void> {
-  const slice = DURATION_S / ROUNDS;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
-      const result = await autocannon({
-        url: target.url,
-        connections: CONNECTIONS,
-        duration: slice,
-        headers: target.headers ?? {},
-      });
-      target.requests += result.requests.total;
-      target.seconds += result.duration;
-      target.p99s.push(result.latency.p99);
-      target.errors += result.errors + result.timeouts + result.non2xx;
-    }
-  }
-}
-
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
     execArgv: ['--import', 'tsx'],
@@ -167,10 +129,6 @@ async function main(): Promise<void> {
     name,
     url,
     ...(token === undefined ? {} : { headers: { authorization: `Bearer ${token}` } }),
-    requests: 0,
-    seconds: 0,
-    p99s: [],
-    errors: 0,
   });
   const targets = [
     target('bare route, first page of 100 000', `http://127.0.0.1:${String(ports.bare)}/rows`),
@@ -183,17 +141,10 @@ async function main(): Promise<void> {
     ),
     target(`last page (${String(pages)}) of 100 000`, list(ports.large, pages), ports.largeToken),
   ];
-  for (const t of targets)
-    await autocannon({ url: t.url, connections: 10, duration: 1, headers: t.headers ?? {} });
-  await measureAll(targets);
+  await warmUp(targets);
+  const figures = await measureAll(targets);
   child.kill();
 
-  const figures = targets.map((t) => ({
-    name: t.name,
-    rps: t.requests / t.seconds,
-    p99: median(t.p99s),
-    errors: t.errors,
-  }));
   const [bare, small, first, middle, last] = figures;
   if (!bare || !small || !first || !middle || !last) throw new Error('Missing figures');
   console.log(

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import pino from 'pino';
 import { buildApp } from '../server/app.ts';
@@ -14,10 +13,7 @@ import { startSession } from '../server/auth/session.ts';
 import { createProtectedAreasRepository } from '../server/db/protectedAreasRepository.ts';
 import { DEMO_AREAS } from '../server/demo.ts';
 import { loadSettings } from '../server/settings.ts';
-
-const CONNECTIONS = 50;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const ROUNDS = 5;
+import { CONNECTIONS, DURATION_S, measureAll, ROUNDS, warmUp, type Target } from './loadTest.ts';
 
 interface Targets {
   appPort: number;
@@ -73,68 +69,10 @@ async function serve(): Promise<Targets> {
   return { appPort: port(app.server), barePort: port(bare.server), token };
 }
 
-interface Figures {
-  name: string;
-  rps: number;
-  p99: number;
-  errors: number;
-}
-
-interface Target {
-  name: string;
-  url: string;
-  headers?: Record<string, string>;
-  requests: number;
-  seconds: number;
-  p99s: number[];
-  errors: number;
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
-
-/**
- * Each target gets DURATION_S seconds at CONNECTIONS connections, split into
- * ROUNDS slices taken in turn, so that a change in the machine's load during
- * the run falls on every target alike. Requests per second over all slices;
- * p99 is the median of the slices' p99.
- */
-async function measureAll(targets: Target[]): Promise<Figures[]> {
-  const slice = DURATION_S / ROUNDS;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const order = round % 2 === 0 ? targets : [...targets].reverse();
-    for (const target of order) {
-      const result = await autocannon({
-        url: target.url,
-        connections: CONNECTIONS,
-        duration: slice,
-        headers: target.headers ?? {},
-      });
-      target.requests += result.requests.total;
-      target.seconds += result.duration;
-      target.p99s.push(result.latency.p99);
-      target.errors += result.errors + result.timeouts + result.non2xx;
-    }
-  }
-  return targets.map((t) => ({
-    name: t.name,
-    rps: t.requests / t.seconds,
-    p99: median(t.p99s),
-    errors: t.errors,
-  }));
-}
-
 const target = (name: string, url: string, headers?: Record<string, string>): Target => ({
   name,
   url,
   ...(headers ? { headers } : {}),
-  requests: 0,
-  seconds: 0,
-  p99s: [],
-  errors: 0,
 });
 
 async function main(): Promise<void> {
@@ -153,10 +91,10 @@ async function main(): Promise<void> {
   const bare = `http://127.0.0.1:${String(targets.barePort)}`;
   const app = `http://127.0.0.1:${String(targets.appPort)}`;
 
-  // Warm-up, so that no figure pays for JIT compilation.
-  for (const url of [`${app}/api/protected-areas`, `${bare}/rows`]) {
-    await autocannon({ url, connections: 10, duration: 2, headers: auth });
-  }
+  await warmUp(
+    [target('list', `${app}/api/protected-areas`, auth), target('rows', `${bare}/rows`)],
+    2,
+  );
 
   const [constant, floor, user, list] = await measureAll([
     target('bare route, constant', `${bare}/constant`),
