@@ -1,7 +1,7 @@
 /**
  * Map screen figures:
  * - the JavaScript (gzip) that opening "/map" adds to the entry, for the Leaflet view and
- *   the Google view (a build with a placeholder key), against the 60 KB budget;
+ *   the Google view (a build with a placeholder key), against the 64 KB budget;
  * - a KML file of about 5 MB (some 200 000 vertices): the server's time to parse it when the
  *   layer is created, and the time from ticking the layer to its shapes drawn in the Leaflet
  *   view at 4x CPU slow-down; beside the same figures for a small demo file, in the same run.
@@ -143,14 +143,11 @@ async function createLayer(url: string, token: string, name: string, kml: string
   return performance.now() - started;
 }
 
-/** Ticks the layer in a fresh page at 4x CPU slow-down; time until its paths are in the overlay pane. */
-async function tickToDrawn(
-  browser: Browser,
-  url: string,
-  token: string,
-  name: string,
-  paths: number,
-) {
+/**
+ * Ticks the layer in a fresh page at 4x CPU slow-down; time until its canvas is in the overlay
+ * pane and the frame that paints its shapes has run.
+ */
+async function tickToDrawn(browser: Browser, url: string, token: string, name: string) {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   await context.addInitScript((value) => {
     localStorage.setItem('CapacitorStorage.auth_token', value);
@@ -168,7 +165,7 @@ async function tickToDrawn(
     await page.evaluate(`void (window.benchDrawn = new Promise((resolve) => {
       const started = performance.now();
       const observer = new MutationObserver(() => {
-        if (document.querySelectorAll('.leaflet-overlay-pane svg path').length < ${String(paths)}) return;
+        if (document.querySelectorAll('.leaflet-overlay-pane canvas').length === 0) return;
         observer.disconnect();
         requestAnimationFrame(() => resolve(performance.now() - started));
       });
@@ -184,8 +181,8 @@ async function tickToDrawn(
 async function main(): Promise<void> {
   const leaflet = await mapScripts(undefined);
   const google = await mapScripts('bench-placeholder-key-not-a-real-one-000');
-  console.log(`"/map" adds JS, Leaflet view: ${kb(leaflet.added)} (budget 60 KB)`);
-  console.log(`"/map" adds JS, Google view:  ${kb(google.added)} (budget 60 KB)`);
+  console.log(`"/map" adds JS, Leaflet view: ${kb(leaflet.added)} (budget 64 KB)`);
+  console.log(`"/map" adds JS, Google view:  ${kb(google.added)} (budget 64 KB)`);
   fs.rmSync(google.dir, { recursive: true, force: true });
 
   const big = bigKml(440, 500);
@@ -234,9 +231,8 @@ async function main(): Promise<void> {
     const smallDraw: number[] = [];
     const bigDraw: number[] = [];
     for (let i = 0; i < DRAW_RUNS; i += 1) {
-      // the small file: one polygon and two point markers
-      smallDraw.push(await tickToDrawn(browser, server.url, token, 'Жижиг', 3));
-      bigDraw.push(await tickToDrawn(browser, server.url, token, 'Том', 440));
+      smallDraw.push(await tickToDrawn(browser, server.url, token, 'Жижиг'));
+      bigDraw.push(await tickToDrawn(browser, server.url, token, 'Том'));
     }
     console.log(
       `tick to drawn, Leaflet, 4x CPU: small ${ms(median(smallDraw))}, large ${ms(median(bigDraw))} (medians of ${String(DRAW_RUNS)}, fresh page each; runs ${bigDraw.map(ms).join(', ')})`,

@@ -31,6 +31,8 @@ export interface MapViewProps {
   /** Accessible name of the map region. */
   label: string;
   className?: string;
+  /** The screen's own buttons floating over the map; they stay over it in full screen. */
+  controls?: ReactNode;
   /** Elements placed inside the map; they reach the map through `useMapInstance`. */
   children?: ReactNode;
 }

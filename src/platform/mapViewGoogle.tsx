@@ -82,7 +82,7 @@ function addKmlOverlay(
 }
 
 /** The kit reads the default centre and zoom once, when it creates the map. */
-function GoogleMapView({ center, zoom, label, className, children }: MapViewProps) {
+function GoogleMapView({ center, zoom, label, className, controls, children }: MapViewProps) {
   return (
     <APIProvider apiKey={API_KEY}>
       <div
@@ -102,6 +102,7 @@ function GoogleMapView({ center, zoom, label, className, children }: MapViewProp
         >
           {children}
         </Map>
+        {controls}
       </div>
     </APIProvider>
   );

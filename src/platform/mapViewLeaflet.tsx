@@ -1,16 +1,33 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { Layers2, Maximize, Minimize } from 'lucide-react';
+import {
+  Control,
+  DomEvent,
+  canvas,
   circleMarker,
   divIcon,
   geoJSON,
   map as createMap,
   marker as createMarker,
   tileLayer,
+  type ControlPosition,
   type GeoJSON,
   type Map as LeafletMap,
   type Marker,
   type PathOptions,
+  type Renderer,
   type ZoomPanOptions,
 } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -24,12 +41,13 @@ import type {
   MapViewProps,
 } from './mapView';
 import { fetchKml, infoWindowContent, shapeStyle } from './kmlSource';
+import { baseMaps, type BaseMap } from './mapTiles';
 import styles from './mapViewLeaflet.module.css';
 
-/** OpenStreetMap's standard tile layer; the server's content policy allows this host for images. */
-export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const OSM_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+/** The base maps this build offers; the first is shown when the map opens. */
+const BASE_MAPS = baseMaps(import.meta.env);
+
+export const TILE_FAILURE_TEXT = 'Газрын зургийн суурь зураг ачаалагдсангүй. Холболтоо шалгана уу.';
 
 interface LeafletContextValue {
   map: LeafletMap;
@@ -38,7 +56,7 @@ interface LeafletContextValue {
 
 const LeafletContext = createContext<LeafletContextValue | null>(null);
 
-function pathOptions(feature: Feature | undefined): PathOptions {
+function pathOptions(feature: Feature | undefined, renderer: Renderer): PathOptions {
   const style = shapeStyle(feature?.properties ?? null);
   return {
     color: style.stroke,
@@ -46,20 +64,28 @@ function pathOptions(feature: Feature | undefined): PathOptions {
     weight: style.strokeWidth,
     fillColor: style.fill,
     fillOpacity: style.fillOpacity,
+    renderer,
   };
 }
 
-/** Fetch and parse failures belong to the map view: nothing is drawn and nothing is reported. */
+/**
+ * Shapes go on a canvas of the overlay's own: a large file draws many times faster than as SVG
+ * paths, the canvas still finds the shape under a tap for its popup, and removing the overlay
+ * removes its canvas.
+ */
 function addKmlOverlay(map: LeafletMap, url: string, options: KmlOverlayOptions): KmlOverlayHandle {
   const controller = new AbortController();
+  // a few pixels of slack, so a finger finds a thin line
+  const renderer = canvas({ tolerance: 6 });
   let layer: GeoJSON | null = null;
+  // Fetch and parse failures belong to the map view: nothing is drawn and nothing is reported.
   fetchKml(url, controller.signal)
     .then((collection) => {
       if (controller.signal.aborted) return;
       layer = geoJSON(collection, {
-        style: pathOptions,
+        style: (feature) => pathOptions(feature, renderer),
         pointToLayer: (feature: Feature, latlng) =>
-          circleMarker(latlng, { ...pathOptions(feature), radius: 6, fillOpacity: 0.8 }),
+          circleMarker(latlng, { ...pathOptions(feature, renderer), radius: 6, fillOpacity: 0.8 }),
         onEachFeature: (feature: Feature, shape) => {
           const content = options.infoWindows ? infoWindowContent(feature.properties) : null;
           if (content) shape.bindPopup(content);
@@ -76,6 +102,7 @@ function addKmlOverlay(map: LeafletMap, url: string, options: KmlOverlayOptions)
       controller.abort();
       layer?.remove();
       layer = null;
+      renderer.remove();
     },
   };
 }
@@ -94,31 +121,241 @@ function wrap(map: LeafletMap): MapInstance {
   };
 }
 
-function LeafletMapView({ center, zoom, label, className, children }: MapViewProps) {
+/** A place in one of Leaflet's control corners for elements drawn by React; null until the map is. */
+function useControlSlot(map: LeafletMap | undefined, position: ControlPosition) {
+  const element = useMemo(() => {
+    const div = document.createElement('div');
+    // taps and wheel turns on our controls must not reach the map under them
+    DomEvent.disableClickPropagation(div);
+    DomEvent.disableScrollPropagation(div);
+    return div;
+  }, []);
+  useEffect(() => {
+    if (!map) return;
+    const control = new Control({ position });
+    control.onAdd = () => element;
+    control.addTo(map);
+    return () => {
+      control.remove();
+    };
+  }, [map, position, element]);
+  return map ? element : null;
+}
+
+/** Shows the chosen base map; true while its tiles keep failing (until one loads). */
+function useBaseMap(map: LeafletMap | undefined, base: BaseMap): boolean {
+  const [failure, setFailure] = useState<{ base: BaseMap; failing: boolean } | null>(null);
+  useEffect(() => {
+    if (!map) return;
+    const layer = tileLayer(base.url, {
+      attribution: base.attribution,
+      maxZoom: base.maxZoom,
+      subdomains: base.subdomains,
+    })
+      .on('tileerror', () => setFailure({ base, failing: true }))
+      .on('tileload', () => setFailure({ base, failing: false }))
+      .addTo(map);
+    return () => {
+      // removal first: Leaflet takes the attribution away on the layer's own remove event
+      layer.remove();
+      layer.off('tileerror tileload');
+    };
+  }, [map, base]);
+  return failure?.base === base && failure.failing;
+}
+
+const fullscreenSupported = () =>
+  typeof document.documentElement.requestFullscreen === 'function' && document.fullscreenEnabled;
+
+/**
+ * Full screen for the map band: the Fullscreen API where the platform has it, otherwise (and when
+ * it refuses) the band is laid over the whole viewport.
+ */
+function useFullScreen(frame: RefObject<HTMLElement | null>) {
+  const [native, setNative] = useState(false);
+  const [filled, setFilled] = useState(false);
+
+  useEffect(() => {
+    const onChange = () => setNative(document.fullscreenElement === frame.current);
+    document.addEventListener('fullscreenchange', onChange);
+    return () => document.removeEventListener('fullscreenchange', onChange);
+  }, [frame]);
+
+  useEffect(() => {
+    if (!filled) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setFilled(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [filled]);
+
+  const toggle = useCallback(() => {
+    const element = frame.current;
+    if (!element) return;
+    if (native) {
+      void document.exitFullscreen().catch(() => undefined);
+    } else if (filled) {
+      setFilled(false);
+    } else if (fullscreenSupported()) {
+      element.requestFullscreen().catch(() => setFilled(true));
+    } else {
+      setFilled(true);
+    }
+  }, [frame, native, filled]);
+
+  return { active: native || filled, filled, toggle };
+}
+
+interface MapControlsProps {
+  slot: HTMLElement;
+  base: BaseMap;
+  onBase: (base: BaseMap) => void;
+  fullScreen: boolean;
+  onFullScreen: () => void;
+  /** Where the choice of base map opens: over the map, so it is never clipped. */
+  menuHost: HTMLElement;
+}
+
+function MapControls({ slot, base, onBase, fullScreen, onFullScreen, menuHost }: MapControlsProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menuId = useId();
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onPointer = (event: PointerEvent) => {
+      const target = event.target as Node;
+      if (menuRef.current?.contains(target) || toggleRef.current?.contains(target)) return;
+      setMenuOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      // stays in the band: the filled full screen closes on the next Escape
+      event.stopImmediatePropagation();
+      setMenuOpen(false);
+      toggleRef.current?.focus();
+    };
+    document.addEventListener('pointerdown', onPointer);
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer);
+      document.removeEventListener('keydown', onKey, true);
+    };
+  }, [menuOpen]);
+
+  return (
+    <>
+      {createPortal(
+        <div className={styles.controls}>
+          {BASE_MAPS.length > 1 && (
+            <button
+              ref={toggleRef}
+              type="button"
+              className={styles.control}
+              aria-label="Газрын зургийн төрөл"
+              aria-expanded={menuOpen}
+              aria-controls={menuOpen ? menuId : undefined}
+              onClick={() => setMenuOpen((open) => !open)}
+            >
+              <Layers2 size={22} aria-hidden />
+            </button>
+          )}
+          <button
+            type="button"
+            className={styles.control}
+            aria-label="Бүтэн дэлгэц"
+            aria-pressed={fullScreen}
+            onClick={onFullScreen}
+          >
+            {fullScreen ? <Minimize size={22} aria-hidden /> : <Maximize size={22} aria-hidden />}
+          </button>
+        </div>,
+        slot,
+      )}
+      {menuOpen &&
+        createPortal(
+          <div
+            id={menuId}
+            ref={menuRef}
+            role="radiogroup"
+            aria-labelledby={`${menuId}-title`}
+            className={styles.menu}
+          >
+            <p id={`${menuId}-title`} className={styles.menuTitle}>
+              Газрын зургийн төрөл
+            </p>
+            {BASE_MAPS.map((option) => (
+              <label key={option.id} className={styles.option}>
+                <input
+                  type="radio"
+                  name={menuId}
+                  checked={option.id === base.id}
+                  onChange={() => onBase(option)}
+                />
+                <span>{option.label}</span>
+              </label>
+            ))}
+          </div>,
+          menuHost,
+        )}
+    </>
+  );
+}
+
+function LeafletMapView({ center, zoom, label, className, controls, children }: MapViewProps) {
+  const frameRef = useRef<HTMLDivElement>(null);
   const containerRef = useRef<HTMLDivElement>(null);
   const start = useRef({ center, zoom });
   const [value, setValue] = useState<LeafletContextValue | null>(null);
+  const [base, setBase] = useState<BaseMap>(BASE_MAPS[0] as BaseMap);
+  const [menuHost, setMenuHost] = useState<HTMLElement | null>(null);
+  const map = value?.map;
+  const tilesFailing = useBaseMap(map, base);
+  const fullScreen = useFullScreen(frameRef);
+  const topLeft = useControlSlot(map, 'topleft');
 
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
     const { center: c, zoom: z } = start.current;
-    const map = createMap(container, { center: [c.lat, c.lng], zoom: z });
-    tileLayer(OSM_TILE_URL, { attribution: OSM_ATTRIBUTION, maxZoom: 19 }).addTo(map);
-    setValue({ map, instance: wrap(map) });
-    // Leaflet measures its container once; follow later size changes (styles arriving, rotation).
-    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+    const created = createMap(container, { center: [c.lat, c.lng], zoom: z });
+    setValue({ map: created, instance: wrap(created) });
+    // Leaflet measures its container once; follow later size changes (styles arriving, rotation,
+    // full screen).
+    const resize = new ResizeObserver(() => created.invalidateSize({ pan: false }));
     resize.observe(container);
     return () => {
       resize.disconnect();
       setValue(null);
-      map.remove();
+      created.remove();
     };
   }, []);
 
+  const frameClass = [styles.frame, className, fullScreen.filled ? styles.filled : '']
+    .filter(Boolean)
+    .join(' ');
   return (
-    <div className={[styles.frame, className].filter(Boolean).join(' ')}>
+    <div ref={frameRef} className={frameClass}>
       <div ref={containerRef} className={styles.map} role="region" aria-label={label} />
+      <div ref={setMenuHost} className={styles.menuHost} />
+      {topLeft && menuHost && (
+        <MapControls
+          slot={topLeft}
+          base={base}
+          onBase={setBase}
+          fullScreen={fullScreen.active}
+          onFullScreen={fullScreen.toggle}
+          menuHost={menuHost}
+        />
+      )}
+      {tilesFailing && (
+        <p role="alert" className={styles.notice}>
+          {TILE_FAILURE_TEXT}
+        </p>
+      )}
+      {controls}
       <LeafletContext.Provider value={value}>{children}</LeafletContext.Provider>
     </div>
   );
@@ -128,7 +365,7 @@ function useMapInstance(): MapInstance | null {
   return useContext(LeafletContext)?.instance ?? null;
 }
 
-function LeafletMarker({ position, children }: MapMarkerProps) {
+function LeafletMarker({ position, children }: MapMarkerProps): ReactNode {
   const map = useContext(LeafletContext)?.map;
   const container = useMemo(() => document.createElement('div'), []);
   const marker = useRef<Marker | null>(null);

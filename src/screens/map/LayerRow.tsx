@@ -35,10 +35,12 @@ export function LayerRow({
       </label>
       <button type="button" className={styles.open} onClick={onOpen}>
         <span className={styles.text}>
-          <span className={styles.name}>{name}</span>
+          <span className={styles.label}>
+            <span className={styles.name}>{name}</span>
+            <LayerTypeBadge layerType={layer.layerType} />
+          </span>
           {detailed && fileName !== '' && <span className={styles.file}>{fileName}</span>}
         </span>
-        <LayerTypeBadge layerType={layer.layerType} />
         {!detailed && <ChevronRight size={20} aria-hidden className={styles.arrow} />}
       </button>
       {detailed && (

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
-import { ArrowLeft, Layers, LocateFixed, Plus } from 'lucide-react';
+import { ArrowLeft, Layers, MapPin, Plus } from 'lucide-react';
 import { GeospatialAPI } from '../../api/geospatial';
 import { ProtectedAreasAPI } from '../../api/protectedAreas';
 import { queryKeys } from '../../api/queryKeys';
@@ -107,30 +107,30 @@ export function MapPage() {
         </div>
       </header>
 
-      <div className={styles.band}>
-        <mapView.MapView
-          center={MAP_START_CENTRE}
-          zoom={MAP_START_ZOOM}
-          label="Газрын зураг"
-          className={styles.map}
-        >
-          {selection.map((id) => (
-            <KmlOverlay key={`${typeof id}:${String(id)}`} layerId={id} visible />
-          ))}
-          {position && <UserLocationMarker position={position} />}
-          <MapCentering position={position} centring={centring} />
-        </mapView.MapView>
-        <button
-          type="button"
-          className={`${styles.locate} ${locating ? styles.locating : ''}`}
-          aria-label="Миний байршил"
-          disabled={locating}
-          aria-busy={locating}
-          onClick={() => void locate()}
-        >
-          <LocateFixed size={22} aria-hidden className={locating ? styles.spin : undefined} />
-        </button>
-      </div>
+      <mapView.MapView
+        center={MAP_START_CENTRE}
+        zoom={MAP_START_ZOOM}
+        label="Газрын зураг"
+        className={styles.band}
+        controls={
+          <button
+            type="button"
+            className={`${styles.locate} ${locating ? styles.locating : ''}`}
+            aria-label="Миний байршил"
+            disabled={locating}
+            aria-busy={locating}
+            onClick={() => void locate()}
+          >
+            <MapPin size={22} aria-hidden className={locating ? styles.spin : undefined} />
+          </button>
+        }
+      >
+        {selection.map((id) => (
+          <KmlOverlay key={`${typeof id}:${String(id)}`} layerId={id} visible />
+        ))}
+        {position && <UserLocationMarker position={position} />}
+        <MapCentering position={position} centring={centring} />
+      </mapView.MapView>
 
       <main className={styles.content}>
         <LayerSection

@@ -47,15 +47,18 @@ export function installFakeMapView({ ready = true } = {}) {
   const map = new FakeMap();
   let makeReady: () => void = () => undefined;
 
-  function FakeMapView({ center, zoom, label, children }: MapViewProps) {
+  function FakeMapView({ center, zoom, label, controls, children }: MapViewProps) {
     const [isReady, setReady] = useState(ready);
     useEffect(() => {
       map.created ??= { center, zoom };
       makeReady = () => setReady(true);
     }, [center, zoom]);
     return (
-      <div role="region" aria-label={label}>
-        <FakeContext.Provider value={isReady ? map : null}>{children}</FakeContext.Provider>
+      <div>
+        <div role="region" aria-label={label}>
+          <FakeContext.Provider value={isReady ? map : null}>{children}</FakeContext.Provider>
+        </div>
+        {controls}
       </div>
     );
   }
