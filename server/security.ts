@@ -79,13 +79,24 @@ export function contentPolicy(settings: Settings, tls: boolean): string {
   return directives.join('; ');
 }
 
+/** Adds a name to Vary, keeping the ones already there (Accept-Encoding of compressed replies). */
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('Vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (names.some((part) => part === '*' || part.toLowerCase() === name.toLowerCase())) return;
+  reply.header('Vary', [...names, name].join(', '));
+}
+
 function setCorsHeaders(
   request: FastifyRequest,
   reply: FastifyReply,
   allowed: ReadonlySet<string>,
 ): boolean {
   const origin = request.headers.origin;
-  reply.header('Vary', 'Origin');
+  addVary(reply, 'Origin');
   if (typeof origin !== 'string' || !allowed.has(origin)) return false;
   reply.header('Access-Control-Allow-Origin', origin);
   return true;
