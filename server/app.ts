@@ -25,10 +25,15 @@
  *    Build absolute addresses with `app.absoluteUrl(path)` when replying.
  * 4. Tests beside the route (`<resource>.test.ts`) with `makeTestApp()` and the
  *    user helpers of `server/test/helpers.ts`.
- * 5. Content from other hosts: add its sources to `contentSources` in `security.ts`.
+ * 5. Content from other hosts: a server subsystem calls
+ *    `app.contentSources.add(directive, source)` while it registers; what the
+ *    client build loads goes into `clientBuildSources` (server/contentSources.ts),
+ *    which the build writes to `dist/content-sources.json` for the server to read.
  */
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
+import { constants as zlibConstants } from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import './types.ts';
 import { installAccountLimits, DEFAULT_RATE_LIMITS, type RateLimits } from './auth/limits.ts';
@@ -42,6 +47,7 @@ import { installErrorReplies, messages } from './errors.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
+import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
 import authRoutes from './routes/auth.ts';
@@ -72,6 +78,8 @@ export interface AppOptions {
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
+/** Smaller replies go plain: compressing a 1.5 KB list cost that route 40% of its req/s. */
+export const COMPRESS_THRESHOLD = 2048;
 
 export async function buildApp(
   settings: Settings,
@@ -116,7 +124,7 @@ export async function buildApp(
 
   installErrorReplies(app);
   // Hook order matters: CORS answers preflights first; routes then run the address limit, then the token check.
-  installHeaders(app, settings);
+  await installHeaders(app, settings);
   app.decorate(
     'limits',
     installAccountLimits(app, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, () =>
@@ -124,6 +132,15 @@ export async function buildApp(
     ),
   );
   installBearerCheck(app);
+
+  // Replies above a kilobyte (the incident lists) go out compressed at a fast level; the
+  // built client's files carry their own pre-compressed copies, which pass through untouched.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 4 },
+  });
 
   await app.register(multipart, {
     limits: { fileSize: PROFILE_IMAGE_LIMIT, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
@@ -133,6 +150,16 @@ export async function buildApp(
   const purge = setInterval(() => void accounts.purgeExpired(now().toISOString()), 60 * 60 * 1000);
   purge.unref();
   app.addHook('onClose', () => clearInterval(purge));
+
+  // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
+  await sweepStorage(app, now());
+  const sweep = setInterval(() => {
+    sweepStorage(app, now()).catch((error: unknown) => {
+      app.log.error({ err: error }, 'storage sweep failed');
+    });
+  }, 60 * 60 * 1000);
+  sweep.unref();
+  app.addHook('onClose', () => clearInterval(sweep));
 
   await app.register(authRoutes);
   await app.register(protectedAreaRoutes);
