@@ -25,17 +25,19 @@ const opened: Opened[] = [];
 export interface PageOptions {
   /** Console errors a journey expects (a refused request it provokes, say). */
   allowConsoleErrors?: RegExp[];
+  /** CSS px; 360 unless given. */
+  width?: number;
 }
 
 /**
- * A fresh phone-sized page (360 x 740, Ulaanbaatar time, Mongolian). Console
+ * A fresh phone-sized page (360 x 740 unless told, Ulaanbaatar time, Mongolian). Console
  * errors, uncaught errors and content-policy violations fail the journey when
  * it ends.
  */
 export async function openPage(options: PageOptions = {}): Promise<Page> {
   browser ??= await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
+    viewport: { width: options.width ?? 360, height: 740 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -67,6 +69,18 @@ export async function openPage(options: PageOptions = {}): Promise<Page> {
   });
   page.on('pageerror', (error) => entry.problems.push(`uncaught: ${error.message}`));
   return page;
+}
+
+/**
+ * The browser's default font size, as a phone's large-text setting scales a web view
+ * (32 px is 200 %). Holds for the page's later navigations too.
+ */
+export async function setDefaultFontSize(page: Page, px: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.enable');
+  await session.send('Page.setFontSizes', {
+    fontSizes: { standard: px, fixed: Math.round((px * 13) / 16) },
+  });
 }
 
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityProblems, saveScreenshot } from './accountSteps.ts';
-import { baseUrl, openPage, seedUser, type SeededUser } from './harness.ts';
+import { baseUrl, openPage, seedUser, setDefaultFontSize, type SeededUser } from './harness.ts';
 
 // Far west of the start view: drawing it must not move the map there.
 const ALTAI_KML = `<?xml version="1.0" encoding="UTF-8"?>
@@ -24,16 +24,97 @@ const TILE = Buffer.from(
 
 const UB = { latitude: 47.918, longitude: 106.917 };
 
+const placemark = (name: string, geometry: string) =>
+  `<Placemark><name>${name}</name><description>${name}: тайлбар</description>${geometry}</Placemark>`;
+const polygon = (ring: string) =>
+  `<Polygon><outerBoundaryIs><LinearRing><coordinates>${ring}</coordinates></LinearRing></outerBoundaryIs></Polygon>`;
+const kmlOf = (...placemarks: string[]) =>
+  `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${placemarks.join('')}</Document></kml>`;
+
+// Four layers in the start view; the first covers its centre, so a tap there opens its popup.
+const FOUR_LAYERS: [string, string][] = [
+  [
+    'Төв бүс',
+    kmlOf(placemark('Төв бүс', polygon('102.8,46.2 104.8,46.2 104.8,47.5 102.8,47.5 102.8,46.2'))),
+  ],
+  [
+    'Хангайн нурууны зүүн хэсгийн хамгаалалтын бүс',
+    kmlOf(placemark('Зүүн', polygon('105.5,45 107,45 107,46 105.5,46 105.5,45'))),
+  ],
+  [
+    'Эргүүлийн зам',
+    kmlOf(
+      placemark(
+        'Зам',
+        '<LineString><coordinates>101,48 102,48.5 103,48</coordinates></LineString>',
+      ),
+    ),
+  ],
+  ['Харуулын цэг', kmlOf(placemark('Цэг', '<Point><coordinates>102,45.5</coordinates></Point>'))],
+];
+
+/** Uploads a KML file and makes a layer of it, as the create form does. */
+async function createLayerThroughApi(
+  token: string,
+  name: string,
+  kml: string,
+  visibility = 'public',
+): Promise<void> {
+  const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const address = (await (
+    await fetch(`${baseUrl}/api/object-storage/get-upload-url`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({
+        filename: 'layer.kml',
+        contentType: 'application/vnd.google-earth.kml+xml',
+      }),
+    })
+  ).json()) as { uploadURL: string; objectPath: string; headers: Record<string, string> };
+  await fetch(address.uploadURL, { method: 'PUT', headers: address.headers, body: kml });
+  const created = await fetch(`${baseUrl}/api/geospatial/layers`, {
+    method: 'POST',
+    headers: auth,
+    body: JSON.stringify({
+      name,
+      visibility,
+      sourceFileUrl: address.objectPath,
+      sourceFileName: 'layer.kml',
+      sourceFormat: 'kml',
+      skipGeometryStorage: true,
+    }),
+  });
+  expect(created.status).toBe(201);
+}
+
+// Both default base maps: OpenStreetMap's and OpenTopoMap's subdomains.
+const TILE_HOSTS = /^https:\/\/([abc]\.tile\.opentopomap|tile\.openstreetmap)\.org\//;
+
 async function openMap(
   user: SeededUser,
-): Promise<{ page: Page; tileZooms: number[]; layersLoaded: Promise<unknown> }> {
-  const page = await openPage();
+  { tiles = 'served', fontSize }: { tiles?: 'served' | 'blocked'; fontSize?: number } = {},
+): Promise<{
+  page: Page;
+  tileZooms: number[];
+  tileHosts: string[];
+  layersLoaded: Promise<unknown>;
+}> {
+  const page = await openPage(
+    // a blocked tile is reported by the browser as a failed load
+    tiles === 'blocked' ? { allowConsoleErrors: [/net::ERR_INTERNET_DISCONNECTED/] } : {},
+  );
   const context = page.context();
   const tileZooms: number[] = [];
-  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) => {
-    tileZooms.push(Number(new URL(route.request().url()).pathname.split('/')[1]));
-    return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+  const tileHosts: string[] = [];
+  await context.route(TILE_HOSTS, (route) => {
+    const address = new URL(route.request().url());
+    tileHosts.push(address.host);
+    tileZooms.push(Number(address.pathname.split('/')[1]));
+    return tiles === 'blocked'
+      ? route.abort('internetdisconnected')
+      : route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
   });
+  if (fontSize !== undefined) await setDefaultFontSize(page, fontSize);
   await context.grantPermissions(['geolocation'], { origin: baseUrl });
   await context.setGeolocation(UB);
   await context.addInitScript((token) => {
@@ -44,11 +125,28 @@ async function openMap(
   );
   await page.goto(`${baseUrl}/map`);
   await page.getByRole('heading', { name: 'Газрын зураг' }).waitFor();
-  await page.locator('.leaflet-tile-loaded').first().waitFor();
-  return { page, tileZooms, layersLoaded };
+  if (tiles === 'served') await page.locator('.leaflet-tile-loaded').first().waitFor();
+  return { page, tileZooms, tileHosts, layersLoaded };
 }
 
-const overlayPaths = (page: Page) => page.locator('.leaflet-overlay-pane svg path').count();
+/** The drawn layers share one canvas in the overlay pane, there while any layer is ticked. */
+const overlayCanvases = (page: Page) => page.locator('.leaflet-overlay-pane canvas').count();
+
+/** Whether the layer canvas holds paint at a point of the page. */
+const paintedAt = (page: Page, x: number, y: number) =>
+  page.locator('.leaflet-overlay-pane canvas').evaluate(
+    (canvas, [px, py]) => {
+      const element = canvas as HTMLCanvasElement;
+      const box = element.getBoundingClientRect();
+      const scale = element.width / box.width;
+      const pixel = element
+        .getContext('2d')
+        ?.getImageData(((px ?? 0) - box.left) * scale, ((py ?? 0) - box.top) * scale, 1, 1).data;
+      return (pixel?.[3] ?? 0) > 0;
+    },
+    [x, y],
+  );
+
 const mapPaneTransform = (page: Page) =>
   page.locator('.leaflet-map-pane').evaluate((pane) => (pane as HTMLElement).style.transform);
 
@@ -95,7 +193,7 @@ describe('map and KML layers', () => {
     const before = await mapPaneTransform(page);
     const zoomsBefore = tileZooms.length;
     await box.check();
-    await expect.poll(() => overlayPaths(page)).toBe(4);
+    await expect.poll(() => overlayCanvases(page)).toBe(1);
     expect(await mapPaneTransform(page)).toBe(before);
     expect(new Set(tileZooms.slice(zoomsBefore)).size <= 1).toBe(true);
     expect(tileZooms.slice(zoomsBefore).every((z) => z === 6)).toBe(true);
@@ -122,7 +220,7 @@ describe('map and KML layers', () => {
     await sheet.waitFor({ state: 'detached' });
 
     await box.uncheck();
-    await expect.poll(() => overlayPaths(page)).toBe(0);
+    await expect.poll(() => overlayCanvases(page)).toBe(0);
   });
 
   it('the locate button shows the marker and centres the map on it', async () => {
@@ -150,31 +248,7 @@ describe('map and KML layers', () => {
   it('a layer shared as "private" is not in another member\'s list', async () => {
     const owner = await seedUser();
     const other = await seedUser();
-    const auth = { authorization: `Bearer ${owner.token}`, 'content-type': 'application/json' };
-    const address = (await (
-      await fetch(`${baseUrl}/api/object-storage/get-upload-url`, {
-        method: 'POST',
-        headers: auth,
-        body: JSON.stringify({
-          filename: 'mine.kml',
-          contentType: 'application/vnd.google-earth.kml+xml',
-        }),
-      })
-    ).json()) as { uploadURL: string; objectPath: string; headers: Record<string, string> };
-    await fetch(address.uploadURL, { method: 'PUT', headers: address.headers, body: ALTAI_KML });
-    const created = await fetch(`${baseUrl}/api/geospatial/layers`, {
-      method: 'POST',
-      headers: auth,
-      body: JSON.stringify({
-        name: 'Зөвхөн надад',
-        visibility: 'private',
-        sourceFileUrl: address.objectPath,
-        sourceFileName: 'mine.kml',
-        sourceFormat: 'kml',
-        skipGeometryStorage: true,
-      }),
-    });
-    expect(created.status).toBe(201);
+    await createLayerThroughApi(owner.token, 'Зөвхөн надад', ALTAI_KML, 'private');
 
     const { page, layersLoaded } = await openMap(other);
     await layersLoaded;
@@ -184,4 +258,175 @@ describe('map and KML layers', () => {
     const mine = await openMap(owner);
     await mine.page.getByRole('checkbox', { name: 'Зөвхөн надад' }).waitFor();
   });
+
+  it('four layers: the tick area, the rows clear of "+", popups, map type and full screen keep the view', async () => {
+    const member = await seedUser();
+    for (const [name, kml] of FOUR_LAYERS) await createLayerThroughApi(member.token, name, kml);
+    const { page, tileHosts } = await openMap(member);
+    await page.getByText('4 давхарга').waitFor();
+    await saveScreenshot(page, 'map-four-layers');
+
+    // A tap near the corner of the tick area toggles the layer; the name and arrow open the sheet.
+    const tick = page.locator('label', { has: page.getByRole('checkbox', { name: 'Төв бүс' }) });
+    const area = await tick.boundingBox();
+    if (!area) throw new Error('no tick area');
+    expect(Math.min(area.width, area.height)).toBeGreaterThanOrEqual(44);
+    await page.touchscreen.tap(area.x + 3, area.y + 3);
+    expect(await page.getByRole('checkbox', { name: 'Төв бүс' }).isChecked()).toBe(true);
+    await expect.poll(() => overlayCanvases(page)).toBe(1);
+    for (const part of ['name', 'arrow'] as const) {
+      const row = page.getByRole('button', { name: /^Эргүүлийн зам/ });
+      const box = await row.boundingBox();
+      if (!box) throw new Error('no row');
+      await page.touchscreen.tap(
+        part === 'name' ? box.x + 8 : box.x + box.width - 8,
+        box.y + box.height / 2,
+      );
+      const sheet = page.getByRole('dialog', { name: 'Эргүүлийн зам' });
+      await sheet.getByRole('button', { name: 'Хаах' }).click();
+      await sheet.waitFor({ state: 'detached' });
+    }
+    expect(await page.getByRole('checkbox', { name: 'Эргүүлийн зам' }).isChecked()).toBe(false);
+
+    // Scrolled to the end, the last row lies wholly above the floating "+" button.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const lastRow = await page.getByRole('button', { name: /^Харуулын цэг/ }).boundingBox();
+    const plus = await page.getByRole('button', { name: 'KML давхарга нэмэх' }).boundingBox();
+    if (!lastRow || !plus) throw new Error('no last row or "+"');
+    expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(plus.y);
+    await page.evaluate(() => window.scrollTo(0, 0));
+
+    for (const [name] of FOUR_LAYERS.slice(1)) await page.getByRole('checkbox', { name }).check();
+    expect(await overlayCanvases(page)).toBe(1);
+
+    // The first layer drawn lies under three more; a tap on it still opens its popup.
+    const band = page.getByRole('region', { name: 'Газрын зураг' });
+    const bandBox = await band.boundingBox();
+    if (!bandBox) throw new Error('no map');
+    const inside = { x: bandBox.x + bandBox.width / 2, y: bandBox.y + bandBox.height / 2 + 20 };
+    await expect.poll(() => paintedAt(page, inside.x, inside.y)).toBe(true);
+    await page.touchscreen.tap(inside.x, inside.y);
+    const popup = page.locator('.leaflet-popup-content');
+    await popup.getByText('Төв бүс: тайлбар').waitFor();
+    await page.locator('.leaflet-popup-close-button').click();
+    // unticked, its shape leaves the canvas the others still use
+    await page.getByRole('checkbox', { name: 'Төв бүс' }).uncheck();
+    await expect.poll(() => paintedAt(page, inside.x, inside.y)).toBe(false);
+    expect(await overlayCanvases(page)).toBe(1);
+    await page.getByRole('checkbox', { name: 'Төв бүс' }).check();
+    await expect.poll(() => paintedAt(page, inside.x, inside.y)).toBe(true);
+
+    // The marker marks the centre from here on: each change below must leave it there.
+    await page.getByRole('button', { name: 'Миний байршил' }).click();
+    const marker = page.locator('.leaflet-marker-pane [data-testid="user-location"]');
+    const offCentre = async () => {
+      const dot = await marker.boundingBox();
+      const map = await band.boundingBox();
+      if (!dot || !map) return Infinity;
+      return Math.hypot(
+        dot.x + dot.width / 2 - (map.x + map.width / 2),
+        dot.y + dot.height / 2 - (map.y + map.height / 2),
+      );
+    };
+    await expect.poll(offCentre).toBeLessThan(3);
+    const zoomed = await mapPaneTransform(page);
+
+    await page.getByRole('button', { name: 'Газрын зургийн төрөл' }).click();
+    const types = page.getByRole('radiogroup', { name: 'Газрын зургийн төрөл' });
+    expect(await types.getByRole('radio').count()).toBe(2);
+    expect(await types.getByRole('radio', { name: 'Энгийн зураг' }).isChecked()).toBe(true);
+    await saveScreenshot(page, 'map-type-menu');
+    expect(await accessibilityProblems(page)).toEqual([]);
+    tileHosts.length = 0;
+    await types.getByRole('radio', { name: 'Байр зүйн зураг' }).check();
+    await page.keyboard.press('Escape');
+    await types.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => tileHosts.some((host) => host.endsWith('tile.opentopomap.org')))
+      .toBe(true);
+    await page.locator('.leaflet-control-attribution', { hasText: 'OpenTopoMap' }).waitFor();
+    expect(await mapPaneTransform(page)).toBe(zoomed);
+    expect(await overlayCanvases(page)).toBe(1);
+    expect(await offCentre()).toBeLessThan(3);
+
+    const fullScreen = page.getByRole('button', { name: 'Бүтэн дэлгэц' });
+    await fullScreen.click();
+    await expect.poll(() => fullScreen.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(async () => (await band.boundingBox())?.height).toBe(740);
+    await expect.poll(offCentre).toBeLessThan(3);
+    expect(await overlayCanvases(page)).toBe(1);
+    await saveScreenshot(page, 'map-full-screen');
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await fullScreen.click();
+    await expect.poll(async () => (await band.boundingBox())?.height).toBe(300);
+    await expect.poll(offCentre).toBeLessThan(3);
+    expect(await page.locator('.leaflet-control-attribution').innerText()).toContain('OpenTopoMap');
+  });
+
+  it('without the Fullscreen API the band fills the screen until Escape', async () => {
+    const member = await seedUser();
+    const page = await openPage();
+    await page.context().addInitScript(() => {
+      Object.defineProperty(Element.prototype, 'requestFullscreen', { value: undefined });
+    });
+    await page.context().addInitScript((token) => {
+      localStorage.setItem('CapacitorStorage.auth_token', token);
+    }, member.token);
+    await page
+      .context()
+      .route(TILE_HOSTS, (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+      );
+    await page.goto(`${baseUrl}/map`);
+    const band = page.getByRole('region', { name: 'Газрын зураг' });
+    await band.waitFor();
+    await page.getByRole('button', { name: 'Бүтэн дэлгэц' }).click();
+    await expect
+      .poll(async () => await band.boundingBox())
+      .toEqual({
+        x: 0,
+        y: 0,
+        width: 360,
+        height: 740,
+      });
+    // nothing of the screen lies over the band
+    expect(
+      await page.evaluate(() => document.elementFromPoint(180, 700)?.closest('.leaflet-container')),
+    ).not.toBeNull();
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await band.boundingBox())?.height).toBe(300);
+  });
+
+  it.each([16, 32])(
+    'tiles failing show a line over the map until a tile loads (text %i px)',
+    async (fontSize) => {
+      const member = await seedUser();
+      const { page } = await openMap(member, { tiles: 'blocked', fontSize });
+      const line = page.getByRole('alert');
+      await line
+        .getByText('Газрын зургийн суурь зураг ачаалагдсангүй. Холболтоо шалгана уу.')
+        .waitFor();
+      await saveScreenshot(page, `map-tiles-failing-${String(fontSize)}`);
+      expect(await accessibilityProblems(page)).toEqual([]);
+      // the line covers none of the map's buttons
+      for (const name of ['Миний байршил', 'Газрын зургийн төрөл', 'Бүтэн дэлгэц', 'Томруулах']) {
+        const box = await page.getByRole('button', { name }).boundingBox();
+        if (!box) throw new Error(`no ${name}`);
+        const hit = await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('[role="alert"]') ?? null,
+          [box.x + box.width / 2, box.y + box.height / 2],
+        );
+        expect(hit, name).toBeNull();
+      }
+
+      await page.context().unroute(TILE_HOSTS);
+      await page
+        .context()
+        .route(TILE_HOSTS, (route) =>
+          route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+        );
+      await page.getByRole('button', { name: 'Томруулах' }).click();
+      await line.waitFor({ state: 'detached' });
+    },
+  );
 });

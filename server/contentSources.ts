@@ -45,12 +45,15 @@ export const GOOGLE_MAPS_SOURCES: SourceLists = {
   font: ['https://fonts.gstatic.com'],
 };
 
-/** The keyless map view's tiles. */
-export const TILE_SOURCES: SourceLists = { img: ['https://tile.openstreetmap.org'] };
-
-/** What a client built with these settings loads from other hosts. */
-export function clientBuildSources(env: Record<string, string | undefined>): SourceLists {
-  const parts: SourceLists[] = [TILE_SOURCES];
+/**
+ * What a client built with these settings loads from other hosts, beside `tileOrigins`: the
+ * keyless map view's tile hosts, which the build reads from the client's own tile settings.
+ */
+export function clientBuildSources(
+  env: Record<string, string | undefined>,
+  tileOrigins: readonly string[] = [],
+): SourceLists {
+  const parts: SourceLists[] = [{ img: [...tileOrigins] }];
   if (env.VITE_GOOGLE_CLIENT_ID) parts.push(GOOGLE_SIGN_IN_SOURCES);
   if (env.VITE_GOOGLE_MAPS_API_KEY) parts.push(GOOGLE_MAPS_SOURCES);
   const merged = new ContentSources();

@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtClientSources } from '../../scripts/contentSourcesFile.ts';
 import { precompressDir } from '../../scripts/precompress.ts';
-import { CONTENT_SOURCES_FILE, clientBuildSources } from '../contentSources.ts';
+import { CONTENT_SOURCES_FILE } from '../contentSources.ts';
 import { makeTestApp, type TestApp } from '../test/helpers.ts';
 
 const HOST_PAGE =
@@ -23,7 +24,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'boot.js'), BOOT_SCRIPT);
   precompressDir(clientDir);
   // A client built with Google sign-in and Google's map view.
-  const built = clientBuildSources({
+  const built = builtClientSources({
     VITE_GOOGLE_CLIENT_ID: 'id',
     VITE_GOOGLE_MAPS_API_KEY: 'key',
   });
@@ -181,7 +182,7 @@ describe('content policy sources', () => {
   };
   const googleHosted = ['https://*.google.com', 'https://*.googleusercontent.com'];
   const build = (env: Record<string, string>) => ({
-    [CONTENT_SOURCES_FILE]: JSON.stringify(clientBuildSources(env)),
+    [CONTENT_SOURCES_FILE]: JSON.stringify(builtClientSources(env)),
   });
 
   it.each([
@@ -219,6 +220,46 @@ describe('content policy sources', () => {
     expect(script).toContain("'self'");
     for (const source of present) expect(script).toContain(source);
     for (const source of absent) expect(script).not.toContain(source);
+  });
+
+  it.each([
+    [
+      'the default base maps',
+      {},
+      [
+        'https://tile.openstreetmap.org',
+        'https://a.tile.opentopomap.org',
+        'https://b.tile.opentopomap.org',
+        'https://c.tile.opentopomap.org',
+      ],
+    ],
+    [
+      'its own tile servers and a satellite map',
+      {
+        VITE_OSM_TILE_URL: 'https://tiles.example.mn/osm/{z}/{x}/{y}.png',
+        VITE_TOPO_TILE_URL: 'https://topo{s}.example.mn/{z}/{x}/{y}.png',
+        VITE_SATELLITE_TILE_URL: 'https://sat.example.mn:8443/{z}/{y}/{x}.jpg',
+      },
+      [
+        'https://tiles.example.mn',
+        'https://topoa.example.mn',
+        'https://topoc.example.mn',
+        'https://sat.example.mn:8443',
+      ],
+    ],
+  ])('lets the keyless map load the tiles of %s', async (_name, env, hosts) => {
+    const { img, connect } = await scriptSources(build(env));
+    expect(img).toEqual(expect.arrayContaining(hosts));
+    for (const host of hosts) expect(connect).not.toContain(host);
+    if ('VITE_OSM_TILE_URL' in env) expect(img).not.toContain('https://tile.openstreetmap.org');
+  });
+
+  it.each([
+    'ftp://tiles.example.mn/{z}/{x}/{y}.png',
+    'https://{r}.example.mn/{z}/{x}/{y}.png',
+    "https://x.example.mn;script-src 'unsafe-inline'/{z}/{x}/{y}.png",
+  ])('refuses to build with the tile address %s', (address) => {
+    expect(() => builtClientSources({ VITE_SATELLITE_TILE_URL: address })).toThrow();
   });
 
   it('adds the hosts a build names to the lists it names, beside the own origin', async () => {

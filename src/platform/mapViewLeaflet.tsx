@@ -69,14 +69,37 @@ function pathOptions(feature: Feature | undefined, renderer: Renderer): PathOpti
 }
 
 /**
- * Shapes go on a canvas of the overlay's own: a large file draws many times faster than as SVG
- * paths, the canvas still finds the shape under a tap for its popup, and removing the overlay
- * removes its canvas.
+ * One canvas for the shapes of every overlay, kept while any overlay is on the map: a large file
+ * draws many times faster than as SVG paths, and one canvas finds the shape under a tap whichever
+ * layer it belongs to (a canvas per layer would hide the shapes of the layers under the top one).
  */
-function addKmlOverlay(map: LeafletMap, url: string, options: KmlOverlayOptions): KmlOverlayHandle {
+function sharedCanvas() {
+  let renderer: Renderer | null = null;
+  let users = 0;
+  return {
+    take(): Renderer {
+      users += 1;
+      // a few pixels of slack, so a finger finds a thin line
+      renderer ??= canvas({ tolerance: 6 });
+      return renderer;
+    },
+    release() {
+      users -= 1;
+      if (users > 0 || !renderer) return;
+      renderer.remove();
+      renderer = null;
+    },
+  };
+}
+
+function addKmlOverlay(
+  map: LeafletMap,
+  shapes: ReturnType<typeof sharedCanvas>,
+  url: string,
+  options: KmlOverlayOptions,
+): KmlOverlayHandle {
   const controller = new AbortController();
-  // a few pixels of slack, so a finger finds a thin line
-  const renderer = canvas({ tolerance: 6 });
+  const renderer = shapes.take();
   let layer: GeoJSON | null = null;
   // Fetch and parse failures belong to the map view: nothing is drawn and nothing is reported.
   fetchKml(url, controller.signal)
@@ -97,12 +120,15 @@ function addKmlOverlay(map: LeafletMap, url: string, options: KmlOverlayOptions)
       }
     })
     .catch(() => undefined);
+  let removed = false;
   return {
     remove() {
+      if (removed) return;
+      removed = true;
       controller.abort();
       layer?.remove();
       layer = null;
-      renderer.remove();
+      shapes.release();
     },
   };
 }
@@ -111,13 +137,14 @@ function addKmlOverlay(map: LeafletMap, url: string, options: KmlOverlayOptions)
 const EXACT_VIEW: ZoomPanOptions & { reset: true } = { reset: true };
 
 function wrap(map: LeafletMap): MapInstance {
+  const shapes = sharedCanvas();
   return {
     // A full reset keeps the exact centre: Leaflet's pan moves by whole pixels of the current
     // zoom, which at country scale misses the spot by hundreds of pixels once zoomed to 15,
     // and an animated pan would be cut short by the zoom that follows it.
     panTo: (position) => map.setView([position.lat, position.lng], map.getZoom(), EXACT_VIEW),
     setZoom: (zoom) => map.setZoom(zoom),
-    addKmlOverlay: (url, options) => addKmlOverlay(map, url, options),
+    addKmlOverlay: (url, options) => addKmlOverlay(map, shapes, url, options),
   };
 }
 
@@ -320,11 +347,13 @@ function LeafletMapView({ center, zoom, label, className, controls, children }: 
     const container = containerRef.current;
     if (!container) return;
     const { center: c, zoom: z } = start.current;
-    const created = createMap(container, { center: [c.lat, c.lng], zoom: z });
+    const created = createMap(container, { center: [c.lat, c.lng], zoom: z, zoomControl: false });
+    // first in the upper left corner, above the controls added later
+    new Control.Zoom({ zoomInTitle: 'Томруулах', zoomOutTitle: 'Жижигрүүлэх' }).addTo(created);
     setValue({ map: created, instance: wrap(created) });
     // Leaflet measures its container once; follow later size changes (styles arriving, rotation,
-    // full screen).
-    const resize = new ResizeObserver(() => created.invalidateSize({ pan: false }));
+    // full screen), keeping the centre where it was.
+    const resize = new ResizeObserver(() => created.invalidateSize());
     resize.observe(container);
     return () => {
       resize.disconnect();
@@ -337,8 +366,8 @@ function LeafletMapView({ center, zoom, label, className, controls, children }: 
     .filter(Boolean)
     .join(' ');
   return (
-    <div ref={frameRef} className={frameClass}>
-      <div ref={containerRef} className={styles.map} role="region" aria-label={label} />
+    <div ref={frameRef} className={frameClass} role="region" aria-label={label}>
+      <div ref={containerRef} className={styles.map} />
       <div ref={setMenuHost} className={styles.menuHost} />
       {topLeft && menuHost && (
         <MapControls
