@@ -31,6 +31,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { DestinationStream } from 'pino';
 import './types.ts';
+import { installStrictBodies } from './bodies.ts';
 import { installAccountLimits, DEFAULT_RATE_LIMITS, type RateLimits } from './auth/limits.ts';
 import { createPasswordHasher, DEFAULT_HASH_COST, type HashCost } from './auth/passwords.ts';
 import { installBearerCheck } from './auth/session.ts';
@@ -115,6 +116,7 @@ export async function buildApp(
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);
+  installStrictBodies(app);
   // Hook order matters: CORS answers preflights first; routes then run the address limit, then the token check.
   installHeaders(app, settings);
   app.decorate(

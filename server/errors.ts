@@ -14,6 +14,9 @@ export const messages = {
   invalidInput: 'Оруулсан мэдээлэл буруу байна',
   missingField: (field: string) => `Шаардлагатай талбар дутуу байна: ${field}`,
   invalidField: (field: string) => `Талбарын утга буруу байна: ${field}`,
+  tooLong: (field: string) => `Талбарын утга хэт урт байна: ${field}`,
+  badText: 'Текстэд буруу тэмдэгт байна',
+  badMultipart: 'Илгээсэн файлын бүтэц алдаатай байна',
   tooMany: 'Хэт олон оролдлого хийлээ. Хэсэг хугацааны дараа дахин оролдоно уу.',
   badRequest: 'Хүсэлт буруу байна',
   internal: 'Серверт алдаа гарлаа. Дахин оролдоно уу.',
@@ -35,6 +38,16 @@ export const badRequest = (message: string = messages.badRequest) => new HttpErr
 export const forbidden = (message: string = messages.forbidden) => new HttpError(403, message);
 export const notFound = (message: string = messages.notFound) => new HttpError(404, message);
 
+/**
+ * The multipart reader fails with plain errors (no boundary, a cut-short part):
+ * those are the sender's malformed body. Its own limits keep their codes.
+ */
+export function multipartFailure(error: unknown): unknown {
+  if (!(error instanceof Error) || error instanceof HttpError) return error;
+  if (typeof (error as FastifyError).statusCode === 'number') return error;
+  return badRequest(messages.badMultipart);
+}
+
 interface AjvIssue {
   keyword: string;
   instancePath: string;
@@ -48,7 +61,8 @@ function validationMessage(issues: readonly AjvIssue[]): string {
     return messages.missingField(issue.params.missingProperty);
   }
   const field = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
-  return field ? messages.invalidField(field) : messages.invalidInput;
+  if (!field) return messages.invalidInput;
+  return issue.keyword === 'maxLength' ? messages.tooLong(field) : messages.invalidField(field);
 }
 
 function isFastifyError(error: unknown): error is FastifyError {

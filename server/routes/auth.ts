@@ -11,7 +11,7 @@ import {
   type Account,
   type ProfileChanges,
 } from '../db/accountsRepository.ts';
-import { HttpError, badRequest, forbidden, messages } from '../errors.ts';
+import { HttpError, badRequest, forbidden, messages, multipartFailure } from '../errors.ts';
 import { notifyPasswordChanged } from '../notify.ts';
 import { messageReplySchema, sessionReplySchema, toUser, userSchema } from '../users.ts';
 
@@ -235,7 +235,9 @@ export default function authRoutes(app: FastifyInstance): void {
     { schema: { response: { 200: userSchema } } },
     async (request) => {
       const user = currentUser(request);
-      const part = await request.file();
+      const part = await request.file().catch((error: unknown) => {
+        throw multipartFailure(error);
+      });
       if (part?.fieldname !== 'file') throw badRequest(authMessages.noFile);
       let bytes: Buffer;
       try {
@@ -244,7 +246,7 @@ export default function authRoutes(app: FastifyInstance): void {
         if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new HttpError(413, authMessages.imageTooLarge);
         }
-        throw error;
+        throw multipartFailure(error);
       }
       const kind = sniffImage(bytes);
       if (!kind) throw badRequest(authMessages.notAnImage);
