@@ -39,13 +39,15 @@ import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
+import { UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
 import { installErrorReplies, messages } from './errors.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
+import { installRequestTimeouts, socketOptions } from './sockets.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
-import authRoutes from './routes/auth.ts';
+import authRoutes, { PROFILE_IMAGE_LIMIT } from './routes/auth.ts';
 import clientRoutes from './routes/client.ts';
 import discussionRoutes from './routes/discussions.ts';
 import fileRoutes from './routes/files.ts';
@@ -72,7 +74,6 @@ export interface AppOptions {
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
-export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
 
 export async function buildApp(
   settings: Settings,
@@ -90,6 +91,7 @@ export async function buildApp(
           )(settings.trustProxy)
         : settings.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
+    ...socketOptions(settings, UPLOAD_SIZE_LIMIT),
     logController: new OneLinePerRequest(),
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       void reply.code(400).send({
@@ -117,6 +119,7 @@ export async function buildApp(
 
   installErrorReplies(app);
   installStrictBodies(app);
+  installRequestTimeouts(app);
   // Hook order matters: CORS answers preflights first; routes then run the address limit, then the token check.
   installHeaders(app, settings);
   app.decorate(

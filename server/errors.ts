@@ -19,6 +19,8 @@ export const messages = {
   badMultipart: 'Илгээсэн файлын бүтэц алдаатай байна',
   tooMany: 'Хэт олон оролдлого хийлээ. Хэсэг хугацааны дараа дахин оролдоно уу.',
   badRequest: 'Хүсэлт буруу байна',
+  requestTimeout: 'Хүсэлтийн хугацаа дууслаа. Дахин оролдоно уу.',
+  headersTooLarge: 'Хүсэлтийн толгой хэсэг хэт том байна',
   internal: 'Серверт алдаа гарлаа. Дахин оролдоно уу.',
   unavailable: 'Үйлчилгээ түр ажиллахгүй байна',
 } as const;
@@ -102,6 +104,9 @@ export function translate(error: FastifyError): { status: number; message: strin
   };
 }
 
+/** Requests answered with a 5xx on purpose, so the request's log line is no error either. */
+export const deliberateFailures = new WeakSet<FastifyRequest>();
+
 /** Status and Mongolian message for any failure; logs the ones that are the server's fault. */
 export function describeFailure(
   error: unknown,
@@ -110,7 +115,11 @@ export function describeFailure(
   const { status, message } = isFastifyError(error)
     ? translate(error)
     : { status: 500, message: messages.internal };
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  if (error instanceof HttpError && status >= 500) {
+    // Deliberate (a service not set up here): its message says it all, no stack needed.
+    deliberateFailures.add(request);
+    request.log.info({ status }, message);
+  } else if (status >= 500) request.log.error({ err: error }, 'request failed');
   else
     request.log.info(
       { status, code: isFastifyError(error) ? error.code : undefined },

@@ -32,6 +32,8 @@ declare module 'fastify' {
     public?: boolean;
     /** Counts requests per caller address under this name (account routes). */
     addressLimit?: string;
+    /** Largest body of an upload route: it gets time to arrive over a slow link. */
+    uploadLimitBytes?: number;
   }
 }
 

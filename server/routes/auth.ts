@@ -64,6 +64,7 @@ export function dateOnly(value: string): string | undefined {
 }
 
 const PROFILE_IMAGE_DIR = 'profile-images';
+export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
 
 export function profileImageFolder(app: FastifyInstance): string {
   return path.join(app.settings.dataDir, PROFILE_IMAGE_DIR);
@@ -232,7 +233,10 @@ export default function authRoutes(app: FastifyInstance): void {
 
   app.post(
     '/api/auth/profile-image',
-    { schema: { response: { 200: userSchema } } },
+    {
+      config: { uploadLimitBytes: PROFILE_IMAGE_LIMIT },
+      schema: { response: { 200: userSchema } },
+    },
     async (request) => {
       const user = currentUser(request);
       const part = await request.file().catch((error: unknown) => {
