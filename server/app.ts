@@ -31,7 +31,9 @@
  *    which the build writes to `dist/content-sources.json` for the server to read.
  */
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
+import { constants as zlibConstants } from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import './types.ts';
 import { memoryStore, type LimiterStore } from './auth/limiter.ts';
@@ -57,6 +59,7 @@ import { installErrorReplies, messages } from './errors.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
+import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
 import authRoutes from './routes/auth.ts';
@@ -89,6 +92,8 @@ export interface AppOptions {
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
+/** Smaller replies go plain: compressing a 1.5 KB list cost that route 40% of its req/s. */
+export const COMPRESS_THRESHOLD = 2048;
 
 export async function buildApp(
   settings: Settings,
@@ -143,6 +148,15 @@ export async function buildApp(
   installBearerCheck(app);
   installCreationLimits(app, rateLimits.perUserCreation, limiterStore);
 
+  // Replies above a kilobyte (the incident lists) go out compressed at a fast level; the
+  // built client's files carry their own pre-compressed copies, which pass through untouched.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 4 },
+  });
+
   await app.register(multipart, {
     limits: { fileSize: PROFILE_IMAGE_LIMIT, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
   });
@@ -151,6 +165,16 @@ export async function buildApp(
   const purge = setInterval(() => void accounts.purgeExpired(now().toISOString()), 60 * 60 * 1000);
   purge.unref();
   app.addHook('onClose', () => clearInterval(purge));
+
+  // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
+  await sweepStorage(app, now());
+  const sweep = setInterval(() => {
+    sweepStorage(app, now()).catch((error: unknown) => {
+      app.log.error({ err: error }, 'storage sweep failed');
+    });
+  }, 60 * 60 * 1000);
+  sweep.unref();
+  app.addHook('onClose', () => clearInterval(sweep));
 
   await app.register(authRoutes);
   await app.register(protectedAreaRoutes);
