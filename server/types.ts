@@ -37,6 +37,8 @@ declare module 'fastify' {
     addressLimit?: string;
     /** Largest body of an upload route: it gets time to arrive over a slow link. */
     uploadLimitBytes?: number;
+    /** Counts what each user creates under this name (incidents, layers, ...). */
+    creationLimit?: string;
   }
 }
 
