@@ -93,8 +93,8 @@ describe('connections cannot be held open', () => {
     });
     const member = await createMember(app.app);
     const halfBody = (headers: string) =>
-      `POST /api/incidents HTTP/1.1\r\nHost: x\r\n${headers}Content-Type: application/json\r\n` +
-      'Content-Length: 100\r\n\r\n{"type":';
+      `PUT /api/auth/user HTTP/1.1\r\nHost: x\r\n${headers}Content-Type: application/json\r\n` +
+      'Content-Length: 100\r\n\r\n{"firstName":';
     const signedIn = Array.from({ length: 900 }, () =>
       stall(port, halfBody(`Authorization: Bearer ${member.token}\r\n`)),
     );
