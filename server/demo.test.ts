@@ -36,16 +36,14 @@ describe('demo data', () => {
   it('generates a password when none is set, and gives rangers plausible profiles', async () => {
     const { generatedPassword } = await seedDemoData(t.app, undefined);
     expect(generatedPassword).toMatch(/^[A-Za-z0-9_-]{16}$/);
-    const rangers = t.app.db
-      .prepare(
-        "SELECT birth_date, work_start_date, gender, protected_area_id FROM users WHERE email LIKE 'ranger%'",
-      )
-      .all() as {
+    const rangers = await t.app.db.all<{
       birth_date: string;
       work_start_date: string;
       gender: string;
       protected_area_id: number;
-    }[];
+    }>(
+      "SELECT birth_date, work_start_date, gender, protected_area_id FROM users WHERE email LIKE 'ranger%'",
+    );
     expect(rangers.length).toBeGreaterThanOrEqual(30);
     expect(new Set(rangers.map((r) => r.gender))).toEqual(new Set(['male', 'female']));
     for (const ranger of rangers) {

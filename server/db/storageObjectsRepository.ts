@@ -1,4 +1,4 @@
-import { later, type Database } from './database.ts';
+import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 
 export interface StorageObject {
@@ -14,13 +14,15 @@ export interface StorageObject {
 
 interface ObjectRow {
   id: string;
-  owner_user_id: number | null;
+  owner_user_id: number | string | null;
   file_name: string;
   content_type: string;
   byte_size: number | null;
   created_at: string;
   uploaded_at: string | null;
 }
+
+const COLUMNS = 'id, owner_user_id, file_name, content_type, byte_size, created_at, uploaded_at';
 
 function toObject(row: ObjectRow): StorageObject {
   return {
@@ -34,25 +36,17 @@ function toObject(row: ObjectRow): StorageObject {
   };
 }
 
-export function createStorageObjectsRepository(db: Database) {
-  const insert = db.prepare(
-    `INSERT INTO storage_objects (id, owner_user_id, file_name, content_type, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const byId = db.prepare<[string], ObjectRow>(
-    `SELECT id, owner_user_id, file_name, content_type, byte_size, created_at, uploaded_at
-     FROM storage_objects WHERE id = ?`,
-  );
+export function createStorageObjectsRepository(db: Queryable) {
+  const insert = `INSERT INTO storage_objects (id, owner_user_id, file_name, content_type, created_at)
+     VALUES (?, ?, ?, ?, ?) RETURNING ${COLUMNS}`;
+  const byId = `SELECT ${COLUMNS} FROM storage_objects WHERE id = ?`;
   // Only the first upload counts: the bytes under a layer never change after it was made.
-  const claim = db.prepare(
-    'UPDATE storage_objects SET byte_size = ?, uploaded_at = ? WHERE id = ? AND uploaded_at IS NULL',
-  );
-  const release = db.prepare(
-    'UPDATE storage_objects SET byte_size = NULL, uploaded_at = NULL WHERE id = ?',
-  );
+  const claim =
+    'UPDATE storage_objects SET byte_size = ?, uploaded_at = ? WHERE id = ? AND uploaded_at IS NULL';
+  const release = 'UPDATE storage_objects SET byte_size = NULL, uploaded_at = NULL WHERE id = ?';
 
   return {
-    create: (
+    create: async (
       object: {
         id: string;
         ownerUserId: string | undefined;
@@ -60,35 +54,31 @@ export function createStorageObjectsRepository(db: Database) {
         contentType: string;
       },
       now: string,
-    ): Promise<StorageObject> =>
-      later(() => {
-        insert.run(
-          object.id,
-          toKey(object.ownerUserId) ?? null,
-          object.fileName,
-          object.contentType,
-          now,
-        );
-        const row = byId.get(object.id);
-        if (!row) throw new Error('Inserted object not found');
-        return toObject(row);
-      }),
+    ): Promise<StorageObject> => {
+      const row = await db.get<ObjectRow>(insert, [
+        object.id,
+        toKey(object.ownerUserId) ?? null,
+        object.fileName,
+        object.contentType,
+        now,
+      ]);
+      if (!row) throw new Error('Inserted object not found');
+      return toObject(row);
+    },
 
-    findById: (id: string): Promise<StorageObject | undefined> =>
-      later(() => {
-        const row = byId.get(id);
-        return row && toObject(row);
-      }),
+    findById: async (id: string): Promise<StorageObject | undefined> => {
+      const row = await db.get<ObjectRow>(byId, [id]);
+      return row && toObject(row);
+    },
 
     /** Marks the object uploaded; false when it already was, so a second upload is refused. */
-    claimUpload: (id: string, byteSize: number, now: string): Promise<boolean> =>
-      later(() => claim.run(byteSize, now, id).changes === 1),
+    claimUpload: async (id: string, byteSize: number, now: string): Promise<boolean> =>
+      (await db.run(claim, [byteSize, now, id])).changes === 1,
 
     /** Undoes a claim whose bytes could not be put in place. */
-    releaseUpload: (id: string): Promise<void> =>
-      later(() => {
-        release.run(id);
-      }),
+    releaseUpload: async (id: string): Promise<void> => {
+      await db.run(release, [id]);
+    },
   };
 }
 
