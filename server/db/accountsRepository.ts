@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './database.ts';
+import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 import { sessionCacheOf } from './sessionCache.ts';
 
@@ -117,7 +117,7 @@ const PROFILE_COLUMNS: Record<keyof ProfileChanges, string> = {
   protectedAreaId: 'protected_area_id',
 };
 
-export function createAccountsRepository(db: Database) {
+export function createAccountsRepository(db: Queryable) {
   const byId = `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`;
   const byEmail = `SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`;
   const insertUser = `INSERT INTO users (email, password_hash, first_name, last_name, role, phone, gender, birth_date,

@@ -26,6 +26,8 @@ export interface Queryable {
    * Runs `work` on one connection inside a transaction: committed when it
    * resolves, rolled back when it rejects. Called on the handle `work`
    * receives, it nests as a savepoint, so a failing part can be undone alone.
+   * Inside `work` use only that handle (build repositories on it): on SQLite a
+   * statement through the outer handle waits for the transaction to end.
    */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
 }

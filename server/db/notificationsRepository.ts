@@ -79,19 +79,15 @@ export function createNotificationsRepository(db: Queryable) {
       await db.run(insertOne, [owner, notification.title, notification.message, now]);
     },
 
-    /**
-     * One notification for every account of the one or two roles, except the one who caused it.
-     * `on` runs it inside a caller's transaction.
-     */
+    /** One notification for every account of the one or two roles, except the one who caused it. */
     notifyRoles: async (
       roles: readonly [Role] | readonly [Role, Role],
       notification: NewNotification,
       now: string,
       exceptUserId: string | undefined,
-      on: Queryable = db,
     ): Promise<number> =>
       (
-        await on.run(insertForRoles, [
+        await db.run(insertForRoles, [
           notification.title,
           notification.message,
           now,

@@ -1,4 +1,4 @@
-import type { Database } from './database.ts';
+import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 import { accountsChanged } from './sessionCache.ts';
 
@@ -18,7 +18,7 @@ function toArea(row: AreaRow): ProtectedAreaRecord {
   return { id: toId(row.id), name: row.name, createdByUserId: toId(row.created_by_user_id) };
 }
 
-export function createProtectedAreasRepository(db: Database) {
+export function createProtectedAreasRepository(db: Queryable) {
   const all = 'SELECT id, name, created_by_user_id FROM protected_areas ORDER BY id';
   const byId = 'SELECT id, name, created_by_user_id FROM protected_areas WHERE id = ?';
   const insert = `INSERT INTO protected_areas (name, created_by_user_id, created_at, updated_at)
