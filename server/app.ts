@@ -26,7 +26,10 @@
  *    Build absolute addresses with `app.absoluteUrl(path)` when replying.
  * 4. Tests beside the route (`<resource>.test.ts`) with `makeTestApp()` and the
  *    user helpers of `server/test/helpers.ts`.
- * 5. Content from other hosts: add its sources to `contentSources` in `security.ts`.
+ * 5. Content from other hosts: a server subsystem calls
+ *    `app.contentSources.add(directive, source)` while it registers; what the
+ *    client build loads goes into `clientBuildSources` (server/contentSources.ts),
+ *    which the build writes to `dist/content-sources.json` for the server to read.
  */
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -117,7 +120,7 @@ export async function buildApp(
 
   installErrorReplies(app);
   // Hook order matters: CORS answers preflights first; routes then run the address limit, then the token check.
-  installHeaders(app, settings);
+  await installHeaders(app, settings);
   app.decorate(
     'limits',
     installAccountLimits(app, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, () =>
