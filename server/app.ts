@@ -46,6 +46,7 @@ import { installErrorReplies, messages } from './errors.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
+import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
 import authRoutes from './routes/auth.ts';
@@ -137,6 +138,19 @@ export async function buildApp(
   const purge = setInterval(() => void accounts.purgeExpired(now().toISOString()), 60 * 60 * 1000);
   purge.unref();
   app.addHook('onClose', () => clearInterval(purge));
+
+  // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
+  await sweepStorage(app, now());
+  const sweep = setInterval(
+    () => {
+      sweepStorage(app, now()).catch((error: unknown) => {
+        app.log.error({ err: error }, 'storage sweep failed');
+      });
+    },
+    60 * 60 * 1000,
+  );
+  sweep.unref();
+  app.addHook('onClose', () => clearInterval(sweep));
 
   await app.register(authRoutes);
   await app.register(protectedAreaRoutes);

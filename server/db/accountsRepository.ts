@@ -135,6 +135,7 @@ export function createAccountsRepository(db: Queryable) {
   const setPassword = 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?';
   const setImage = 'UPDATE users SET profile_image = ?, updated_at = ? WHERE id = ?';
   const imageOf = 'SELECT profile_image FROM users WHERE id = ?';
+  const imageNamed = 'SELECT 1 AS one FROM users WHERE profile_image = ?';
   const setRoleStmt = 'UPDATE users SET role = ?, updated_at = ? WHERE email = ?';
   const countUsers = 'SELECT COUNT(*) AS n FROM users';
   const areaExists = 'SELECT id FROM protected_areas WHERE id = ?';
@@ -258,6 +259,10 @@ export function createAccountsRepository(db: Queryable) {
         }),
       );
     },
+
+    /** True when some user's row names this photo file. */
+    hasProfileImage: async (fileName: string): Promise<boolean> =>
+      (await db.get(imageNamed, [fileName])) !== undefined,
 
     setRole: async (email: string, role: Role, now: string): Promise<boolean> => {
       const result = await changing(db.run(setRoleStmt, [role, now, normalizeEmail(email)]));

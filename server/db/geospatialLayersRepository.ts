@@ -108,20 +108,25 @@ export function createGeospatialLayersRepository(db: Queryable) {
   const insert = `INSERT INTO geospatial_layers (name, description, visibility, protected_area_id, object_id,
        source_file_url, source_file_name, source_format, layer_type, summary_json, geometry_json,
        created_by_user_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`;
+     SELECT ?, ?, ?, CAST(? AS INTEGER), o.id, ?, ?, ?, ?, ?, ?, CAST(? AS INTEGER), ?
+     FROM storage_objects o WHERE o.id = ?
+     RETURNING ${COLUMNS}`;
   const listVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY id DESC`;
   const findVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ? AND ${VISIBLE}`;
   const geometryOf = 'SELECT geometry_json FROM geospatial_layers WHERE id = ?';
   const remove = 'DELETE FROM geospatial_layers WHERE id = ?';
 
   return {
-    create: async (layer: NewGeospatialLayer, now: string): Promise<GeospatialLayerRecord> => {
+    /** Undefined when the object went in the meantime (the sweep of unclaimed uploads). */
+    create: async (
+      layer: NewGeospatialLayer,
+      now: string,
+    ): Promise<GeospatialLayerRecord | undefined> => {
       const row = await db.get<Row>(insert, [
         layer.name,
         layer.description ?? null,
         layer.visibility,
         toKey(layer.protectedAreaId) ?? null,
-        layer.objectId,
         layer.sourceFileUrl,
         layer.sourceFileName ?? null,
         layer.sourceFormat,
@@ -130,9 +135,9 @@ export function createGeospatialLayersRepository(db: Queryable) {
         layer.geometry === null ? null : JSON.stringify(layer.geometry),
         toKey(layer.createdByUserId) ?? null,
         now,
+        layer.objectId,
       ]);
-      if (!row) throw new Error('Inserted layer not found');
-      return fromRow(row);
+      return row && fromRow(row);
     },
 
     /** Newest first. */

@@ -44,6 +44,14 @@ export function createStorageObjectsRepository(db: Queryable) {
   const claim =
     'UPDATE storage_objects SET byte_size = ?, uploaded_at = ? WHERE id = ? AND uploaded_at IS NULL';
   const release = 'UPDATE storage_objects SET byte_size = NULL, uploaded_at = NULL WHERE id = ?';
+  const usedBy = 'SELECT SUM(byte_size) AS used FROM storage_objects WHERE owner_user_id = ?';
+  const unclaimed = `SELECT id FROM storage_objects o WHERE created_at < ?
+     AND NOT EXISTS (SELECT 1 FROM geospatial_layers l WHERE l.object_id = o.id)`;
+  const removeUnused = `DELETE FROM storage_objects WHERE id = ?
+     AND NOT EXISTS (SELECT 1 FROM geospatial_layers l WHERE l.object_id = storage_objects.id)`;
+
+  const used = async (on: Queryable, ownerKey: number | string): Promise<number> =>
+    Number((await on.get<{ used: number | string | null }>(usedBy, [ownerKey]))?.used ?? 0);
 
   return {
     create: async (
@@ -71,9 +79,41 @@ export function createStorageObjectsRepository(db: Queryable) {
       return row && toObject(row);
     },
 
-    /** Marks the object uploaded; false when it already was, so a second upload is refused. */
-    claimUpload: async (id: string, byteSize: number, now: string): Promise<boolean> =>
-      (await db.run(claim, [byteSize, now, id])).changes === 1,
+    /**
+     * Marks the object uploaded, unless it already was (a second upload is refused) or its
+     * bytes would take the owner's uploads past `quotaBytes`. One transaction, so parallel
+     * uploads cannot all pass the quota.
+     */
+    claimUpload: (
+      id: string,
+      byteSize: number,
+      now: string,
+      quotaBytes = Number.POSITIVE_INFINITY,
+    ): Promise<'claimed' | 'taken' | 'overQuota'> =>
+      db.transaction(async (tx) => {
+        const row = await tx.get<ObjectRow>(byId, [id]);
+        if (!row || row.uploaded_at !== null) return 'taken' as const;
+        const owner = row.owner_user_id;
+        if (owner !== null && (await used(tx, owner)) + byteSize > quotaBytes)
+          return 'overQuota' as const;
+        return (await tx.run(claim, [byteSize, now, id])).changes === 1
+          ? ('claimed' as const)
+          : ('taken' as const);
+      }),
+
+    /** Bytes of every finished upload of this user, layers or not. */
+    usedBytes: async (ownerUserId: string): Promise<number> => {
+      const key = toKey(ownerUserId);
+      return key === undefined ? 0 : used(db, key);
+    },
+
+    /** Objects made before `before` that no layer uses. */
+    listUnclaimed: async (before: string): Promise<string[]> =>
+      (await db.all<{ id: string }>(unclaimed, [before])).map((row) => row.id),
+
+    /** Deletes the row unless a layer uses it; true when it went. */
+    removeUnused: async (id: string): Promise<boolean> =>
+      (await db.run(removeUnused, [id])).changes === 1,
 
     /** Undoes a claim whose bytes could not be put in place. */
     releaseUpload: async (id: string): Promise<void> => {

@@ -152,7 +152,7 @@ export function createTrainingRepository(db: Queryable) {
   const myEnrollments = `${MY_ENROLLMENT_SELECT} WHERE e.user_id = ? ORDER BY e.created_at DESC, e.id DESC`;
   const myEnrollmentById = `${MY_ENROLLMENT_SELECT} WHERE e.id = ?`;
   const insertEnrollment = `INSERT INTO training_enrollments (training_id, user_id, status, created_at)
-     SELECT id, ?, 'enrolled', ? FROM trainings WHERE id = ?
+     SELECT id, CAST(? AS INTEGER), 'enrolled', ? FROM trainings WHERE id = ?
      ON CONFLICT (training_id, user_id) DO NOTHING RETURNING id`;
   const removeEnrollment = 'DELETE FROM training_enrollments WHERE training_id = ? AND user_id = ?';
   const enrollmentsOfTraining = `SELECT e.id, e.status, e.created_at, u.first_name, u.email
