@@ -7,10 +7,11 @@
  *    as default), the next free number. Applied once, in order, at start.
  *    Portable SQL only: standard types, ISO-8601 texts, `?` placeholders.
  * 2. Repository: `server/db/<resource>Repository.ts` exporting
- *    `create<Resource>Repository(db)`. It prepares each statement once and
- *    returns functions that give promises of plain objects (wrap driver calls in
- *    `later()`), with identifiers as strings (`toId`/`toKey` in `db/ids.ts`).
- *    No route sees a statement or a driver row. A repository that writes to
+ *    `create<Resource>Repository(db)`. It keeps each statement's SQL text fixed
+ *    (the driver prepares it once) and runs it through the engine-neutral
+ *    `Queryable` of `db/database.ts` (`all`, `get`, `run`, `transaction`),
+ *    returning promises of plain objects with identifiers as strings
+ *    (`toId`/`toKey` in `db/ids.ts`). No route sees SQL or a driver row. A repository that writes to
  *    `users` or `sessions` calls `accountsChanged(db)` (db/sessionCache.ts),
  *    so the token check never serves a stale account.
  * 3. Routes: `server/routes/<resource>.ts`, a Fastify plugin (default export)
@@ -36,21 +37,36 @@ import multipart from '@fastify/multipart';
 import { constants as zlibConstants } from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import './types.ts';
-import { installAccountLimits, DEFAULT_RATE_LIMITS, type RateLimits } from './auth/limits.ts';
-import { createPasswordHasher, DEFAULT_HASH_COST, type HashCost } from './auth/passwords.ts';
+import { installStrictBodies } from './bodies.ts';
+import { memoryStore, type LimiterStore } from './auth/limiter.ts';
+import {
+  DEFAULT_RATE_LIMITS,
+  installAccountLimits,
+  installCreationLimits,
+  type RateLimits,
+} from './auth/limits.ts';
+import {
+  createPasswordHasher,
+  DEFAULT_HASH_COST,
+  DEFAULT_HASH_QUEUE,
+  type HashCost,
+  type HashQueueRule,
+} from './auth/passwords.ts';
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
+import { UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
 import { installErrorReplies, messages } from './errors.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
+import { installRequestTimeouts, socketOptions } from './sockets.ts';
 import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
-import authRoutes from './routes/auth.ts';
+import authRoutes, { PROFILE_IMAGE_LIMIT } from './routes/auth.ts';
 import clientRoutes from './routes/client.ts';
 import discussionRoutes from './routes/discussions.ts';
 import fileRoutes from './routes/files.ts';
@@ -66,18 +82,19 @@ import trainingRoutes from './routes/training.ts';
 export interface AppOptions {
   /** scrypt cost; tests lower it. */
   hashCost?: HashCost;
-  /** How many password hashes may run at once (each takes 128 MiB at the default cost). */
-  hashConcurrency?: number;
+  /** How many password hashes run at once and wait, in all and per caller address. */
+  hashQueue?: Partial<HashQueueRule>;
   rateLimits?: Partial<RateLimits>;
+  /** Where the limits count; memory by default, a shared store for several instances. */
+  limiterStore?: LimiterStore;
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: DestinationStream;
   logLevel?: string;
-  /** Clock for sessions, resets and limits. */
+  /** Clock for sessions and resets. */
   now?: () => Date;
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
-export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
 /** Smaller replies go plain: compressing a 1.5 KB list cost that route 40% of its req/s. */
 export const COMPRESS_THRESHOLD = 2048;
 
@@ -97,6 +114,7 @@ export async function buildApp(
           )(settings.trustProxy)
         : settings.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
+    ...socketOptions(settings, UPLOAD_SIZE_LIMIT),
     logController: new OneLinePerRequest(),
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       void reply.code(400).send({
@@ -118,20 +136,23 @@ export async function buildApp(
   app.decorate('absoluteUrl', (path: string) => `${settings.publicUrl}${path}`);
   app.decorate(
     'passwords',
-    createPasswordHasher(options.hashCost ?? DEFAULT_HASH_COST, options.hashConcurrency ?? 2),
+    createPasswordHasher(options.hashCost ?? DEFAULT_HASH_COST, {
+      ...DEFAULT_HASH_QUEUE,
+      ...options.hashQueue,
+    }),
   );
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);
-  // Hook order matters: CORS answers preflights first; routes then run the address limit, then the token check.
+  installStrictBodies(app);
+  installRequestTimeouts(app);
+  // Hook order matters: CORS answers preflights first; routes then run the address limit, the token check, then the creation limit.
   await installHeaders(app, settings);
-  app.decorate(
-    'limits',
-    installAccountLimits(app, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, () =>
-      now().getTime(),
-    ),
-  );
+  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const limiterStore = options.limiterStore ?? memoryStore;
+  app.decorate('limits', installAccountLimits(app, rateLimits, limiterStore));
   installBearerCheck(app);
+  installCreationLimits(app, rateLimits.perUserCreation, limiterStore);
 
   // Replies above a kilobyte (the incident lists) go out compressed at a fast level; the
   // built client's files carry their own pre-compressed copies, which pass through untouched.
@@ -153,11 +174,14 @@ export async function buildApp(
 
   // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
   await sweepStorage(app, now());
-  const sweep = setInterval(() => {
-    sweepStorage(app, now()).catch((error: unknown) => {
-      app.log.error({ err: error }, 'storage sweep failed');
-    });
-  }, 60 * 60 * 1000);
+  const sweep = setInterval(
+    () => {
+      sweepStorage(app, now()).catch((error: unknown) => {
+        app.log.error({ err: error }, 'storage sweep failed');
+      });
+    },
+    60 * 60 * 1000,
+  );
   sweep.unref();
   app.addHook('onClose', () => clearInterval(sweep));
 

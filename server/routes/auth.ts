@@ -8,7 +8,7 @@ import {
   type Account,
   type ProfileChanges,
 } from '../db/accountsRepository.ts';
-import { HttpError, badRequest, forbidden, messages } from '../errors.ts';
+import { HttpError, badRequest, forbidden, messages, multipartFailure } from '../errors.ts';
 import { notifyPasswordChanged } from '../notify.ts';
 import { storeProfileImage } from '../storage/profileImages.ts';
 import { messageReplySchema, sessionReplySchema, toUser, userSchema } from '../users.ts';
@@ -60,6 +60,8 @@ export function dateOnly(value: string): string | undefined {
   if (time !== undefined && Number.isNaN(Date.parse(value))) return undefined;
   return value.slice(0, 10);
 }
+
+export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
 
 function sniffImage(bytes: Buffer): 'jpg' | 'png' | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
@@ -162,17 +164,14 @@ export default function authRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      const key = `login|${normalizeEmail(email)}`;
-      app.limits.checkAccount(key, reply);
+      // Counted before the hash, so parallel guesses cannot all be checked.
+      const attempt = await app.limits.attempt(`login|${normalizeEmail(email)}`, request.ip);
       const account = await app.accounts.findByEmail(email);
       const ok = account?.passwordHash
-        ? await app.passwords.verify(password, account.passwordHash)
-        : (await app.passwords.verifyNothing(password), false);
-      if (!account || !ok) {
-        app.limits.failAccount(key);
-        throw new HttpError(401, authMessages.wrongCredentials);
-      }
-      app.limits.account.reset(key);
+        ? await app.passwords.verify(password, account.passwordHash, request.ip)
+        : (await app.passwords.verifyNothing(password, request.ip), false);
+      if (!account || !ok) throw new HttpError(401, authMessages.wrongCredentials);
+      await attempt.succeeded();
       return signedIn(app, reply, account);
     },
   );
@@ -187,11 +186,10 @@ export default function authRoutes(app: FastifyInstance): void {
       if (app.settings.signup === 'closed') throw forbidden(authMessages.signupClosed);
       const { email, password, firstName = '', lastName = '' } = request.body;
       if (!isEmailShaped(email)) throw badRequest(authMessages.invalidEmail);
-      const key = `register|${normalizeEmail(email)}`;
-      app.limits.spendAccount(key, reply);
+      await app.limits.spendEmail(`register|${normalizeEmail(email)}`);
       if (password.length < REGISTER_MIN_PASSWORD) throw badRequest(authMessages.shortPassword);
       if (await app.accounts.findByEmail(email)) throw new HttpError(409, authMessages.emailTaken);
-      const passwordHash = await app.passwords.hash(password);
+      const passwordHash = await app.passwords.hash(password, request.ip);
       let account: Account;
       try {
         account = await app.accounts.create(
@@ -224,10 +222,15 @@ export default function authRoutes(app: FastifyInstance): void {
 
   app.post(
     '/api/auth/profile-image',
-    { schema: { response: { 200: userSchema } } },
+    {
+      config: { uploadLimitBytes: PROFILE_IMAGE_LIMIT },
+      schema: { response: { 200: userSchema } },
+    },
     async (request) => {
       const user = currentUser(request);
-      const part = await request.file();
+      const part = await request.file().catch((error: unknown) => {
+        throw multipartFailure(error);
+      });
       if (part?.fieldname !== 'file') throw badRequest(authMessages.noFile);
       let bytes: Buffer;
       try {
@@ -236,7 +239,7 @@ export default function authRoutes(app: FastifyInstance): void {
         if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new HttpError(413, authMessages.imageTooLarge);
         }
-        throw error;
+        throw multipartFailure(error);
       }
       const kind = sniffImage(bytes);
       if (!kind) throw badRequest(authMessages.notAnImage);
@@ -261,22 +264,20 @@ export default function authRoutes(app: FastifyInstance): void {
         response: { 200: messageReplySchema },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const user = currentUser(request);
       const { currentPassword, newPassword } = request.body;
-      const key = `change-password|${user.id}`;
-      app.limits.checkAccount(key, reply);
+      const attempt = await app.limits.attempt(`change-password|${user.id}`, request.ip);
       const ok = user.passwordHash
-        ? await app.passwords.verify(currentPassword, user.passwordHash)
+        ? await app.passwords.verify(currentPassword, user.passwordHash, request.ip)
         : false;
       // 400, not 401: the client ends the session on a 401 under /api/auth/.
-      if (!ok) {
-        app.limits.failAccount(key);
-        throw badRequest(authMessages.wrongCurrentPassword);
-      }
+      if (!ok) throw badRequest(authMessages.wrongCurrentPassword);
+      await attempt.succeeded();
       if (newPassword.length < NEW_PASSWORD_MIN) throw badRequest(authMessages.shortNewPassword);
       const now = app.now().toISOString();
-      await app.accounts.setPasswordHash(user.id, await app.passwords.hash(newPassword), now);
+      const passwordHash = await app.passwords.hash(newPassword, request.ip);
+      await app.accounts.setPasswordHash(user.id, passwordHash, now);
       if (request.sessionId !== null)
         await app.accounts.deleteOtherSessions(user.id, request.sessionId);
       await notifyPasswordChanged(app, user.id);
@@ -298,11 +299,10 @@ export default function authRoutes(app: FastifyInstance): void {
         response: { 200: messageReplySchema },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { email } = request.body;
       if (!isEmailShaped(email)) throw badRequest(authMessages.invalidEmail);
-      const key = `forgot-password|${normalizeEmail(email)}`;
-      app.limits.spendAccount(key, reply);
+      await app.limits.spendEmail(`forgot-password|${normalizeEmail(email)}`);
       const account = await app.accounts.findByEmail(email);
       if (account) {
         const token = newToken();

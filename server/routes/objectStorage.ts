@@ -102,6 +102,7 @@ function transferRoutes(app: FastifyInstance): void {
     `${TRANSFER_PATH}:id`,
     {
       bodyLimit: UPLOAD_SIZE_LIMIT,
+      config: { uploadLimitBytes: UPLOAD_SIZE_LIMIT },
       schema: { params: transferParams, querystring: transferQuery },
       onRequest: signatureCheck(app, 'PUT'),
       // A body the quota cannot take is refused before it is read.
@@ -178,7 +179,10 @@ export default async function objectStorageRoutes(app: FastifyInstance): Promise
 
   app.post<{ Body: { filename: string; contentType: string } }>(
     '/api/object-storage/get-upload-url',
-    { schema: { body: uploadUrlBody, response: { 200: uploadUrlReply } } },
+    {
+      config: { creationLimit: 'upload-addresses' },
+      schema: { body: uploadUrlBody, response: { 200: uploadUrlReply } },
+    },
     async (request) => {
       const user = currentUser(request);
       const { filename, contentType } = request.body;
