@@ -107,6 +107,19 @@ describe('checks before sending', () => {
     await user.type(field('Нууц үг давтах'), TEST_PASSWORD);
     expect(submitButton()).toBeEnabled();
   });
+
+  test('Enter on the eye button and on the link still works while the form is incomplete', async () => {
+    const { user } = renderSignUp();
+    await fill(user, { Нэр: 'Бат' });
+
+    screen.getByRole('button', { name: 'Нууц үг харуулах' }).focus();
+    await user.keyboard('{Enter}');
+    expect(field('Нууц үг')).toHaveAttribute('type', 'text');
+
+    screen.getByRole('link', { name: 'Нэвтрэх' }).focus();
+    await user.keyboard('{Enter}');
+    expect(await screen.findByText('Нэвтрэх хуудас')).toBeInTheDocument();
+  });
 });
 
 describe('registration', () => {

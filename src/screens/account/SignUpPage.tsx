@@ -81,8 +81,14 @@ export function SignUpPage() {
         noValidate
         onSubmit={(event) => void register(event)}
         onKeyDown={(event) => {
-          // Enter only registers a complete form; the checks guard the button path.
-          if (event.key === 'Enter' && (busy || !allFilled(values))) event.preventDefault();
+          // Enter in one of the fields only registers a complete form; the checks guard the
+          // button path. Enter elsewhere (the link, the eye button) does what it always does.
+          if (
+            event.key === 'Enter' &&
+            event.target instanceof HTMLInputElement &&
+            (busy || !allFilled(values))
+          )
+            event.preventDefault();
         }}
       >
         {error !== '' && <ErrorBox message={error} />}

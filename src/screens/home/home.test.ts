@@ -93,6 +93,7 @@ test.each([
   ['critical', 'critical'],
   ['low', 'low'],
   [undefined, 'medium'],
+  ['', 'medium'],
   ['urgent', null],
 ])('severity %j tints as %j', (severity, tint) => {
   expect(severityTint(severity)).toBe(tint);

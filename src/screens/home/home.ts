@@ -137,7 +137,8 @@ export function chartsFor(stats: GroupedStatistics | null | undefined): ChartPla
 export type SeverityTint = 'critical' | 'high' | 'medium' | 'low' | null;
 
 export function severityTint(severity: unknown): SeverityTint {
-  if (severity === undefined || severity === null) return 'medium';
+  // the record counts absent and empty alike as medium
+  if (severity === undefined || severity === null || severity === '') return 'medium';
   if (
     severity === 'critical' ||
     severity === 'high' ||

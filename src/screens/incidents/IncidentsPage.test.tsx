@@ -84,7 +84,8 @@ describe('the page on screen', () => {
     expect(cards()).toHaveLength(5);
     expect(tab(/^Эрүүл мэнд /)).toHaveAttribute('aria-pressed', 'true');
     await app.user.click(tab(/^Амь насанд хүрсэн /));
-    expect(screen.getByText('Халдлага бүртгэгдээгүй байна')).toBeInTheDocument();
+    // once the cards have faded out
+    expect(await screen.findByText('Халдлага бүртгэгдээгүй байна')).toBeInTheDocument();
     expect(countLine()).toBeUndefined();
     await app.user.click(tab(/^Нийт /));
     expect(cards()).toHaveLength(10);
@@ -227,6 +228,17 @@ describe('search', () => {
     await app.user.type(screen.getByPlaceholderText('Халдлага хайх...'), text);
     await waitFor(() => expect(cardTitles()).toEqual(shown));
     expect(tab(/^Нийт /).textContent).toBe('Нийт 3');
+  });
+
+  test('when nothing matches, the cards fade out before the empty text', async () => {
+    const { app } = open(member(), records);
+    await firstPage(3);
+    await app.user.click(screen.getByRole('button', { name: 'Хайх' }));
+    await app.user.type(screen.getByPlaceholderText('Халдлага хайх...'), 'байхгүй үг');
+    expect(document.querySelectorAll('[data-leaving="true"]')).toHaveLength(3);
+    expect(screen.queryByText('Халдлага бүртгэгдээгүй байна')).not.toBeInTheDocument();
+    expect(await screen.findByText('Халдлага бүртгэгдээгүй байна')).toBeInTheDocument();
+    expect(document.querySelectorAll('[data-leaving]')).toHaveLength(0);
   });
 
   test('the bar takes the focus, its clear button empties it, and hiding it keeps the filter', async () => {

@@ -182,7 +182,8 @@ export function IncidentsPage() {
       <main className={styles.list}>
         {isLoading ? (
           <LoadingLine text="Ачаалж байна..." />
-        ) : visible.length === 0 ? (
+        ) : visible.length === 0 && entries.length === 0 ? (
+          // only once the last cards have faded out
           <EmptyState icon={ClipboardListIcon} heading="Халдлага бүртгэгдээгүй байна" />
         ) : (
           entries.map((entry) => (
