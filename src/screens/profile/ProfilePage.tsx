@@ -1,6 +1,6 @@
 import { useMutation } from '@tanstack/react-query';
 import { Headphones, Wrench } from 'lucide-react';
-import { lazy, Suspense, useState } from 'react';
+import { Fragment, lazy, Suspense, useState } from 'react';
 import { AuthAPI } from '../../api/auth';
 import type { ProfileUpdate } from '../../api/records';
 import { BottomNav } from '../../app/BottomNav';
@@ -11,6 +11,7 @@ import page from '../../ui/Page.module.css';
 import { PageHeader } from '../../ui/PageHeader';
 import { PhotoDialog } from './PhotoDialog';
 import {
+  addressPieces,
   areaName,
   birthDateText,
   EMPTY_PROFILE_FORM,
@@ -93,9 +94,16 @@ export default function ProfilePage() {
             <p className={styles.role}>{roleLabel(user?.role)}</p>
           </div>
           <dl className={styles.items}>
-            <div className={styles.item}>
+            <div className={`${styles.item} ${styles.wide}`}>
               <dt>И-мэйл</dt>
-              <dd>{orDash(user?.email)}</dd>
+              <dd>
+                {addressPieces(orDash(user?.email)).map((piece, index) => (
+                  <Fragment key={index}>
+                    {index > 0 && <wbr />}
+                    {piece}
+                  </Fragment>
+                ))}
+              </dd>
             </div>
             <div className={styles.item}>
               <dt>Утас</dt>
