@@ -25,7 +25,10 @@
  *    Build absolute addresses with `app.absoluteUrl(path)` when replying.
  * 4. Tests beside the route (`<resource>.test.ts`) with `makeTestApp()` and the
  *    user helpers of `server/test/helpers.ts`.
- * 5. Content from other hosts: add its sources to `contentSources` in `security.ts`.
+ * 5. Content from other hosts: a server subsystem calls
+ *    `app.contentSources.add(directive, source)` while it registers; what the
+ *    client build loads goes into `clientBuildSources` (server/contentSources.ts),
+ *    which the build writes to `dist/content-sources.json` for the server to read.
  */
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -42,6 +45,7 @@ import { installErrorReplies, messages } from './errors.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
+import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
 import authRoutes from './routes/auth.ts';
@@ -116,7 +120,7 @@ export async function buildApp(
 
   installErrorReplies(app);
   // Hook order matters: CORS answers preflights first; routes then run the address limit, then the token check.
-  installHeaders(app, settings);
+  await installHeaders(app, settings);
   app.decorate(
     'limits',
     installAccountLimits(app, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, () =>
@@ -133,6 +137,16 @@ export async function buildApp(
   const purge = setInterval(() => void accounts.purgeExpired(now().toISOString()), 60 * 60 * 1000);
   purge.unref();
   app.addHook('onClose', () => clearInterval(purge));
+
+  // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
+  await sweepStorage(app, now());
+  const sweep = setInterval(() => {
+    sweepStorage(app, now()).catch((error: unknown) => {
+      app.log.error({ err: error }, 'storage sweep failed');
+    });
+  }, 60 * 60 * 1000);
+  sweep.unref();
+  app.addHook('onClose', () => clearInterval(sweep));
 
   await app.register(authRoutes);
   await app.register(protectedAreaRoutes);

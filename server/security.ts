@@ -1,74 +1,55 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  ContentSources,
+  GOOGLE_SIGN_IN_SOURCES,
+  readClientBuildSources,
+} from './contentSources.ts';
 import { publicOrigin, type Settings } from './settings.ts';
 
-const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE';
-const ALLOWED_HEADERS = 'Authorization, Content-Type';
+const ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+const ALLOWED_HEADERS = ['Authorization', 'Content-Type'];
 
 /**
- * Content policy sources. A subsystem that loads from elsewhere (map tiles,
- * Google's map script) adds its sources here.
+ * The page's own sources, those the client build names, and Google's sign-in
+ * when the server verifies Google tokens. Subsystems add theirs with
+ * `app.contentSources.add(...)` while they register.
  */
-export const contentSources = {
-  script: [
-    "'self'",
-    'https://accounts.google.com/gsi/client',
-    // Google's map view: its loader and the script parts it fetches (Google's published list)
-    'https://*.googleapis.com',
-    'https://*.gstatic.com',
-    'https://*.google.com',
-    'https://*.ggpht.com',
-    'https://*.googleusercontent.com',
-  ],
-  // Inline styles: the host page's loading screen and the sign-in button Google draws.
-  style: [
-    "'self'",
-    "'unsafe-inline'",
-    'https://accounts.google.com/gsi/style',
-    'https://fonts.googleapis.com',
-  ],
-  frame: ["'self'", 'https://accounts.google.com/gsi/', 'https://*.google.com'],
-  connect: [
-    "'self'",
-    'data:',
-    'blob:',
-    'https://accounts.google.com/gsi/',
-    'https://*.googleapis.com',
-    'https://*.google.com',
-    'https://*.gstatic.com',
-  ],
-  img: [
-    "'self'",
-    'data:',
-    'blob:',
-    // the keyless map view's tiles
-    'https://tile.openstreetmap.org',
-    // Google's map view: tiles, sprites and marker images
-    'https://*.googleapis.com',
-    'https://*.gstatic.com',
-    'https://*.google.com',
-    'https://*.ggpht.com',
-    'https://*.googleusercontent.com',
-  ],
-  font: ["'self'", 'data:', 'https://fonts.gstatic.com'],
-  // Google's map view renders in workers made from blobs
-  worker: ["'self'", 'blob:'],
-};
+export function createContentSources(settings: Settings): ContentSources {
+  const sources = new ContentSources();
+  const own = publicOrigin(settings);
+  sources.addAll({
+    script: ["'self'"],
+    // Inline styles: the host page's loading screen and the sign-in button Google draws.
+    style: ["'self'", "'unsafe-inline'"],
+    img: ["'self'", 'data:', 'blob:', own],
+    connect: ["'self'", 'data:', 'blob:', own],
+    frame: ["'self'"],
+    font: ["'self'", 'data:'],
+    // Google's map view renders in workers made from blobs
+    worker: ["'self'", 'blob:'],
+  });
+  if (settings.googleClientIds.length > 0) sources.addAll(GOOGLE_SIGN_IN_SOURCES);
+  sources.addAll(readClientBuildSources(settings.clientDir));
+  return sources;
+}
 
 function isTls(request: FastifyRequest): boolean {
   return request.protocol === 'https';
 }
 
-export function contentPolicy(settings: Settings, tls: boolean): string {
-  const own = publicOrigin(settings);
+export function contentPolicy(sources: ContentSources, tls: boolean): string {
+  const list = (name: Parameters<ContentSources['list']>[0]) => sources.list(name).join(' ');
   const directives = [
     "default-src 'self'",
-    `script-src ${contentSources.script.join(' ')}`,
-    `style-src ${contentSources.style.join(' ')}`,
-    `img-src ${[...contentSources.img, own].join(' ')}`,
-    `connect-src ${[...contentSources.connect, own].join(' ')}`,
-    `frame-src ${contentSources.frame.join(' ')}`,
-    `font-src ${contentSources.font.join(' ')}`,
-    `worker-src ${contentSources.worker.join(' ')}`,
+    `script-src ${list('script')}`,
+    `style-src ${list('style')}`,
+    `img-src ${list('img')}`,
+    `connect-src ${list('connect')}`,
+    `frame-src ${list('frame')}`,
+    `font-src ${list('font')}`,
+    `worker-src ${list('worker')}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -79,57 +60,53 @@ export function contentPolicy(settings: Settings, tls: boolean): string {
   return directives.join('; ');
 }
 
-function setCorsHeaders(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  allowed: ReadonlySet<string>,
-): boolean {
-  const origin = request.headers.origin;
-  reply.header('Vary', 'Origin');
-  if (typeof origin !== 'string' || !allowed.has(origin)) return false;
-  reply.header('Access-Control-Allow-Origin', origin);
-  return true;
-}
-
 /**
  * CORS for the phone app's origins on every reply, error replies included
  * (without the headers the WebView reports a bare "Network Error"), and the
  * headers that keep the browser's features working: the Google sign-in
  * pop-up, map referrers, the photo crop preview.
  */
-export function installHeaders(app: FastifyInstance, settings: Settings): void {
+export async function installHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const allowed = new Set(settings.corsOrigins);
+  await app.register(cors, {
+    // A function, not the list: an origin outside it gets no preflight headers at all.
+    origin: (origin, done) => {
+      done(null, origin !== undefined && allowed.has(origin));
+    },
+    methods: ALLOWED_METHODS,
+    allowedHeaders: ALLOWED_HEADERS,
+    maxAge: 600,
+  });
 
-  app.addHook('onRequest', (request, reply, done) => {
-    const ok = setCorsHeaders(request, reply, allowed);
-    if (
-      request.method !== 'OPTIONS' ||
-      request.headers['access-control-request-method'] === undefined
-    ) {
-      done();
-      return;
-    }
-    if (ok) {
-      reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS);
-      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
-      reply.header('Access-Control-Max-Age', '600');
-    }
-    void reply.code(204).send();
+  await app.register(helmet, {
+    // Both depend on the request: the policy goes on pages only, and asks for
+    // upgrades, like HSTS, only when the page came over TLS (onSend below).
+    contentSecurityPolicy: false,
+    strictTransportSecurity: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // Photos and layer files are read by the phone app from another origin.
+    crossOriginResourcePolicy: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'sameorigin' },
+  });
+
+  app.decorate('contentSources', createContentSources(settings));
+  const policies = new Map<boolean, string>();
+  app.addHook('onReady', (done) => {
+    // Every subsystem has added its sources by now.
+    for (const tls of [false, true]) policies.set(tls, contentPolicy(app.contentSources, tls));
+    done();
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!reply.hasHeader('Access-Control-Allow-Origin')) setCorsHeaders(request, reply, allowed);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (!reply.hasHeader('Referrer-Policy')) {
-      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    }
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
-    reply.header('X-Frame-Options', 'SAMEORIGIN');
     const tls = isTls(request);
     if (tls) reply.header('Strict-Transport-Security', 'max-age=15552000');
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', contentPolicy(settings, tls));
+      reply.header(
+        'Content-Security-Policy',
+        policies.get(tls) ?? contentPolicy(app.contentSources, tls),
+      );
     }
     done(null, payload);
   });

@@ -27,6 +27,10 @@ export interface Settings {
   androidCertSha256: string[];
   /** Key of the signed storage addresses; unset: one generated and kept in the data folder. */
   storageSigningSecret: string | undefined;
+  /** Bytes of KML files one user may keep (uploaded, with a layer or not yet). */
+  storageQuotaBytes: number;
+  /** Leftover partial files and files no row names are removed once this much older. */
+  sweepGraceMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -169,6 +173,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: logLevel as LogLevel,
     androidCertSha256,
     storageSigningSecret,
+    storageQuotaBytes: integer(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    sweepGraceMs: integer(env, 'SWEEP_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60 * 1000,
   };
 }
 

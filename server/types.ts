@@ -2,6 +2,7 @@ import type { Account, AccountsRepository } from './db/accountsRepository.ts';
 import type { Database } from './db/database.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { AccountLimits } from './auth/limits.ts';
+import type { ContentSources } from './contentSources.ts';
 import type { Mailer } from './mail.ts';
 import type { NotificationsRepository } from './db/notificationsRepository.ts';
 import type { Settings } from './settings.ts';
@@ -15,6 +16,8 @@ declare module 'fastify' {
     passwords: PasswordHasher;
     limits: AccountLimits;
     mailer: Mailer;
+    /** Content-policy sources of the served pages; subsystems add theirs while registering. */
+    contentSources: ContentSources;
     /** Current time; tests replace the clock. */
     now(): Date;
     /** An absolute address under PUBLIC_URL, built when the reply is made. */

@@ -140,6 +140,9 @@ export function createAccountsRepository(db: Database) {
   ) as Record<keyof ProfileChanges, Statement<[string | number | null, string, number]>>;
   const setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
   const setImage = db.prepare('UPDATE users SET profile_image = ?, updated_at = ? WHERE id = ?');
+  const imageNamed = db.prepare<[string], { one: number }>(
+    'SELECT 1 AS one FROM users WHERE profile_image = ?',
+  );
   const setRoleStmt = db.prepare('UPDATE users SET role = ?, updated_at = ? WHERE email = ?');
   const countUsers = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
   const areaExists = db.prepare<[number], { id: number }>(
@@ -270,6 +273,10 @@ export function createAccountsRepository(db: Database) {
         setImage.run(fileName, now, key);
         return previous;
       }),
+
+    /** True when some user's row names this photo file. */
+    hasProfileImage: (fileName: string): Promise<boolean> =>
+      later(() => imageNamed.get(fileName) !== undefined),
 
     setRole: (email: string, role: Role, now: string): Promise<boolean> =>
       later(() => {

@@ -109,7 +109,8 @@ export function createGeospatialLayersRepository(db: Database) {
     `INSERT INTO geospatial_layers (name, description, visibility, protected_area_id, object_id,
        source_file_url, source_file_name, source_format, layer_type, summary_json, geometry_json,
        created_by_user_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     SELECT ?, ?, ?, ?, o.id, ?, ?, ?, ?, ?, ?, ?, ?
+     FROM storage_objects o WHERE o.id = ?`,
   );
   const listVisible = db.prepare<ViewerParams, Row>(
     `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY id DESC`,
@@ -124,14 +125,14 @@ export function createGeospatialLayersRepository(db: Database) {
   const remove = db.prepare('DELETE FROM geospatial_layers WHERE id = ?');
 
   return {
-    create: (layer: NewGeospatialLayer, now: string): Promise<GeospatialLayerRecord> =>
+    /** Undefined when the object went in the meantime (the sweep of unclaimed uploads). */
+    create: (layer: NewGeospatialLayer, now: string): Promise<GeospatialLayerRecord | undefined> =>
       later(() => {
         const result = insert.run(
           layer.name,
           layer.description ?? null,
           layer.visibility,
           toKey(layer.protectedAreaId) ?? null,
-          layer.objectId,
           layer.sourceFileUrl,
           layer.sourceFileName ?? null,
           layer.sourceFormat,
@@ -140,7 +141,9 @@ export function createGeospatialLayersRepository(db: Database) {
           layer.geometry === null ? null : JSON.stringify(layer.geometry),
           toKey(layer.createdByUserId) ?? null,
           now,
+          layer.objectId,
         );
+        if (result.changes === 0) return undefined;
         const row = byId.get(Number(result.lastInsertRowid));
         if (!row) throw new Error('Inserted layer not found');
         return fromRow(row);

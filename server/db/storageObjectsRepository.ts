@@ -50,6 +50,25 @@ export function createStorageObjectsRepository(db: Database) {
   const release = db.prepare(
     'UPDATE storage_objects SET byte_size = NULL, uploaded_at = NULL WHERE id = ?',
   );
+  const usedBy = db.prepare<[number], { used: number | null }>(
+    'SELECT SUM(byte_size) AS used FROM storage_objects WHERE owner_user_id = ?',
+  );
+  const unclaimed = db.prepare<[string], { id: string }>(
+    `SELECT id FROM storage_objects o WHERE created_at < ?
+     AND NOT EXISTS (SELECT 1 FROM geospatial_layers l WHERE l.object_id = o.id)`,
+  );
+  const removeUnused = db.prepare(
+    `DELETE FROM storage_objects WHERE id = ?
+     AND NOT EXISTS (SELECT 1 FROM geospatial_layers l WHERE l.object_id = storage_objects.id)`,
+  );
+  const claimWithin = db.transaction((id: string, byteSize: number, now: string, quota: number) => {
+    const row = byId.get(id);
+    if (!row || row.uploaded_at !== null) return 'taken' as const;
+    const used = row.owner_user_id === null ? 0 : (usedBy.get(row.owner_user_id)?.used ?? 0);
+    if (used + byteSize > quota) return 'overQuota' as const;
+    claim.run(byteSize, now, id);
+    return 'claimed' as const;
+  });
 
   return {
     create: (
@@ -80,9 +99,33 @@ export function createStorageObjectsRepository(db: Database) {
         return row && toObject(row);
       }),
 
-    /** Marks the object uploaded; false when it already was, so a second upload is refused. */
-    claimUpload: (id: string, byteSize: number, now: string): Promise<boolean> =>
-      later(() => claim.run(byteSize, now, id).changes === 1),
+    /**
+     * Marks the object uploaded, unless it already was (a second upload is refused) or its
+     * bytes would take the owner's uploads past `quotaBytes`. One step, so parallel uploads
+     * cannot all pass the quota.
+     */
+    claimUpload: (
+      id: string,
+      byteSize: number,
+      now: string,
+      quotaBytes = Number.POSITIVE_INFINITY,
+    ): Promise<'claimed' | 'taken' | 'overQuota'> =>
+      later(() => claimWithin(id, byteSize, now, quotaBytes)),
+
+    /** Bytes of every finished upload of this user, layers or not. */
+    usedBytes: (ownerUserId: string): Promise<number> =>
+      later(() => {
+        const key = toKey(ownerUserId);
+        return key === undefined ? 0 : (usedBy.get(key)?.used ?? 0);
+      }),
+
+    /** Objects made before `before` that no layer uses. */
+    listUnclaimed: (before: string): Promise<string[]> =>
+      later(() => unclaimed.all(before).map((row) => row.id)),
+
+    /** Deletes the row unless a layer uses it; true when it went. */
+    removeUnused: (id: string): Promise<boolean> =>
+      later(() => removeUnused.run(id).changes === 1),
 
     /** Undoes a claim whose bytes could not be put in place. */
     releaseUpload: (id: string): Promise<void> =>

@@ -307,6 +307,20 @@ describe('profile photo', () => {
     expect((await getUser(member.token)).json<User>().profileImageUrl).toBeUndefined();
   });
 
+  it('leaves no photo behind when the account cannot be updated, and keeps the old one', async () => {
+    const member = await createMember(t.app);
+    const first = await upload(member.token, multipart('file', 'profile.jpg', 'image/png', PNG));
+    const folder = path.join(t.dataDir, 'profile-images');
+    const before = fs.readdirSync(folder);
+    vi.spyOn(t.app.accounts, 'setProfileImage').mockRejectedValueOnce(new Error('disk full'));
+    const failed = await upload(member.token, multipart('file', 'profile.jpg', 'image/png', PNG));
+    expect(failed.statusCode).toBe(500);
+    expect(fs.readdirSync(folder)).toEqual(before);
+    expect((await getUser(member.token)).json<User>().profileImageUrl).toBe(
+      first.json<User>().profileImageUrl,
+    );
+  });
+
   it.each(['../dezevizaviru.sqlite', 'deadbeef.png', `${'0'.repeat(32)}.png`])(
     'serves nothing for the name %s',
     async (name) => {

@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GoogleTokenError, GoogleUnavailableError, createGoogleVerifier } from '../auth/google.ts';
 import { currentUser, startSession } from '../auth/session.ts';
@@ -13,6 +10,7 @@ import {
 } from '../db/accountsRepository.ts';
 import { HttpError, badRequest, forbidden, messages } from '../errors.ts';
 import { notifyPasswordChanged } from '../notify.ts';
+import { storeProfileImage } from '../storage/profileImages.ts';
 import { messageReplySchema, sessionReplySchema, toUser, userSchema } from '../users.ts';
 
 export const authMessages = {
@@ -61,12 +59,6 @@ export function dateOnly(value: string): string | undefined {
   }
   if (time !== undefined && Number.isNaN(Date.parse(value))) return undefined;
   return value.slice(0, 10);
-}
-
-const PROFILE_IMAGE_DIR = 'profile-images';
-
-export function profileImageFolder(app: FastifyInstance): string {
-  return path.join(app.settings.dataDir, PROFILE_IMAGE_DIR);
 }
 
 function sniffImage(bytes: Buffer): 'jpg' | 'png' | undefined {
@@ -248,14 +240,7 @@ export default function authRoutes(app: FastifyInstance): void {
       }
       const kind = sniffImage(bytes);
       if (!kind) throw badRequest(authMessages.notAnImage);
-      const folder = profileImageFolder(app);
-      await fs.promises.mkdir(folder, { recursive: true });
-      const name = `${randomBytes(16).toString('hex')}.${kind}`;
-      await fs.promises.writeFile(path.join(folder, name), bytes, { mode: 0o600 });
-      const previous = await app.accounts.setProfileImage(user.id, name, app.now().toISOString());
-      if (previous !== undefined && previous !== name) {
-        await fs.promises.rm(path.join(folder, path.basename(previous)), { force: true });
-      }
+      await storeProfileImage(app, user.id, bytes, kind);
       const updated = await app.accounts.findById(user.id);
       if (!updated) throw new HttpError(401, messages.sessionEnded);
       return toUser(app, updated);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SOURCES_FILE, clientBuildSources } from '../contentSources.ts';
 import { makeTestApp, type TestApp } from '../test/helpers.ts';
 
 const HOST_PAGE =
@@ -15,6 +16,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'index.html'), HOST_PAGE);
   fs.mkdirSync(path.join(clientDir, 'assets'));
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  // A client built with Google sign-in and Google's map view.
+  const built = clientBuildSources({
+    VITE_GOOGLE_CLIENT_ID: 'id',
+    VITE_GOOGLE_MAPS_API_KEY: 'key',
+  });
+  fs.writeFileSync(path.join(clientDir, CONTENT_SOURCES_FILE), JSON.stringify(built));
   t = await makeTestApp({
     env: { CLIENT_DIR: clientDir, PUBLIC_URL: 'https://ranger.example.org', TRUST_PROXY: 'true' },
   });
@@ -94,5 +101,86 @@ describe('security headers of the served pages', () => {
     expect((await policy({ 'x-forwarded-proto': 'https' })).csp).toContain(
       'upgrade-insecure-requests',
     );
+  });
+});
+
+describe('content policy sources', () => {
+  const scriptSources = async (files: Record<string, string>, env: Record<string, string> = {}) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-client-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), HOST_PAGE);
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+    const app = await makeTestApp({ env: { CLIENT_DIR: dir, ...env } });
+    try {
+      const reply = await app.app.inject({ method: 'GET', url: '/' });
+      const csp = String(reply.headers['content-security-policy']);
+      const find = (name: string) =>
+        (csp.split('; ').find((d) => d.startsWith(`${name} `)) ?? '').split(' ').slice(1);
+      return { script: find('script-src'), img: find('img-src'), connect: find('connect-src') };
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const googleHosted = ['https://*.google.com', 'https://*.googleusercontent.com'];
+  const build = (env: Record<string, string>) => ({
+    [CONTENT_SOURCES_FILE]: JSON.stringify(clientBuildSources(env)),
+  });
+
+  it.each([
+    ['a build without Google settings', build({}), {}, [], googleHosted],
+    [
+      'a client without the sources file',
+      {},
+      {},
+      [],
+      [...googleHosted, 'https://accounts.google.com/gsi/client'],
+    ],
+    [
+      'a server with a Google client id',
+      {},
+      { GOOGLE_CLIENT_ID: 'web.apps.example' },
+      ['https://accounts.google.com/gsi/client'],
+      googleHosted,
+    ],
+    [
+      'a build with Google sign-in only',
+      build({ VITE_GOOGLE_CLIENT_ID: 'id' }),
+      {},
+      ['https://accounts.google.com/gsi/client'],
+      googleHosted,
+    ],
+    [
+      'a build with a Google map key',
+      build({ VITE_GOOGLE_MAPS_API_KEY: 'key' }),
+      {},
+      googleHosted,
+      [],
+    ],
+  ])('%s', async (_name, files, env, present, absent) => {
+    const { script } = await scriptSources(files, env);
+    expect(script).toContain("'self'");
+    for (const source of present) expect(script).toContain(source);
+    for (const source of absent) expect(script).not.toContain(source);
+  });
+
+  it('adds the hosts a build names to the lists it names, beside the own origin', async () => {
+    const { img, connect } = await scriptSources({
+      [CONTENT_SOURCES_FILE]: JSON.stringify({ img: ['https://tiles.example.mn'] }),
+    });
+    expect(img).toEqual(expect.arrayContaining(["'self'", 'https://tiles.example.mn']));
+    expect(connect).not.toContain('https://tiles.example.mn');
+  });
+
+  it.each([
+    ['an unknown directive', { 'script-src-attr': ['https://x.example'] }],
+    [
+      'a source that would end the directive',
+      { img: ["https://x.example; script-src 'unsafe-inline'"] },
+    ],
+    ['a list that is not one', { img: 'https://x.example' }],
+  ])('refuses to start on a sources file with %s', async (_name, content) => {
+    await expect(
+      scriptSources({ [CONTENT_SOURCES_FILE]: JSON.stringify(content) }),
+    ).rejects.toThrow();
   });
 });

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.ts';
+import { profileImageFolder, profileImageKind } from '../storage/profileImages.ts';
 import { PROFILE_IMAGE_PATH } from '../users.ts';
-import { profileImageFolder } from './auth.ts';
 
-const NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 const TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
 
 /**
@@ -21,8 +20,8 @@ export default function fileRoutes(app: FastifyInstance): void {
       },
     },
     async (request, reply) => {
-      const match = NAME.exec(request.params.name);
-      if (!match?.[1]) throw notFound();
+      const kind = profileImageKind(request.params.name);
+      if (!kind) throw notFound();
       const file = path.join(profileImageFolder(app), request.params.name);
       let stat: fs.Stats;
       try {
@@ -31,7 +30,7 @@ export default function fileRoutes(app: FastifyInstance): void {
         throw notFound();
       }
       return reply
-        .header('Content-Type', TYPES[match[1] as keyof typeof TYPES])
+        .header('Content-Type', TYPES[kind])
         .header('Content-Length', String(stat.size))
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .header('Cross-Origin-Resource-Policy', 'cross-origin')

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Role } from '../db/accountsRepository.ts';
 import { seedDemoData } from '../demo.ts';
@@ -268,6 +270,47 @@ describe('layer deletion', () => {
     });
     expect(reply.statusCode).toBe(status);
     expect((await listedNames(creator)).length).toBe(status === 204 ? 0 : 1);
+  });
+
+  it('removes its file with the last layer that uses it; old addresses then answer 404', async () => {
+    const member = await createMember(t.app);
+    const sourceFileUrl = await uploadKml(t.app, member.token);
+    const objectId = sourceFileUrl.split('/').pop() ?? '';
+    const file = path.join(t.dataDir, 'objects', objectId);
+    const body = { name: 'Давхарга', visibility: 'public', sourceFileUrl, sourceFormat: 'kml' };
+    const first = (await createLayer(member.token, body)).json<GeospatialLayer>();
+    const second = (await createLayer(member.token, body)).json<GeospatialLayer>();
+    const download = async (layerId: unknown) =>
+      pathOf(
+        (await get(member.token, `/api/geospatial/layers/${String(layerId)}/kml-url`)).json<{
+          url: string;
+        }>().url,
+      );
+    const oldAddress = await download(first.id);
+    const remove = (id: unknown) =>
+      t.app.inject({
+        method: 'DELETE',
+        url: `/api/geospatial/layers/${String(id)}`,
+        headers: bearer(member.token),
+      });
+
+    // another layer still uses the file
+    expect((await remove(first.id)).statusCode).toBe(204);
+    expect(fs.existsSync(file)).toBe(true);
+    expect((await t.app.inject({ method: 'GET', url: oldAddress })).statusCode).toBe(200);
+
+    expect((await remove(second.id)).statusCode).toBe(204);
+    expect(fs.existsSync(file)).toBe(false);
+    expect((await t.app.inject({ method: 'GET', url: oldAddress })).statusCode).toBe(404);
+    expect(
+      (await get(member.token, `/api/geospatial/layers/${String(second.id)}/kml-url`)).statusCode,
+    ).toBe(404);
+    // and the object cannot make a new layer
+    const again = await createLayer(member.token, body);
+    expect(again.statusCode).toBe(400);
+    expect(again.json<{ message: string }>().message).toBe(
+      'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+    );
   });
 
   it('of a layer the user cannot see answers 404', async () => {

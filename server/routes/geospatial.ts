@@ -153,12 +153,12 @@ export default function geospatialRoutes(app: FastifyInstance): void {
   const storage = objectStorageOf(app);
 
   const readGeometry = async (objectId: string): Promise<KmlGeometry> => {
+    const bytes = await storage.files.read(objectId);
+    if (!bytes) throw notFound(layerMessages.fileMissing);
     try {
-      return readKml(await storage.files.read(objectId));
+      return readKml(bytes);
     } catch (error) {
       if (error instanceof KmlError) throw badRequest(layerMessages.notKml);
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-        throw notFound(layerMessages.fileMissing);
       throw error;
     }
   };
@@ -217,6 +217,7 @@ export default function geospatialRoutes(app: FastifyInstance): void {
         },
         app.now().toISOString(),
       );
+      if (!layer) throw badRequest(layerMessages.fileMissing);
       return reply.code(201).send(toLayer(layer));
     },
   );
@@ -255,6 +256,10 @@ export default function geospatialRoutes(app: FastifyInstance): void {
       const layer = await visibleLayer(request.params.id, user);
       if (!canDeleteLayer(user, layer)) throw forbidden();
       if (!(await layers.delete(layer.id))) throw notFound(layerMessages.notFound);
+      // The file goes with its last layer, so its old addresses answer 404.
+      if (await storage.objects.removeUnused(layer.objectId)) {
+        await storage.files.remove(layer.objectId);
+      }
       return reply.code(204).send();
     },
   );

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UPLOAD_SIZE_LIMIT } from '../storage/objectStorage.ts';
+import { objectStorageOf, UPLOAD_SIZE_LIMIT } from '../storage/objectStorage.ts';
 import { bearer, createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
-import { askUploadUrl, KML_TYPE, pathOf, SAMPLE_KML } from '../test/kml.ts';
+import { askUploadUrl, KML_TYPE, kmlOfSize, pathOf, SAMPLE_KML } from '../test/kml.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -174,5 +174,114 @@ describe('signing key', () => {
       await a.close();
       await b.close();
     }
+  });
+});
+
+describe('storage quota', () => {
+  const quota = (reply: { statusCode: number; body: string }) => ({
+    status: reply.statusCode,
+    full: reply.body.includes('хадгалах багтаамж (1 МБ) дүүрсэн'),
+  });
+
+  it('refuses uploads past the per-user quota, also when they arrive together', async () => {
+    const q = await makeTestApp({ env: { STORAGE_QUOTA_MB: '1' } });
+    try {
+      const member = await createMember(q.app);
+      const other = await createMember(q.app);
+      const file = kmlOfSize(300 * 1024);
+      const addresses = await Promise.all(
+        Array.from({ length: 5 }, async () =>
+          pathOf((await askUploadUrl(q.app, member.token)).uploadURL),
+        ),
+      );
+      const replies = await Promise.all(
+        addresses.map((url) =>
+          q.app.inject({
+            method: 'PUT',
+            url,
+            headers: { 'content-type': KML_TYPE },
+            payload: file,
+          }),
+        ),
+      );
+      expect(replies.map(quota).sort((a, b) => a.status - b.status)).toEqual([
+        { status: 200, full: false },
+        { status: 200, full: false },
+        { status: 200, full: false },
+        { status: 413, full: true },
+        { status: 413, full: true },
+      ]);
+
+      // a body that cannot fit is refused before it is read; a smaller one still fits
+      const next = pathOf((await askUploadUrl(q.app, member.token)).uploadURL);
+      const big = q.app.inject({
+        method: 'PUT',
+        url: next,
+        headers: { 'content-type': KML_TYPE },
+        payload: kmlOfSize(200 * 1024),
+      });
+      expect(quota(await big)).toEqual({ status: 413, full: true });
+      const small = await q.app.inject({
+        method: 'PUT',
+        url: next,
+        headers: { 'content-type': KML_TYPE },
+        payload: SAMPLE_KML,
+      });
+      expect(small.statusCode).toBe(200);
+
+      // the quota is one user's: another user uploads as before
+      const theirs = pathOf((await askUploadUrl(q.app, other.token)).uploadURL);
+      const reply = await q.app.inject({
+        method: 'PUT',
+        url: theirs,
+        headers: { 'content-type': KML_TYPE },
+        payload: file,
+      });
+      expect(reply.statusCode).toBe(200);
+    } finally {
+      await q.close();
+    }
+  });
+
+  it('refuses a new upload address once the quota is used up', async () => {
+    const q = await makeTestApp({ env: { STORAGE_QUOTA_MB: '1' } });
+    try {
+      const member = await createMember(q.app);
+      for (let i = 0; i < 2; i += 1) {
+        const url = pathOf((await askUploadUrl(q.app, member.token)).uploadURL);
+        const reply = await q.app.inject({
+          method: 'PUT',
+          url,
+          headers: { 'content-type': KML_TYPE },
+          payload: kmlOfSize(512 * 1024),
+        });
+        expect(reply.statusCode).toBe(200);
+      }
+      const refused = await q.app.inject({
+        method: 'POST',
+        url: '/api/object-storage/get-upload-url',
+        headers: bearer(member.token),
+        payload: { filename: 'a.kml', contentType: KML_TYPE },
+      });
+      expect(quota(refused)).toEqual({ status: 413, full: true });
+    } finally {
+      await q.close();
+    }
+  });
+});
+
+describe('signed download', () => {
+  it('answers 404, not a failure, when the file of an uploaded object is gone', async () => {
+    const member = await createMember(t.app);
+    const address = await askUploadUrl(t.app, member.token);
+    expect((await put(pathOf(address.uploadURL), SAMPLE_KML)).statusCode).toBe(200);
+    const id = address.objectPath.split('/').pop() ?? '';
+    const download = pathOf(objectStorageOf(t.app).signedUrl('GET', id, 60));
+    expect((await t.app.inject({ method: 'GET', url: download })).statusCode).toBe(200);
+
+    fs.rmSync(path.join(t.dataDir, 'objects', id));
+    const reply = await t.app.inject({ method: 'GET', url: download });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json<{ message: string }>().message).toBe('Файл олдсонгүй');
   });
 });

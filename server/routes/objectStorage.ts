@@ -19,7 +19,16 @@ export const storageMessages = {
   expired: 'Файлын хаягийн хугацаа дууссан. Дахин оролдоно уу.',
   alreadyUploaded: 'Энэ хаягаар файл аль хэдийн хадгалагдсан',
   fileNotFound: 'Файл олдсонгүй',
+  quotaFull: (megabytes: number) =>
+    `Таны файл хадгалах багтаамж (${megabytes} МБ) дүүрсэн байна. Ашиглахгүй давхаргаа устгаад дахин оролдоно уу.`,
 } as const;
+
+function quotaFull(app: FastifyInstance): HttpError {
+  return new HttpError(
+    413,
+    storageMessages.quotaFull(Math.round(app.settings.storageQuotaBytes / (1024 * 1024))),
+  );
+}
 
 /** KML is the only kind of file this storage takes; the client names it with this type. */
 const UPLOADABLE_TYPES = new Set([KML_MEDIA_TYPE]);
@@ -95,6 +104,15 @@ function transferRoutes(app: FastifyInstance): void {
       bodyLimit: UPLOAD_SIZE_LIMIT,
       schema: { params: transferParams, querystring: transferQuery },
       onRequest: signatureCheck(app, 'PUT'),
+      // A body the quota cannot take is refused before it is read.
+      preParsing: async (request: FastifyRequest<TransferRequest>) => {
+        const length = Number(request.headers['content-length']);
+        if (!Number.isFinite(length)) return;
+        const object = await storage.objects.findById(request.params.id);
+        if (object?.ownerUserId === undefined) return;
+        const used = await storage.objects.usedBytes(object.ownerUserId);
+        if (used + length > app.settings.storageQuotaBytes) throw quotaFull(app);
+      },
     },
     async (request, reply) => {
       const { id } = request.params;
@@ -107,9 +125,17 @@ function transferRoutes(app: FastifyInstance): void {
         throw badRequest(storageMessages.notKml);
       }
       const staged = await storage.files.stage(id, bytes);
-      if (!(await storage.objects.claimUpload(id, bytes.length, app.now().toISOString()))) {
+      const claim = await storage.objects.claimUpload(
+        id,
+        bytes.length,
+        app.now().toISOString(),
+        app.settings.storageQuotaBytes,
+      );
+      if (claim !== 'claimed') {
         await staged.discard();
-        throw new HttpError(409, storageMessages.alreadyUploaded);
+        throw claim === 'overQuota'
+          ? quotaFull(app)
+          : new HttpError(409, storageMessages.alreadyUploaded);
       }
       try {
         await staged.commit();
@@ -133,6 +159,7 @@ function transferRoutes(app: FastifyInstance): void {
       const object = await storage.objects.findById(id);
       if (object?.uploadedAt === undefined) throw notFound(storageMessages.fileNotFound);
       const bytes = await storage.files.read(id);
+      if (!bytes) throw notFound(storageMessages.fileNotFound);
       return (
         reply
           .header('Content-Type', object.contentType)
@@ -156,6 +183,8 @@ export default async function objectStorageRoutes(app: FastifyInstance): Promise
       const user = currentUser(request);
       const { filename, contentType } = request.body;
       if (!UPLOADABLE_TYPES.has(contentType)) throw badRequest(storageMessages.kmlOnly);
+      if ((await storage.objects.usedBytes(user.id)) >= app.settings.storageQuotaBytes)
+        throw quotaFull(app);
       const object = await storage.objects.create(
         { id: newObjectId(), ownerUserId: user.id, fileName: filename, contentType },
         app.now().toISOString(),

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const OBJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const PART_SUFFIX = '.part';
 
 export function newObjectId(): string {
   return randomUUID();
@@ -25,15 +26,77 @@ export function objectIdOfPath(objectPath: unknown): string | null {
   return isObjectId(id) ? id : null;
 }
 
-export interface StagedObject {
+export interface StagedFile {
   /** Puts the bytes in place; a reader never sees half a file. */
   commit(): Promise<void>;
   discard(): Promise<void>;
 }
 
+/**
+ * Writes the bytes under a temporary name beside the target; `commit` renames them into place.
+ * A crash in between leaves only a `.part` file, which the start sweep removes.
+ */
+export async function stageFile(target: string, bytes: Uint8Array): Promise<StagedFile> {
+  const partial = `${target}.${randomUUID()}${PART_SUFFIX}`;
+  try {
+    await writeFile(partial, bytes, { mode: 0o600 });
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+  return {
+    commit: () => rename(partial, target),
+    discard: () => rm(partial, { force: true }),
+  };
+}
+
+/**
+ * Removes from a folder the `.part` files and the files no row names (`isNamed`), when they
+ * were last written before `cutoffMs`: younger ones may belong to a write still running.
+ * Files whose names `isOurs` does not accept are left alone. Answers how many it removed.
+ */
+export async function sweepFolder(
+  folder: string,
+  isOurs: (name: string) => boolean,
+  isNamed: (name: string) => Promise<boolean>,
+  cutoffMs: number,
+): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const partial = name.endsWith(PART_SUFFIX);
+    const base = partial ? name.replace(/\.[0-9a-f-]{36}\.part$/, '') : name;
+    if (!isOurs(base)) continue;
+    const file = join(folder, name);
+    let modified: number;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) continue;
+      modified = info.mtimeMs;
+    } catch {
+      continue;
+    }
+    if (modified >= cutoffMs) continue;
+    if (!partial && (await isNamed(base))) continue;
+    await rm(file, { force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
 export interface ObjectFiles {
-  stage(objectId: string, bytes: Uint8Array): Promise<StagedObject>;
-  read(objectId: string): Promise<Buffer>;
+  stage(objectId: string, bytes: Uint8Array): Promise<StagedFile>;
+  /** The bytes, or undefined when no file is there. */
+  read(objectId: string): Promise<Buffer | undefined>;
+  remove(objectId: string): Promise<void>;
+  /** Removes partial files and files of objects that `isKnown` denies, older than `cutoffMs`. */
+  sweep(isKnown: (objectId: string) => Promise<boolean>, cutoffMs: number): Promise<number>;
 }
 
 export function createObjectFiles(dataDir: string): ObjectFiles {
@@ -45,16 +108,17 @@ export function createObjectFiles(dataDir: string): ObjectFiles {
   return {
     async stage(objectId, bytes) {
       await mkdir(folder, { recursive: true });
-      const target = fileOf(objectId);
-      const partial = `${target}.${randomUUID()}.part`;
-      await writeFile(partial, bytes, { mode: 0o600 });
-      return {
-        commit: () => rename(partial, target),
-        discard: () => rm(partial, { force: true }),
-      };
+      return stageFile(fileOf(objectId), bytes);
     },
-    read(objectId) {
-      return readFile(fileOf(objectId));
+    async read(objectId) {
+      try {
+        return await readFile(fileOf(objectId));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
     },
+    remove: (objectId) => rm(fileOf(objectId), { force: true }),
+    sweep: (isKnown, cutoffMs) => sweepFolder(folder, isObjectId, isKnown, cutoffMs),
   };
 }

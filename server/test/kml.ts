@@ -15,6 +15,12 @@ export const SAMPLE_KML = `<?xml version="1.0" encoding="UTF-8"?>
   <Placemark><MultiGeometry><Point><coordinates>103.6,46.6</coordinates></Point></MultiGeometry></Placemark>
 </Document></kml>`;
 
+/** SAMPLE_KML padded with a comment to `bytes` bytes. */
+export function kmlOfSize(bytes: number): string {
+  const padding = Math.max(0, bytes - Buffer.byteLength(SAMPLE_KML) - '<!---->'.length);
+  return SAMPLE_KML.replace('</Document>', `<!--${'x'.repeat(padding)}--></Document>`);
+}
+
 /** The path and query of an absolute address handed out by the server, for `inject`. */
 export function pathOf(address: string): string {
   const url = new URL(address);
