@@ -3,6 +3,7 @@ import { useChange, type ScreenEffects } from './change';
 import { IncidentsAPI } from './incidents';
 import { queryKeys } from './queryKeys';
 import type { Id, IncidentRequest } from './records';
+import { retryUnlessRefused } from './retry';
 
 export const incidentQueries = {
   /** The whole list under the list key (the home screen's latest incidents). */
@@ -14,7 +15,11 @@ export const incidentQueries = {
       queryFn: () => IncidentsAPI.getAll(page, pageSize),
     }),
   detail: (id: Id) =>
-    queryOptions({ queryKey: queryKeys.incident(id), queryFn: () => IncidentsAPI.getById(id) }),
+    queryOptions({
+      queryKey: queryKeys.incident(id),
+      queryFn: () => IncidentsAPI.getById(id),
+      retry: retryUnlessRefused,
+    }),
 };
 
 /**

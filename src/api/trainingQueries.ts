@@ -2,6 +2,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { useChange, type ScreenEffects } from './change';
 import { queryKeys } from './queryKeys';
 import type { Id, TrainingRequest } from './records';
+import { retryUnlessRefused } from './retry';
 import { TrainingAPI } from './training';
 
 export const trainingQueries = {
@@ -11,7 +12,11 @@ export const trainingQueries = {
       queryFn: () => TrainingAPI.getTemplates(page, pageSize),
     }),
   detail: (id: Id) =>
-    queryOptions({ queryKey: queryKeys.training(id), queryFn: () => TrainingAPI.getById(id) }),
+    queryOptions({
+      queryKey: queryKeys.training(id),
+      queryFn: () => TrainingAPI.getById(id),
+      retry: retryUnlessRefused,
+    }),
   myEnrollments: () =>
     queryOptions({
       queryKey: queryKeys.myEnrollments(),

@@ -1,3 +1,5 @@
+import { serverMessage } from './client';
+
 const NETWORK = 'Интернэт холболт алдаатай байна. Сүлжээгээ шалгана уу.';
 const TIMEOUT = 'Сервертэй холбогдоход хугацаа хэтэрлээ. Дахин оролдоно уу.';
 const FALLBACK = 'Алдаа гарлаа. Дахин оролдоно уу.';
@@ -41,4 +43,12 @@ export function translateError(failure: unknown): string {
   if (lower.includes('network') || lower.includes('internet')) return NETWORK;
   if (lower.includes('timeout')) return TIMEOUT;
   return FALLBACK;
+}
+
+/**
+ * What a failed request tells the user, by the sign-in screen's rule: the server's own message
+ * when its reply carries one, otherwise the translated failure.
+ */
+export function failureText(failure: unknown): string {
+  return serverMessage(failure) ?? translateError(failure);
 }

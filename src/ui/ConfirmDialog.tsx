@@ -23,6 +23,8 @@ export interface ConfirmDialogProps {
   busyLabel?: string;
   /** False: neither Escape nor a tap outside closes it (while a request runs, say). */
   dismissible?: boolean;
+  /** For a confirmation that stays open on failure: the deletion's error, shown above the buttons. */
+  failure?: unknown;
 }
 
 /** The question before a deletion; each screen keeps its own texts and when it closes. */
@@ -39,6 +41,7 @@ export function ConfirmDialog({
   busy,
   busyLabel = 'Устгаж байна...',
   dismissible = true,
+  failure,
 }: ConfirmDialogProps) {
   return (
     <Dialog
@@ -63,6 +66,7 @@ export function ConfirmDialog({
         onConfirm={onConfirm}
         busy={busy}
         busyLabel={busyLabel}
+        failure={failure}
       />
     </Dialog>
   );

@@ -1,4 +1,5 @@
 import buttons from './Button.module.css';
+import { FailureLine } from './FailureLine';
 import styles from './DialogActions.module.css';
 
 export interface DialogActionsProps {
@@ -12,7 +13,11 @@ export interface DialogActionsProps {
   /** While true the right button is disabled and reads `busyLabel`. */
   busy?: boolean;
   busyLabel?: string;
+  /** The right button is disabled without reading `busyLabel` (a form not yet complete). */
+  confirmDisabled?: boolean;
   tone?: 'primary' | 'danger';
+  /** The last attempt's failure (the mutation's error): an alert line above the buttons. */
+  failure?: unknown;
   /** Extra class for the row. */
   className?: string;
 }
@@ -25,22 +30,31 @@ export function DialogActions({
   onConfirm,
   busy = false,
   busyLabel = confirmLabel,
+  confirmDisabled = false,
   tone = 'primary',
+  failure,
   className,
 }: DialogActionsProps) {
   return (
-    <div className={className ? `${styles.actions} ${className}` : styles.actions}>
-      <button type="button" className={`${buttons.button} ${buttons.secondary}`} onClick={onCancel}>
-        {cancelLabel}
-      </button>
-      <button
-        type={onConfirm ? 'button' : 'submit'}
-        className={`${buttons.button} ${tone === 'danger' ? buttons.danger : buttons.primary}`}
-        disabled={busy}
-        onClick={onConfirm}
-      >
-        {busy ? busyLabel : confirmLabel}
-      </button>
-    </div>
+    <>
+      <FailureLine failure={failure} />
+      <div className={className ? `${styles.actions} ${className}` : styles.actions}>
+        <button
+          type="button"
+          className={`${buttons.button} ${buttons.secondary}`}
+          onClick={onCancel}
+        >
+          {cancelLabel}
+        </button>
+        <button
+          type={onConfirm ? 'button' : 'submit'}
+          className={`${buttons.button} ${tone === 'danger' ? buttons.danger : buttons.primary}`}
+          disabled={busy || confirmDisabled}
+          onClick={onConfirm}
+        >
+          {busy ? busyLabel : confirmLabel}
+        </button>
+      </div>
+    </>
   );
 }

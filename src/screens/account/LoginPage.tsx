@@ -1,9 +1,8 @@
 import { useRef, useState, type SyntheticEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { AuthAPI } from '../../api/auth';
-import { serverMessage } from '../../api/client';
 import { TokenStore } from '../../api/tokenStore';
-import { translateError } from '../../api/translateError';
+import { failureText } from '../../api/translateError';
 import { log } from '../../lib/log';
 import { GOOGLE_SIGN_IN_CANCELLED, googleSignIn } from '../../platform/googleSignIn';
 import { useAuth } from '../../session/useAuth';
@@ -59,7 +58,7 @@ export function LoginPage() {
       void navigate('/');
     } catch (failure) {
       log.error('[Login]', 'Login failed:', failure);
-      setError(serverMessage(failure) ?? translateError(failure));
+      setError(failureText(failure));
     } finally {
       end();
     }

@@ -8,6 +8,8 @@ export interface IncidentDeleteConfirmProps {
   onCancel: () => void;
   onConfirm: () => void;
   isDeleting: boolean;
+  /** Only where the confirmation stays open on failure (the detail screen). */
+  failure?: unknown;
 }
 
 export function IncidentDeleteConfirm({
@@ -16,6 +18,7 @@ export function IncidentDeleteConfirm({
   onCancel,
   onConfirm,
   isDeleting,
+  failure,
 }: IncidentDeleteConfirmProps) {
   return (
     <ConfirmDialog
@@ -28,6 +31,7 @@ export function IncidentDeleteConfirm({
       onCancel={onCancel}
       onConfirm={onConfirm}
       busy={isDeleting}
+      failure={failure}
     />
   );
 }

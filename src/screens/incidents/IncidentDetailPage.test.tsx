@@ -1,10 +1,12 @@
 import { screen, waitFor, within } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
 import { describe, expect, test } from 'vitest';
 import type { Incident, User } from '../../api/records';
 import { ProtectedRoute } from '../../app/ProtectedRoute';
 import { createIncident, createUser } from '../../test/fixtures';
 import { serveIncidents, signIn } from '../../test/incidentsBackend';
 import { renderApp } from '../../test/renderApp';
+import { server } from '../../test/server';
 import { IncidentDetailPage } from './IncidentDetailPage';
 
 function open(user: User, records: Incident[], id = '42') {
@@ -96,6 +98,35 @@ describe('states', () => {
     await app.user.click(within(screen.getByRole('main')).getByRole('button', { name: 'Буцах' }));
     expect(app.location()).toBe('/incidents');
   });
+
+  test.each(['refusal', 'server failure'] as const)(
+    "with the screen's own retry rule a %s is asked once or again",
+    async (kind) => {
+      signIn(member());
+      let asked = 0;
+      server.use(
+        http.get('/api/incidents/:id', () => {
+          asked += 1;
+          return HttpResponse.json(
+            { message: 'Алдаа' },
+            { status: kind === 'refusal' ? 404 : 500 },
+          );
+        }),
+      );
+      // the rule comes with the screen's query, not from the test cache's "no retries"
+      renderApp({
+        route: '/incidents/42',
+        routes: [{ path: '/incidents/:id', element: <IncidentDetailPage /> }],
+      });
+      if (kind === 'refusal') {
+        expect(await screen.findByRole('heading', { name: 'Олдсонгүй' })).toBeInTheDocument();
+        expect(asked).toBe(1);
+      } else {
+        await waitFor(() => expect(asked).toBeGreaterThan(1), { timeout: 4000 });
+        expect(screen.getByRole('heading', { name: 'Ачаалж байна...' })).toBeInTheDocument();
+      }
+    },
+  );
 
   test('the back arrow always leads to the list', async () => {
     const { app } = open(member(), [full()]);

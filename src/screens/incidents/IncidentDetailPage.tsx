@@ -105,6 +105,7 @@ export function IncidentDetailPage() {
               values={values}
               onChange={setValues}
               isSubmitting={update.isPending}
+              failure={update.error}
               onSubmit={() => update.mutate({ id: incident.id, body: incidentRequestBody(values) })}
               onCancel={() => setEditOpen(false)}
             />
@@ -113,6 +114,7 @@ export function IncidentDetailPage() {
             open={confirmOpen}
             title={textOf(incident.title)}
             isDeleting={remove.isPending}
+            failure={remove.error}
             onCancel={() => setConfirmOpen(false)}
             onConfirm={() => remove.mutate(incident.id)}
           />

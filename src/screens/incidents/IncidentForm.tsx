@@ -1,6 +1,6 @@
 import { useId, type SyntheticEvent } from 'react';
 import type { User } from '../../api/records';
-import buttons from '../../ui/Button.module.css';
+import { DialogActions } from '../../ui/DialogActions';
 import { categoryChoices, incidentTagText, type IncidentFormValues } from './incident';
 import styles from './IncidentForm.module.css';
 
@@ -19,6 +19,8 @@ export interface IncidentFormProps {
   onSubmit: () => void;
   onCancel: () => void;
   isSubmitting: boolean;
+  /** The last attempt's failure, shown above the buttons. */
+  failure?: unknown;
 }
 
 export function IncidentForm({
@@ -29,6 +31,7 @@ export function IncidentForm({
   onSubmit,
   onCancel,
   isSubmitting,
+  failure,
 }: IncidentFormProps) {
   const id = useId();
   const choices = categoryChoices(user);
@@ -124,22 +127,14 @@ export function IncidentForm({
           onChange={(event) => set('outcome')(event.target.value)}
         />
       </div>
-      <div className={styles.actions}>
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.secondary}`}
-          onClick={onCancel}
-        >
-          Цуцлах
-        </button>
-        <button
-          type="submit"
-          className={`${buttons.button} ${buttons.primary}`}
-          disabled={isSubmitting}
-        >
-          {isSubmitting ? MODE_TEXTS[mode].busy : MODE_TEXTS[mode].submit}
-        </button>
-      </div>
+      <DialogActions
+        cancelLabel="Цуцлах"
+        onCancel={onCancel}
+        confirmLabel={MODE_TEXTS[mode].submit}
+        busy={isSubmitting}
+        busyLabel={MODE_TEXTS[mode].busy}
+        failure={failure}
+      />
     </form>
   );
 }

@@ -337,7 +337,7 @@ describe('reporting', () => {
     expect(fieldValues('Халдлага мэдэгдэх')).toEqual(EMPTY);
   });
 
-  test('a failed report keeps the dialog and its values, with no message', async () => {
+  test('a failed report keeps the dialog and its values and says why above the buttons', async () => {
     const { app, backend } = open(member(), many(2));
     await firstPage(2);
     backend.failChanges = 500;
@@ -346,7 +346,13 @@ describe('reporting', () => {
     await app.user.click(screen.getByRole('button', { name: 'Мэдэгдэх' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Мэдэгдэх' })).toBeEnabled());
     expect(fieldValues('Халдлага мэдэгдэх')[2]).toBe('Хустай');
-    expect(screen.queryByText('Алдаа')).not.toBeInTheDocument();
+    // the test backend's refusal carries the message "Алдаа"
+    expect(within(dialog('Халдлага мэдэгдэх')).getByRole('alert')).toHaveTextContent('Алдаа');
+    // closed and opened again: the line is gone, the values stay
+    await app.user.click(screen.getByRole('button', { name: 'Цуцлах' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await app.user.click(screen.getByRole('button', { name: 'Халдлага мэдэгдэх' }));
+    expect(within(dialog('Халдлага мэдэгдэх')).queryByRole('alert')).not.toBeInTheDocument();
   });
 
   test('report and edit share one set of values', async () => {
@@ -482,6 +488,9 @@ describe('changing a card', () => {
     await waitFor(() => expect(backend.changes()).toHaveLength(1));
     expect(cardTitles()).toEqual(['Халдлага 1', 'Халдлага 2']);
     expect(backend.lists()).toHaveLength(1);
+    // the confirmation closed at once and nothing says the deletion failed
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
   test('deleting the only card of the last page keeps the page and shows the empty text', async () => {

@@ -223,6 +223,7 @@ export function IncidentsPage() {
           values={values}
           onChange={setValues}
           isSubmitting={create.isPending}
+          failure={create.error}
           onSubmit={() => create.mutate(incidentRequestBody(values))}
           onCancel={() => {
             setReportOpen(false);
@@ -244,6 +245,7 @@ export function IncidentsPage() {
           values={values}
           onChange={setValues}
           isSubmitting={update.isPending}
+          failure={update.error}
           onSubmit={() => {
             if (selected) update.mutate({ id: selected.id, body: incidentRequestBody(values) });
           }}

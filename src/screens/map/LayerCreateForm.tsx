@@ -3,6 +3,7 @@ import { Check, Loader2, Upload, X } from 'lucide-react';
 import type { ProtectedArea } from '../../api/records';
 import { filePicker } from '../../platform/filePicker';
 import { Dialog } from '../../ui/Dialog';
+import { DialogActions } from '../../ui/DialogActions';
 import buttons from '../../ui/Button.module.css';
 import { LAYER_SCOPES, type LayerScope } from './layers';
 import type { LayerCreateFormState } from './useLayerCreateForm';
@@ -129,22 +130,15 @@ export function LayerCreateForm({
           </label>
         )}
 
-        <div className={styles.actions}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={form.cancel}
-          >
-            Болих
-          </button>
-          <button
-            type="submit"
-            className={`${buttons.button} ${buttons.primary}`}
-            disabled={!form.canSubmit}
-          >
-            {form.creating ? 'Үүсгэж байна...' : 'Давхарга үүсгэх'}
-          </button>
-        </div>
+        <DialogActions
+          cancelLabel="Болих"
+          onCancel={form.cancel}
+          confirmLabel="Давхарга үүсгэх"
+          busy={form.creating}
+          busyLabel="Үүсгэж байна..."
+          confirmDisabled={!form.canSubmit}
+          failure={form.failure}
+        />
       </form>
     </Dialog>
   );

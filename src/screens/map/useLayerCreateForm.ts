@@ -78,6 +78,8 @@ export function useLayerCreateForm() {
     uploaded,
     uploading,
     creating: creation.isPending,
+    /** The last creation's failure, for the line above the buttons. */
+    failure: creation.error,
     canSubmit: canSubmitLayer(values, uploaded, creation.isPending),
     show: () => setOpen(true),
     /** A tap outside: everything stays for the next opening. */

@@ -22,6 +22,8 @@ export interface PhotoCropDialogProps {
   image: ChosenImage | null;
   crop: PercentCrop | undefined;
   uploading: boolean;
+  /** The last upload's failure, shown above the buttons. */
+  failure?: unknown;
   imageRef: RefObject<HTMLImageElement | null>;
   onCropChange: (crop: PercentCrop) => void;
   onCropComplete: (crop: PixelCrop) => void;
@@ -59,6 +61,7 @@ export default function PhotoCropDialog({
   image,
   crop,
   uploading,
+  failure,
   imageRef,
   onCropChange,
   onCropComplete,
@@ -112,6 +115,7 @@ export default function PhotoCropDialog({
         busyLabel="Хадгалж байна..."
         busy={uploading}
         onConfirm={onSave}
+        failure={failure}
       />
     </Dialog>
   );

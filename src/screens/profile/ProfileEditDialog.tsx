@@ -11,6 +11,8 @@ export interface ProfileEditDialogProps {
   form: ProfileForm;
   areas: readonly ProtectedArea[];
   saving: boolean;
+  /** The last save's failure, shown above the buttons. */
+  failure?: unknown;
   onChange: (field: ProfileField, value: string) => void;
   onClose: () => void;
   onSave: () => void;
@@ -77,6 +79,7 @@ export function ProfileEditDialog({
   form,
   areas,
   saving,
+  failure,
   onChange,
   onClose,
   onSave,
@@ -162,6 +165,7 @@ export function ProfileEditDialog({
           confirmLabel="Хадгалах"
           busyLabel="Хадгалж байна..."
           busy={saving}
+          failure={failure}
         />
       </form>
     </Dialog>

@@ -150,6 +150,7 @@ export default function ProfilePage() {
         form={form}
         areas={areas}
         saving={update.isPending}
+        failure={update.error}
         onChange={setField}
         onClose={() => setEditOpen(false)}
         onSave={save}
@@ -169,6 +170,7 @@ export default function ProfilePage() {
             image={photo.chosen}
             crop={photo.liveCrop}
             uploading={photo.uploading}
+            failure={photo.uploadFailure}
             imageRef={photo.imageRef}
             onCropChange={photo.setLiveCrop}
             onCropComplete={photo.setCompletedCrop}

@@ -213,6 +213,7 @@ describe('adding', () => {
       expect(within(manager).getByRole('button', { name: 'Газар нэмэх' })).toBeEnabled(),
     );
     expect(field).toHaveValue('Отгон');
+    expect(within(manager).getByRole('alert')).toHaveTextContent('Алдаа');
 
     const [, footerClose] = within(manager).getAllByRole('button', { name: 'Хаах' });
     await app.user.click(footerClose as HTMLElement);
@@ -223,6 +224,12 @@ describe('adding', () => {
     );
     await app.user.click(screen.getByRole('button', { name: 'Удирдах' }));
     expect(screen.getByPlaceholderText('Шинэ газрын нэр оруулах...')).toHaveValue('Отгон');
+    // reopened, it no longer says the add failed
+    expect(
+      within(screen.getByRole('dialog', { name: 'Хамгаалдаг газруудыг удирдах' })).queryByRole(
+        'alert',
+      ),
+    ).not.toBeInTheDocument();
   });
 });
 
@@ -263,7 +270,7 @@ describe('renaming', () => {
     expect(within(manager).getByLabelText('Газрын шинэ нэр')).toHaveValue('Богд уул');
   });
 
-  test('a failed rename stays in edit mode', async () => {
+  test('a failed rename stays in edit mode and says why under its row', async () => {
     const requests = backend(createUser({ id: 'me' }), [area('5', 'Богд уул', 'me')], {
       fail: true,
     });
@@ -279,6 +286,8 @@ describe('renaming', () => {
       expect(within(manager).getByRole('button', { name: 'Хадгалах' })).toBeEnabled(),
     );
     expect(within(manager).getByLabelText('Газрын шинэ нэр')).toHaveValue('Богд уул2');
+    const row = within(manager).getByLabelText('Газрын шинэ нэр').closest('li');
+    expect(within(row ?? manager).getByRole('alert')).toHaveTextContent('Алдаа');
   });
 });
 
@@ -325,8 +334,10 @@ describe('deleting', () => {
     await waitFor(() => expect(requests.deleted).toEqual(['5']));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Устгах' })).toBeEnabled());
     expect(
-      screen.getByRole('dialog', { name: 'Устгахдаа итгэлтэй байна уу?' }),
-    ).toBeInTheDocument();
+      within(screen.getByRole('dialog', { name: 'Устгахдаа итгэлтэй байна уу?' })).getByRole(
+        'alert',
+      ),
+    ).toHaveTextContent('Алдаа');
   });
 });
 

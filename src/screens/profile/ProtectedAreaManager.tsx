@@ -3,6 +3,7 @@ import type { ProtectedArea, User } from '../../api/records';
 import buttons from '../../ui/Button.module.css';
 import { CloseButton } from '../../ui/CloseButton';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { FailureLine } from '../../ui/FailureLine';
 import { Dialog } from '../../ui/Dialog';
 import { areaLabel, canManageArea, isOwnArea, SEARCH_ROW_ABOVE, searchAreas } from './profile';
 import styles from './ProtectedAreaManager.module.css';
@@ -45,7 +46,10 @@ export function ProtectedAreaManager({
         {shown.map((area, index) => (
           <li key={`${String(area.id)}-${String(index)}`} className={styles.row}>
             {sameArea(manager.editing, area) ? (
-              <RenameRow manager={manager} />
+              <>
+                <RenameRow manager={manager} />
+                <FailureLine failure={manager.renameFailure} className={styles.rowFailure} />
+              </>
             ) : (
               <>
                 <span className={styles.name}>
@@ -113,6 +117,7 @@ export function ProtectedAreaManager({
             {manager.adding ? '...' : '+'}
           </button>
         </div>
+        <FailureLine failure={manager.addFailure} />
         {searchShown && (
           <label className={styles.searchRow}>
             <Search size={18} aria-hidden="true" />
@@ -147,6 +152,7 @@ export function ProtectedAreaManager({
         onCancel={manager.cancelDelete}
         onConfirm={manager.confirmDelete}
         busy={manager.deleting}
+        failure={manager.deleteFailure}
       />
     </>
   );

@@ -50,6 +50,7 @@ export function useAreaManager() {
     setAddText,
     canAdd,
     adding: add.isPending,
+    addFailure: add.error,
     submitAdd: () => {
       if (!hasText(addText) || adding.current) return;
       adding.current = true;
@@ -63,6 +64,7 @@ export function useAreaManager() {
     renameText,
     setRenameText,
     renamingBusy: rename.isPending,
+    renameFailure: rename.error,
     startRename: (area: ProtectedArea) => {
       setEditing(area);
       setRenameText(areaLabel(area));
@@ -80,6 +82,7 @@ export function useAreaManager() {
 
     toDelete,
     deleting: remove.isPending,
+    deleteFailure: remove.error,
     askDelete: (area: ProtectedArea) => setToDelete(area),
     cancelDelete: () => setToDelete(null),
     confirmDelete: () => {

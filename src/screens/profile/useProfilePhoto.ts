@@ -29,6 +29,7 @@ export function useProfilePhoto() {
   const [liveCrop, setLiveCrop] = useState<PercentCrop | undefined>(undefined);
   const [completedCrop, setCompletedCrop] = useState<CropRect | null>(null);
   const [uploading, setUploading] = useState(false);
+  const [uploadFailure, setUploadFailure] = useState<unknown>(null);
   const imageRef = useRef<HTMLImageElement>(null);
   const picks = useRef(0);
 
@@ -56,11 +57,13 @@ export function useProfilePhoto() {
 
   const save = async () => {
     setUploading(true);
+    setUploadFailure(null);
     try {
       await uploadProfilePhoto(imageRef.current, completedCrop, refreshUser);
       dropImage();
     } catch (error) {
       log.error('[Profile]', 'Failed to upload image:', error);
+      setUploadFailure(error);
     } finally {
       setUploading(false);
     }
@@ -72,6 +75,7 @@ export function useProfilePhoto() {
     chosen,
     liveCrop,
     uploading,
+    uploadFailure,
     imageRef,
     openPhoto: () => setPhotoOpen(true),
     closePhoto: () => setPhotoOpen(false),

@@ -357,6 +357,77 @@ describe('edit and delete', () => {
     expect(view.location()).toBe('/training/12');
   });
 
+  test.each([
+    [
+      "the reply's own message",
+      () => json({ message: 'Сургалтын нэр хэт урт байна' }, 400),
+      'Сургалтын нэр хэт урт байна',
+    ],
+    [
+      'a bare refusal, translated',
+      () => new Response(null, { status: 403 }),
+      'Энэ үйлдлийг хийх эрхгүй байна.',
+    ],
+  ])(
+    'a failed save says why (%s) until the next attempt or the dialog closes',
+    async (_case, reply, line) => {
+      backend();
+      let answer: () => Response = reply;
+      server.use(http.put('/api/training/templates/:id', () => answer()));
+      const { user } = showDetail();
+      await user.click(await screen.findByRole('button', { name: /Засах/ }));
+      const dialog = screen.getByRole('dialog', { name: 'Сургалт засах' });
+      await user.type(within(dialog).getByRole('textbox', { name: /Тайлбар/ }), ' нэмэлт');
+      await user.click(within(dialog).getByRole('button', { name: 'Хадгалах' }));
+
+      expect(await within(dialog).findByRole('alert')).toHaveTextContent(line);
+      // the dialog, its values and its button stay
+      expect(within(dialog).getByRole('textbox', { name: /Тайлбар/ })).toHaveValue(
+        'Хээрийн дадлага нэмэлт',
+      );
+      expect(within(dialog).getByRole('button', { name: 'Хадгалах' })).toBeEnabled();
+
+      // the next attempt clears it while it runs
+      let release: () => void = () => undefined;
+      answer = reply;
+      server.use(
+        http.put(
+          '/api/training/templates/:id',
+          () =>
+            new Promise<Response>((resolve) => {
+              release = () => resolve(answer());
+            }),
+        ),
+      );
+      await user.click(within(dialog).getByRole('button', { name: 'Хадгалах' }));
+      expect(within(dialog).queryByRole('alert')).not.toBeInTheDocument();
+      release();
+      expect(await within(dialog).findByRole('alert')).toHaveTextContent(line);
+
+      // closing forgets it
+      await user.click(within(dialog).getByRole('button', { name: 'Цуцлах' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      await user.click(screen.getByRole('button', { name: /Засах/ }));
+      expect(
+        within(screen.getByRole('dialog', { name: 'Сургалт засах' })).queryByRole('alert'),
+      ).not.toBeInTheDocument();
+    },
+  );
+
+  test('a failed delete on the detail screen says why inside the confirmation', async () => {
+    backend();
+    server.use(
+      http.delete('/api/training/templates/:id', () => new Response(null, { status: 403 })),
+    );
+    const { user } = showDetail();
+    await user.click(await screen.findByRole('button', { name: /Устгах/ }));
+    const confirm = screen.getByRole('dialog', { name: 'Устгах уу?' });
+    await user.click(within(confirm).getByRole('button', { name: 'Тийм, устгах' }));
+    expect(await within(confirm).findByRole('alert')).toHaveTextContent(
+      'Энэ үйлдлийг хийх эрхгүй байна.',
+    );
+  });
+
   test('the header back button goes to the catalogue', async () => {
     backend();
     const view = showDetail();

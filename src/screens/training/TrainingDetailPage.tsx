@@ -23,7 +23,6 @@ import {
   fillTrainingForm,
   isEnrolledIn,
   ratingShown,
-  retryUnlessRefused,
   text,
   trainingRequestBody,
   type TrainingForm,
@@ -45,11 +44,7 @@ export function TrainingDetailPage() {
   const [enrollmentsOpen, setEnrollmentsOpen] = useState(false);
   const [form, setForm] = useState<TrainingForm>(emptyTrainingForm);
 
-  const trainingQuery = useQuery({
-    ...trainingQueries.detail(id),
-    enabled: id !== '',
-    retry: retryUnlessRefused,
-  });
+  const trainingQuery = useQuery({ ...trainingQueries.detail(id), enabled: id !== '' });
   const myEnrollmentsQuery = useQuery({ ...trainingQueries.myEnrollments(), enabled: isMember });
 
   const training: Training | undefined = isRecord(trainingQuery.data)
@@ -217,6 +212,7 @@ export function TrainingDetailPage() {
         submitLabel="Хадгалах"
         pendingLabel="Хадгалж байна..."
         pending={updateMutation.isPending}
+        failure={updateMutation.error}
       />
 
       <EnrollmentsDialog
@@ -231,6 +227,7 @@ export function TrainingDetailPage() {
         pending={deleteMutation.isPending}
         onCancel={() => setDeleteOpen(false)}
         onConfirm={() => deleteMutation.mutate(training.id ?? id)}
+        failure={deleteMutation.error}
       />
     </div>
   );

@@ -23,6 +23,8 @@ interface TrainingFormDialogProps {
   submitLabel: string;
   pendingLabel: string;
   pending: boolean;
+  /** The last save's failure, shown above the buttons. */
+  failure?: unknown;
 }
 
 export function TrainingFormDialog({
@@ -38,6 +40,7 @@ export function TrainingFormDialog({
   submitLabel,
   pendingLabel,
   pending,
+  failure,
 }: TrainingFormDialogProps) {
   return (
     <Dialog
@@ -62,6 +65,7 @@ export function TrainingFormDialog({
           confirmLabel={submitLabel}
           busy={pending}
           busyLabel={pendingLabel}
+          failure={failure}
         />
       </form>
     </Dialog>
@@ -74,6 +78,8 @@ interface TrainingDeleteConfirmProps {
   pending: boolean;
   onCancel: () => void;
   onConfirm: () => void;
+  /** Only where the confirmation stays open on failure (the detail screen). */
+  failure?: unknown;
 }
 
 export function TrainingDeleteConfirm({
@@ -82,6 +88,7 @@ export function TrainingDeleteConfirm({
   pending,
   onCancel,
   onConfirm,
+  failure,
 }: TrainingDeleteConfirmProps) {
   const name = typeof trainingName === 'string' ? trainingName : '';
   return (
@@ -94,6 +101,7 @@ export function TrainingDeleteConfirm({
       onCancel={onCancel}
       onConfirm={onConfirm}
       busy={pending}
+      failure={failure}
     />
   );
 }

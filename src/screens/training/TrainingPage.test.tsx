@@ -311,7 +311,7 @@ describe('dialogs', () => {
     expect(screen.getByRole('textbox', { name: 'Сургалтын нэр' })).toHaveValue('');
   });
 
-  test('a failed create keeps the dialog and its values and enables the button again', async () => {
+  test('a failed create keeps the dialog and its values, enables the button again and says why', async () => {
     backend();
     server.use(http.post('/api/training/templates', () => json({ message: 'Эрх байхгүй' }, 403)));
     const { user } = showCatalogue();
@@ -321,7 +321,9 @@ describe('dialogs', () => {
     await user.click(screen.getByRole('button', { name: 'Нэмэх' }));
     expect(await screen.findByRole('button', { name: 'Нэмэх' })).toBeEnabled();
     expect(screen.getByRole('textbox', { name: 'Сургалтын нэр' })).toHaveValue('Шинэ');
-    expect(screen.queryByText('Эрх байхгүй')).not.toBeInTheDocument();
+    expect(
+      within(screen.getByRole('dialog', { name: 'Шинэ сургалт нэмэх' })).getByRole('alert'),
+    ).toHaveTextContent('Эрх байхгүй');
   });
 
   test('the create button is busy while its request runs', async () => {
@@ -362,6 +364,7 @@ describe('dialogs', () => {
     answer?.();
     // The selection stays: the sheet opens again on the same training.
     await waitFor(() => expect(screen.getByText('Эргүүлийн дадлага')).toBeInTheDocument());
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     await openMenu(user, 'Эргүүлийн дадлага');
     expect(screen.getByRole('dialog', { name: 'Эргүүлийн дадлага' })).toBeInTheDocument();
   });

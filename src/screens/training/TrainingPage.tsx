@@ -263,6 +263,7 @@ export function TrainingPage() {
         submitLabel="Нэмэх"
         pendingLabel="Нэмж байна..."
         pending={createMutation.isPending}
+        failure={createMutation.error}
       />
 
       <TrainingFormDialog
@@ -281,6 +282,7 @@ export function TrainingPage() {
         submitLabel="Хадгалах"
         pendingLabel="Хадгалж байна..."
         pending={updateMutation.isPending}
+        failure={updateMutation.error}
       />
 
       <TrainingDeleteConfirm

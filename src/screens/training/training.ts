@@ -5,7 +5,6 @@ import type {
   TrainingEnrollment,
   TrainingRequest,
 } from '../../api/records';
-import { ApiError } from '../../api/client';
 import { todayUtcDate } from '../../lib/dates';
 
 /** The catalogue's form carries `capacity`; the detail screen's does not send it. */
@@ -125,10 +124,4 @@ export function enrollmentStatusLabel(status: unknown): string {
   if (status === 'enrolled') return 'Бүртгүүлсэн';
   if (status === 'completed') return 'Дууссан';
   return text(status);
-}
-
-/** A refusal (4xx) will not change on a second try; only failures without a verdict are retried. */
-export function retryUnlessRefused(failureCount: number, error: unknown): boolean {
-  const status = error instanceof ApiError ? error.status : undefined;
-  return failureCount < 3 && (status === undefined || status >= 500);
 }
