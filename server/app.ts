@@ -120,7 +120,7 @@ export async function buildApp(
     },
   });
 
-  const db = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings);
   app.addHook('onClose', () => db.close());
 
   const accounts = createAccountsRepository(db);
