@@ -175,6 +175,9 @@ export function createAccountsRepository(db: Database) {
     'UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL',
   );
   const deleteOldResets = db.prepare('DELETE FROM password_resets WHERE expires_at <= ?');
+  const cancelResets = db.prepare(
+    'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+  );
 
   const applyProfile = db.transaction((key: number, changes: ProfileChanges, now: string) => {
     for (const field of Object.keys(PROFILE_COLUMNS) as (keyof ProfileChanges)[]) {
@@ -190,10 +193,17 @@ export function createAccountsRepository(db: Database) {
     (resetId: number, userKey: number, passwordHash: string, now: string) => {
       if (useReset.run(now, resetId).changes !== 1) return false;
       setPassword.run(passwordHash, now, userKey);
+      // A new password ends every other link mailed before it.
+      cancelResets.run(now, userKey);
       deleteAllSessionsStmt.run(userKey);
       return true;
     },
   );
+
+  const changePassword = db.transaction((userKey: number, passwordHash: string, now: string) => {
+    setPassword.run(passwordHash, now, userKey);
+    cancelResets.run(now, userKey);
+  });
 
   const sessions = sessionCacheOf<SessionInfo>(db);
 
@@ -256,11 +266,12 @@ export function createAccountsRepository(db: Database) {
         return row && toAccount(row);
       }),
 
+    /** Also cancels every open reset link of the account. */
     setPasswordHash: (id: string, passwordHash: string, now: string): Promise<void> =>
       later(() => {
         sessions.clear();
         const key = toKey(id);
-        if (key !== undefined) setPassword.run(passwordHash, now, key);
+        if (key !== undefined) changePassword(key, passwordHash, now);
       }),
 
     /** Returns the file name of the photo it replaced, if any. */
