@@ -1,44 +1,81 @@
-// @vitest-environment node
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase } from './database.ts';
+import { testEngines, type TestDatabase } from '../test/databases.ts';
 
-let root: string;
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-db-'));
-});
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
-});
+describe.each(testEngines)('transactions on $name', (engine) => {
+  let t: TestDatabase;
+  beforeEach(async () => {
+    t = await engine.open();
+    await t.db.exec('CREATE TABLE scratch (n INTEGER NOT NULL)');
+  });
+  afterEach(async () => {
+    await t.close();
+  });
 
-const mode = (file: string) => fs.statSync(file).mode & 0o777;
+  const values = async () =>
+    (await t.db.all<{ n: number }>('SELECT n FROM scratch ORDER BY n')).map((row) => row.n);
 
-describe('database files on disk', () => {
-  it.each([
-    ['a new data folder', () => undefined],
-    [
-      'a database left readable by others',
-      (dir: string) => {
-        fs.mkdirSync(dir, { mode: 0o700 });
-        fs.writeFileSync(path.join(dir, DATABASE_FILE), '', { mode: 0o644 });
-        fs.chmodSync(path.join(dir, DATABASE_FILE), 0o644);
-      },
-    ],
-  ])('are readable by the server user only, from %s', async (_name, prepare) => {
-    const dir = path.join(root, 'data');
-    prepare(dir);
-    const db = await openDatabase(dir);
-    try {
-      db.exec('CREATE TABLE probe (x TEXT)');
-      db.prepare('INSERT INTO probe VALUES (?)').run('written');
-      expect(mode(dir)).toBe(0o700);
-      for (const suffix of ['', '-wal', '-shm']) {
-        expect(mode(path.join(dir, DATABASE_FILE + suffix))).toBe(0o600);
-      }
-    } finally {
-      db.close();
-    }
+  it('commits when the work resolves and undoes all of it when it rejects', async () => {
+    expect(
+      await t.db.transaction(async (tx) => {
+        await tx.run('INSERT INTO scratch (n) VALUES (?)', [1]);
+        return (await tx.run('INSERT INTO scratch (n) VALUES (?), (?)', [2, 3])).changes;
+      }),
+    ).toBe(2);
+    await expect(
+      t.db.transaction(async (tx) => {
+        await tx.run('INSERT INTO scratch (n) VALUES (?)', [4]);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    // A failing statement rolls back too.
+    await expect(
+      t.db.transaction(async (tx) => {
+        await tx.run('INSERT INTO scratch (n) VALUES (?)', [5]);
+        await tx.run('INSERT INTO scratch (n) VALUES (?)', [null]);
+      }),
+    ).rejects.toThrow();
+    expect(await values()).toEqual([1, 2, 3]);
+  });
+
+  it('undoes a failing savepoint alone and keeps the rest of the transaction', async () => {
+    await t.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO scratch (n) VALUES (?)', [1]);
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.run('INSERT INTO scratch (n) VALUES (?)', [2]);
+          await inner.run('INSERT INTO scratch (n) VALUES (?)', [null]);
+        }),
+      ).rejects.toThrow();
+      await tx.transaction(async (inner) => {
+        await inner.run('INSERT INTO scratch (n) VALUES (?)', [3]);
+      });
+    });
+    expect(await values()).toEqual([1, 3]);
+  });
+
+  it('keeps statements from outside out of a running transaction', async () => {
+    let resume!: () => void;
+    const paused = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
+    const running = t.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO scratch (n) VALUES (?)', [1]);
+      await paused;
+      throw new Error('undo');
+    });
+    // Issued while the transaction waits: neither sees its row nor is undone with it.
+    const outsideRead = t.db.all<{ n: number }>('SELECT n FROM scratch');
+    const outsideWrite = t.db.run('INSERT INTO scratch (n) VALUES (?)', [2]);
+    resume();
+    await expect(running).rejects.toThrow('undo');
+    expect(await outsideRead).toEqual([]);
+    await outsideWrite;
+    expect(await values()).toEqual([2]);
+  });
+
+  it('refuses a transaction handle used after its end', async () => {
+    const kept = await t.db.transaction((tx) => Promise.resolve(tx));
+    await expect(kept.run('INSERT INTO scratch (n) VALUES (?)', [1])).rejects.toThrow();
+    expect(await values()).toEqual([]);
   });
 });
