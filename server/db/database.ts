@@ -60,6 +60,7 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+export const DATABASE_FILE = 'dezevizaviru.sqlite';
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 /** `NNN-name.sql` serves every engine; `NNN-name.sqlite.sql` and `NNN-name.postgres.sql` one. */
 const MIGRATION_NAME = /^(\d{3})-[a-z0-9-]+(?:\.(sqlite|postgres))?\.(sql|ts)$/;
@@ -157,8 +158,14 @@ export async function openDatabase(
   if (target.databaseUrl !== undefined) {
     db = openPostgres({ url: target.databaseUrl, poolSize: target.databasePoolSize ?? 10 });
   } else {
-    fs.mkdirSync(target.dataDir, { recursive: true });
-    db = openSqlite(path.join(target.dataDir, 'dezevizaviru.sqlite'));
+    fs.mkdirSync(target.dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(target.dataDir, DATABASE_FILE);
+    // SQLite gives its -wal and -shm files the mode of the database file: readable by the server's user only.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
+    }
+    db = openSqlite(file);
   }
   try {
     await migrate(db, await readMigrations(migrationsDir, db.engine));
