@@ -36,8 +36,20 @@ import multipart from '@fastify/multipart';
 import { constants as zlibConstants } from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import './types.ts';
-import { installAccountLimits, DEFAULT_RATE_LIMITS, type RateLimits } from './auth/limits.ts';
-import { createPasswordHasher, DEFAULT_HASH_COST, type HashCost } from './auth/passwords.ts';
+import { memoryStore, type LimiterStore } from './auth/limiter.ts';
+import {
+  DEFAULT_RATE_LIMITS,
+  installAccountLimits,
+  installCreationLimits,
+  type RateLimits,
+} from './auth/limits.ts';
+import {
+  createPasswordHasher,
+  DEFAULT_HASH_COST,
+  DEFAULT_HASH_QUEUE,
+  type HashCost,
+  type HashQueueRule,
+} from './auth/passwords.ts';
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
@@ -66,13 +78,15 @@ import trainingRoutes from './routes/training.ts';
 export interface AppOptions {
   /** scrypt cost; tests lower it. */
   hashCost?: HashCost;
-  /** How many password hashes may run at once (each takes 128 MiB at the default cost). */
-  hashConcurrency?: number;
+  /** How many password hashes run at once and wait, in all and per caller address. */
+  hashQueue?: Partial<HashQueueRule>;
   rateLimits?: Partial<RateLimits>;
+  /** Where the limits count; memory by default, a shared store for several instances. */
+  limiterStore?: LimiterStore;
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: DestinationStream;
   logLevel?: string;
-  /** Clock for sessions, resets and limits. */
+  /** Clock for sessions and resets. */
   now?: () => Date;
 }
 
@@ -118,20 +132,21 @@ export async function buildApp(
   app.decorate('absoluteUrl', (path: string) => `${settings.publicUrl}${path}`);
   app.decorate(
     'passwords',
-    createPasswordHasher(options.hashCost ?? DEFAULT_HASH_COST, options.hashConcurrency ?? 2),
+    createPasswordHasher(options.hashCost ?? DEFAULT_HASH_COST, {
+      ...DEFAULT_HASH_QUEUE,
+      ...options.hashQueue,
+    }),
   );
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);
-  // Hook order matters: CORS answers preflights first; routes then run the address limit, then the token check.
+  // Hook order matters: CORS answers preflights first; routes then run the address limit, the token check, then the creation limit.
   await installHeaders(app, settings);
-  app.decorate(
-    'limits',
-    installAccountLimits(app, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, () =>
-      now().getTime(),
-    ),
-  );
+  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const limiterStore = options.limiterStore ?? memoryStore;
+  app.decorate('limits', installAccountLimits(app, rateLimits, limiterStore));
   installBearerCheck(app);
+  installCreationLimits(app, rateLimits.perUserCreation, limiterStore);
 
   // Replies above a kilobyte (the incident lists) go out compressed at a fast level; the
   // built client's files carry their own pre-compressed copies, which pass through untouched.
