@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { log } from '../lib/log';
 import { page } from '../platform/page';
 import { ApiError, RequestDescription } from './apiError';
