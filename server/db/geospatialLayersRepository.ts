@@ -1,5 +1,5 @@
 import type { KmlGeometry, KmlSummary, LayerType } from '../geo/kml.ts';
-import { later, type Database } from './database.ts';
+import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 
 export type LayerVisibility = 'private' | 'protected_area' | 'organization' | 'public';
@@ -44,11 +44,11 @@ export interface NewGeospatialLayer {
 }
 
 interface Row {
-  id: number;
+  id: number | string;
   name: string;
   description: string | null;
   visibility: LayerVisibility;
-  protected_area_id: number | null;
+  protected_area_id: number | string | null;
   object_id: string;
   source_file_url: string;
   source_file_name: string | null;
@@ -56,7 +56,7 @@ interface Row {
   layer_type: LayerType;
   summary_json: string;
   has_geometry: number;
-  created_by_user_id: number | null;
+  created_by_user_id: number | string | null;
   created_at: string;
 }
 
@@ -104,75 +104,73 @@ function viewerParams(viewer: LayerViewer): ViewerParams {
   return [toKey(viewer.id) ?? -1, isStaff, toKey(viewer.protectedAreaId) ?? null];
 }
 
-export function createGeospatialLayersRepository(db: Database) {
-  const insert = db.prepare(
-    `INSERT INTO geospatial_layers (name, description, visibility, protected_area_id, object_id,
+export function createGeospatialLayersRepository(db: Queryable) {
+  const insert = `INSERT INTO geospatial_layers (name, description, visibility, protected_area_id, object_id,
        source_file_url, source_file_name, source_format, layer_type, summary_json, geometry_json,
        created_by_user_id, created_at)
-     SELECT ?, ?, ?, ?, o.id, ?, ?, ?, ?, ?, ?, ?, ?
-     FROM storage_objects o WHERE o.id = ?`,
-  );
-  const listVisible = db.prepare<ViewerParams, Row>(
-    `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY id DESC`,
-  );
-  const findVisible = db.prepare<[number, ...ViewerParams], Row>(
-    `SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ? AND ${VISIBLE}`,
-  );
-  const byId = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ?`);
-  const geometryOf = db.prepare<[number], { geometry_json: string | null }>(
-    'SELECT geometry_json FROM geospatial_layers WHERE id = ?',
-  );
-  const remove = db.prepare('DELETE FROM geospatial_layers WHERE id = ?');
+     SELECT ?, ?, ?, CAST(? AS INTEGER), o.id, ?, ?, ?, ?, ?, ?, CAST(? AS INTEGER), ?
+     FROM storage_objects o WHERE o.id = ?
+     RETURNING ${COLUMNS}`;
+  const listVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY id DESC`;
+  const findVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ? AND ${VISIBLE}`;
+  const geometryOf = 'SELECT geometry_json FROM geospatial_layers WHERE id = ?';
+  const remove = 'DELETE FROM geospatial_layers WHERE id = ?';
 
   return {
     /** Undefined when the object went in the meantime (the sweep of unclaimed uploads). */
-    create: (layer: NewGeospatialLayer, now: string): Promise<GeospatialLayerRecord | undefined> =>
-      later(() => {
-        const result = insert.run(
-          layer.name,
-          layer.description ?? null,
-          layer.visibility,
-          toKey(layer.protectedAreaId) ?? null,
-          layer.sourceFileUrl,
-          layer.sourceFileName ?? null,
-          layer.sourceFormat,
-          layer.summary.layerType,
-          JSON.stringify(layer.summary),
-          layer.geometry === null ? null : JSON.stringify(layer.geometry),
-          toKey(layer.createdByUserId) ?? null,
-          now,
-          layer.objectId,
-        );
-        if (result.changes === 0) return undefined;
-        const row = byId.get(Number(result.lastInsertRowid));
-        if (!row) throw new Error('Inserted layer not found');
-        return fromRow(row);
-      }),
+    create: async (
+      layer: NewGeospatialLayer,
+      now: string,
+    ): Promise<GeospatialLayerRecord | undefined> => {
+      const row = await db.get<Row>(insert, [
+        layer.name,
+        layer.description ?? null,
+        layer.visibility,
+        toKey(layer.protectedAreaId) ?? null,
+        layer.sourceFileUrl,
+        layer.sourceFileName ?? null,
+        layer.sourceFormat,
+        layer.summary.layerType,
+        JSON.stringify(layer.summary),
+        layer.geometry === null ? null : JSON.stringify(layer.geometry),
+        toKey(layer.createdByUserId) ?? null,
+        now,
+        layer.objectId,
+      ]);
+      return row && fromRow(row);
+    },
 
     /** Newest first. */
-    listVisible: (viewer: LayerViewer): Promise<GeospatialLayerRecord[]> =>
-      later(() => listVisible.all(...viewerParams(viewer)).map(fromRow)),
+    listVisible: async (viewer: LayerViewer): Promise<GeospatialLayerRecord[]> =>
+      (await db.all<Row>(listVisible, viewerParams(viewer))).map(fromRow),
 
     /** The layer when this viewer may see it; otherwise nothing, as if it did not exist. */
-    findVisible: (id: string, viewer: LayerViewer): Promise<GeospatialLayerRecord | undefined> =>
-      later(() => {
-        const key = toKey(id);
-        const row = key === undefined ? undefined : findVisible.get(key, ...viewerParams(viewer));
-        return row && fromRow(row);
-      }),
+    findVisible: async (
+      id: string,
+      viewer: LayerViewer,
+    ): Promise<GeospatialLayerRecord | undefined> => {
+      const key = toKey(id);
+      const row =
+        key === undefined
+          ? undefined
+          : await db.get<Row>(findVisible, [key, ...viewerParams(viewer)]);
+      return row && fromRow(row);
+    },
 
-    storedGeometry: (id: string): Promise<KmlGeometry | undefined> =>
-      later(() => {
-        const key = toKey(id);
-        const json = key === undefined ? null : (geometryOf.get(key)?.geometry_json ?? null);
-        return json === null ? undefined : (JSON.parse(json) as KmlGeometry);
-      }),
+    storedGeometry: async (id: string): Promise<KmlGeometry | undefined> => {
+      const key = toKey(id);
+      const json =
+        key === undefined
+          ? null
+          : ((await db.get<{ geometry_json: string | null }>(geometryOf, [key]))?.geometry_json ??
+            null);
+      return json === null ? undefined : (JSON.parse(json) as KmlGeometry);
+    },
 
-    delete: (id: string): Promise<boolean> =>
-      later(() => {
-        const key = toKey(id);
-        return key !== undefined && remove.run(key).changes === 1;
-      }),
+    delete: async (id: string): Promise<boolean> => {
+      const key = toKey(id);
+      return key !== undefined && (await db.run(remove, [key])).changes === 1;
+    },
   };
 }
 
