@@ -1,13 +1,17 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { loadAuthAPI } from '../api/loadAuthAPI';
 import { secretsIn } from './consoleGuard';
 import { installPlatformFakes } from './platform';
 import { TEST_SECRETS } from './secrets';
 import { server } from './server';
 
-beforeAll(() => {
+beforeAll(async () => {
   server.listen({ onUnhandledRequest: 'error' });
+  // The account operations load on first use; loading them here keeps a test's waiting
+  // limits from paying for their first transform on a busy machine.
+  await loadAuthAPI();
 });
 
 beforeEach(() => {
