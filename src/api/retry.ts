@@ -1,4 +1,4 @@
-import { ApiError } from './client';
+import { ApiError } from './apiError';
 
 /**
  * The retry rule of queries for one record: a refusal (4xx) will not change on a second try, so

@@ -1,4 +1,4 @@
-import { serverMessage } from './client';
+import { serverMessage } from './apiError';
 
 const NETWORK = 'Интернэт холболт алдаатай байна. Сүлжээгээ шалгана уу.';
 const TIMEOUT = 'Сервертэй холбогдоход хугацаа хэтэрлээ. Дахин оролдоно уу.';
