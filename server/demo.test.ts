@@ -34,6 +34,38 @@ describe('demo data', () => {
     expect(await t.app.accounts.countAccounts()).toBe(count);
   });
 
+  it('gives every role account read and unread notifications of the kinds the server sends, of different ages', async () => {
+    await seedDemoData(t.app, 'demo-нууц-үг');
+    const kinds = {
+      admin: 'Шинэ халдлага бүртгэгдлээ',
+      organization_staff: 'Шинэ халдлага бүртгэгдлээ',
+      member: 'Шинэ сургалт нэмэгдлээ',
+    };
+    for (const account of DEMO_ACCOUNTS) {
+      const login = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: account.email, password: 'demo-нууц-үг' },
+      });
+      const reply = await t.app.inject({
+        url: '/api/notifications',
+        headers: { authorization: `Bearer ${login.json<{ token: string }>().token}` },
+      });
+      const { notifications } = reply.json<{
+        notifications: { title: string; read: boolean; createdAt: string }[];
+      }>();
+      expect(notifications.length, account.email).toBeGreaterThanOrEqual(3);
+      expect(new Set(notifications.map((n) => n.read))).toEqual(new Set([true, false]));
+      expect(notifications.map((n) => n.title)).toContain(kinds[account.role]);
+      const times = notifications.map((n) => Date.parse(n.createdAt));
+      // newest first, and spread from minutes to days before now
+      expect(times).toEqual([...times].sort((a, b) => b - a));
+      const now = t.app.now().getTime();
+      expect(now - Math.min(...times)).toBeGreaterThan(2 * 24 * 3600 * 1000);
+      expect(now - Math.max(...times)).toBeLessThan(6 * 3600 * 1000);
+    }
+  });
+
   it('generates a password when none is set, and gives rangers plausible profiles', async () => {
     const { generatedPassword } = await seedDemoData(t.app, undefined);
     expect(generatedPassword).toMatch(/^[A-Za-z0-9_-]{16}$/);

@@ -5,6 +5,7 @@ import { LOCKS, type Queryable } from './db/database.ts';
 import { createProtectedAreasRepository } from './db/protectedAreasRepository.ts';
 import { seedDemoDiscussions } from './demo/discussions.ts';
 import { seedDemoLayers } from './demo/layers.ts';
+import { seedDemoNotifications } from './demo/notifications.ts';
 import { seedDemoIncidents } from './demoIncidents.ts';
 import { seedDemoTrainings } from './demo/trainings.ts';
 
@@ -215,6 +216,7 @@ async function seedAccountsAndData(
     ),
   ]);
   await seedDemoDiscussions(app, db, adminAccount.id);
+  await seedDemoNotifications(app, db);
   await seedDemoTrainings(app, db, {
     createdBy: 'staff@dezevizaviru.example',
     members: [
