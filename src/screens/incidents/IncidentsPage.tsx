@@ -116,7 +116,7 @@ export function IncidentsPage() {
         />
       </PageHeader>
 
-      <div className={styles.tabs} role="group" aria-label="Ангилал">
+      <section className={styles.tabs} aria-label="Ангилал">
         {INCIDENT_TABS.map(({ key, label }) => (
           <button
             key={key}
@@ -129,7 +129,7 @@ export function IncidentsPage() {
             {counts[key]}
           </button>
         ))}
-      </div>
+      </section>
 
       <main className={styles.list}>
         {isLoading ? (
