@@ -39,9 +39,11 @@ import { createPasswordHasher, DEFAULT_HASH_COST, type HashCost } from './auth/p
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
+import { createGeospatialLayersRepository } from './db/geospatialLayersRepository.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
 import { installErrorReplies, messages } from './errors.ts';
+import { createKmlParser } from './geo/kmlPool.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
@@ -116,6 +118,13 @@ export async function buildApp(
     'passwords',
     createPasswordHasher(options.hashCost ?? DEFAULT_HASH_COST, options.hashConcurrency ?? 2),
   );
+  app.decorate(
+    'kml',
+    createKmlParser({ limits: settings.kmlLimits, budgetMs: settings.kmlParseBudgetMs }),
+  );
+  app.addHook('onClose', () => app.kml.close());
+  // Layers stored before the list was bounded: done once, before anyone asks for the list.
+  await createGeospatialLayersRepository(db).reduceStoredSummaries();
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);
@@ -140,11 +149,14 @@ export async function buildApp(
 
   // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
   await sweepStorage(app, now());
-  const sweep = setInterval(() => {
-    sweepStorage(app, now()).catch((error: unknown) => {
-      app.log.error({ err: error }, 'storage sweep failed');
-    });
-  }, 60 * 60 * 1000);
+  const sweep = setInterval(
+    () => {
+      sweepStorage(app, now()).catch((error: unknown) => {
+        app.log.error({ err: error }, 'storage sweep failed');
+      });
+    },
+    60 * 60 * 1000,
+  );
   sweep.unref();
   app.addHook('onClose', () => clearInterval(sweep));
 

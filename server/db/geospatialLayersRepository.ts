@@ -1,6 +1,9 @@
-import type { KmlGeometry, KmlSummary, LayerType } from '../geo/kml.ts';
+import { listedPolygons, type KmlSummary, type LayerType } from '../geo/kml.ts';
 import { later, type Database } from './database.ts';
 import { toId, toKey } from './ids.ts';
+
+/** Summaries of this version hold outer rings only, long ones reduced. */
+const SUMMARY_VERSION = 2;
 
 export type LayerVisibility = 'private' | 'protected_area' | 'organization' | 'public';
 
@@ -37,8 +40,8 @@ export interface NewGeospatialLayer {
   sourceFileName: string | undefined;
   sourceFormat: string;
   summary: KmlSummary;
-  /** null: no separate full copy is kept, and the geometry is read from the file again. */
-  geometry: KmlGeometry | null;
+  /** The full geometry as JSON text, so `/geometry` never parses the file again. */
+  geometryJson: string;
   /** Absent for the demonstration layers the server ships. */
   createdByUserId: string | undefined;
 }
@@ -107,9 +110,9 @@ function viewerParams(viewer: LayerViewer): ViewerParams {
 export function createGeospatialLayersRepository(db: Database) {
   const insert = db.prepare(
     `INSERT INTO geospatial_layers (name, description, visibility, protected_area_id, object_id,
-       source_file_url, source_file_name, source_format, layer_type, summary_json, geometry_json,
-       created_by_user_id, created_at)
-     SELECT ?, ?, ?, ?, o.id, ?, ?, ?, ?, ?, ?, ?, ?
+       source_file_url, source_file_name, source_format, layer_type, summary_json, summary_version,
+       geometry_json, created_by_user_id, created_at)
+     SELECT ?, ?, ?, ?, o.id, ?, ?, ?, ?, ?, ${SUMMARY_VERSION}, ?, ?, ?
      FROM storage_objects o WHERE o.id = ?`,
   );
   const listVisible = db.prepare<ViewerParams, Row>(
@@ -123,6 +126,16 @@ export function createGeospatialLayersRepository(db: Database) {
     'SELECT geometry_json FROM geospatial_layers WHERE id = ?',
   );
   const remove = db.prepare('DELETE FROM geospatial_layers WHERE id = ?');
+  const setGeometry = db.prepare('UPDATE geospatial_layers SET geometry_json = ? WHERE id = ?');
+  const olderSummaries = db.prepare<[], { id: number }>(
+    `SELECT id FROM geospatial_layers WHERE summary_version < ${SUMMARY_VERSION}`,
+  );
+  const summaryOf = db.prepare<[number], { summary_json: string }>(
+    'SELECT summary_json FROM geospatial_layers WHERE id = ?',
+  );
+  const setSummary = db.prepare(
+    `UPDATE geospatial_layers SET summary_json = ?, summary_version = ${SUMMARY_VERSION} WHERE id = ?`,
+  );
 
   return {
     /** Undefined when the object went in the meantime (the sweep of unclaimed uploads). */
@@ -138,7 +151,7 @@ export function createGeospatialLayersRepository(db: Database) {
           layer.sourceFormat,
           layer.summary.layerType,
           JSON.stringify(layer.summary),
-          layer.geometry === null ? null : JSON.stringify(layer.geometry),
+          layer.geometryJson,
           toKey(layer.createdByUserId) ?? null,
           now,
           layer.objectId,
@@ -161,11 +174,37 @@ export function createGeospatialLayersRepository(db: Database) {
         return row && fromRow(row);
       }),
 
-    storedGeometry: (id: string): Promise<KmlGeometry | undefined> =>
+    /** The full geometry as JSON text, when it is kept. */
+    storedGeometryJson: (id: string): Promise<string | undefined> =>
       later(() => {
         const key = toKey(id);
-        const json = key === undefined ? null : (geometryOf.get(key)?.geometry_json ?? null);
-        return json === null ? undefined : (JSON.parse(json) as KmlGeometry);
+        return (key === undefined ? undefined : geometryOf.get(key)?.geometry_json) ?? undefined;
+      }),
+
+    /** Keeps the full geometry of a layer made before every layer kept it. */
+    storeGeometryJson: (id: string, geometryJson: string): Promise<void> =>
+      later(() => {
+        const key = toKey(id);
+        if (key !== undefined) setGeometry.run(geometryJson, key);
+      }),
+
+    /**
+     * Rewrites the summaries stored before the list carried only reduced outer rings, one row
+     * at a time so that a few huge layers never sit in memory together. Answers how many.
+     */
+    reduceStoredSummaries: (): Promise<number> =>
+      later(() => {
+        const ids = olderSummaries.all().map((row) => row.id);
+        for (const id of ids) {
+          const row = summaryOf.get(id);
+          if (!row) continue;
+          const summary = JSON.parse(row.summary_json) as KmlSummary;
+          setSummary.run(
+            JSON.stringify({ ...summary, polygons: listedPolygons(summary.polygons) }),
+            id,
+          );
+        }
+        return ids.length;
       }),
 
     delete: (id: string): Promise<boolean> =>

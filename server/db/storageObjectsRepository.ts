@@ -124,8 +124,7 @@ export function createStorageObjectsRepository(db: Database) {
       later(() => unclaimed.all(before).map((row) => row.id)),
 
     /** Deletes the row unless a layer uses it; true when it went. */
-    removeUnused: (id: string): Promise<boolean> =>
-      later(() => removeUnused.run(id).changes === 1),
+    removeUnused: (id: string): Promise<boolean> => later(() => removeUnused.run(id).changes === 1),
 
     /** Undoes a claim whose bytes could not be put in place. */
     releaseUpload: (id: string): Promise<void> =>

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { createGeospatialLayersRepository } from '../db/geospatialLayersRepository.ts';
-import { readKml, summarise } from '../geo/kml.ts';
 import { objectPathOf } from '../storage/objectFiles.ts';
 import { KML_MEDIA_TYPE, objectStorageOf } from '../storage/objectStorage.ts';
 
@@ -38,7 +37,8 @@ export async function seedDemoLayers(app: FastifyInstance, createdByUserId: stri
   for (const demo of DEMO_LAYERS) {
     if (await storage.objects.findById(demo.objectId)) continue;
     const bytes = fs.readFileSync(path.join(KML_DIR, demo.file));
-    const geometry = readKml(bytes);
+    const { stored } = await app.kml.parse(bytes, true);
+    if (!stored) throw new Error(`${demo.file} gave no geometry`);
     const now = app.now().toISOString();
     await storage.objects.create(
       {
@@ -62,8 +62,8 @@ export async function seedDemoLayers(app: FastifyInstance, createdByUserId: stri
         sourceFileUrl: objectPathOf(demo.objectId),
         sourceFileName: demo.file,
         sourceFormat: 'kml',
-        summary: summarise(geometry),
-        geometry,
+        summary: stored.summary,
+        geometryJson: stored.geometryJson,
         createdByUserId,
       },
       now,

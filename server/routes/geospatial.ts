@@ -9,7 +9,6 @@ import {
 } from '../db/geospatialLayersRepository.ts';
 import { createProtectedAreasRepository } from '../db/protectedAreasRepository.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import { KmlError, readKml, summarise, type KmlGeometry } from '../geo/kml.ts';
 import { objectIdOfPath } from '../storage/objectFiles.ts';
 import { DOWNLOAD_LIFETIME_SECONDS, objectStorageOf } from '../storage/objectStorage.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
@@ -19,7 +18,6 @@ export const layerMessages = {
   emptyName: 'Давхаргын нэрийг оруулна уу',
   notFound: 'Давхарга олдсонгүй',
   fileMissing: 'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
-  notKml: 'Файл KML форматтай биш байна',
   areaNotFound: 'Хамгаалдаг газар олдсонгүй',
 } as const;
 
@@ -152,15 +150,13 @@ export default function geospatialRoutes(app: FastifyInstance): void {
   const areas = createProtectedAreasRepository(app.db);
   const storage = objectStorageOf(app);
 
-  const readGeometry = async (objectId: string): Promise<KmlGeometry> => {
+  /** Parses the file off the event loop, checking the limits again: they may have changed. */
+  const parseFile = async (objectId: string, missing: () => Error) => {
     const bytes = await storage.files.read(objectId);
-    if (!bytes) throw notFound(layerMessages.fileMissing);
-    try {
-      return readKml(bytes);
-    } catch (error) {
-      if (error instanceof KmlError) throw badRequest(layerMessages.notKml);
-      throw error;
-    }
+    if (!bytes) throw missing();
+    const { stored } = await app.kml.parse(bytes, true);
+    if (!stored) throw new Error('parse kept nothing');
+    return stored;
   };
 
   const visibleLayer = async (id: string, user: Account) => {
@@ -199,8 +195,10 @@ export default function geospatialRoutes(app: FastifyInstance): void {
         protectedAreaId = body.protectedAreaId;
       }
 
-      // Parsed once even when no full copy is kept: the list's summary comes from here.
-      const geometry = await readGeometry(object.id);
+      // Parsed once: the list's summary and the full geometry both come from here.
+      const { summary, geometryJson } = await parseFile(object.id, () =>
+        badRequest(layerMessages.fileMissing),
+      );
       const layer = await layers.create(
         {
           name: body.name,
@@ -211,8 +209,8 @@ export default function geospatialRoutes(app: FastifyInstance): void {
           sourceFileUrl: body.sourceFileUrl,
           sourceFileName: body.sourceFileName === '' ? undefined : body.sourceFileName,
           sourceFormat: 'kml',
-          summary: summarise(geometry),
-          geometry: body.skipGeometryStorage === true ? null : geometry,
+          summary,
+          geometryJson,
           createdByUserId: user.id,
         },
         app.now().toISOString(),
@@ -225,12 +223,24 @@ export default function geospatialRoutes(app: FastifyInstance): void {
   app.get<{ Params: { id: string } }>(
     '/api/geospatial/layers/:id/geometry',
     { schema: { params: idParams, response: { 200: geometrySchema } } },
-    async (request) => {
+    async (request, reply) => {
       const layer = await visibleLayer(request.params.id, currentUser(request));
-      const geometry =
-        (layer.hasStoredGeometry ? await layers.storedGeometry(layer.id) : undefined) ??
-        (await readGeometry(layer.objectId));
-      return { id: layer.id, layerType: layer.layerType, ...geometry };
+      let geometryJson = layer.hasStoredGeometry
+        ? await layers.storedGeometryJson(layer.id)
+        : undefined;
+      if (geometryJson === undefined) {
+        // a layer made before every layer kept its geometry: parsed this once
+        geometryJson = (await parseFile(layer.objectId, () => notFound(layerMessages.fileMissing)))
+          .geometryJson;
+        await layers.storeGeometryJson(layer.id, geometryJson);
+      }
+      // The stored text goes out as it is: parsing and writing a million vertices again would
+      // hold up every other request.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(
+          `{"id":${JSON.stringify(layer.id)},"layerType":${JSON.stringify(layer.layerType)},${geometryJson.slice(1)}`,
+        );
     },
   );
 

@@ -1,0 +1,63 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
+import { unevenRing, uploadKml } from '../test/kml.ts';
+import type { GeospatialLayer } from '../../src/api/records.ts';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+describe('layers stored before the list was bounded', () => {
+  it('are reduced to outer rings once, when the server starts', async () => {
+    const member = await createMember(t.app);
+    const sourceFileUrl = await uploadKml(t.app, member.token);
+    const created = await t.app.inject({
+      method: 'POST',
+      url: '/api/geospatial/layers',
+      headers: bearer(member.token),
+      payload: { name: 'Хуучин', visibility: 'public', sourceFileUrl },
+    });
+    const id = Number(created.json<GeospatialLayer>().id);
+    // what earlier versions stored: every ring in full
+    const ring = unevenRing(5000);
+    const old = {
+      layerType: 'polygon',
+      polygons: [{ name: 'Бүс', rings: [ring, unevenRing(10, 0.1)] }, { rings: [] }],
+      polylines: [{ vertexCount: 3 }],
+      points: [{ lat: 46.5, lng: 103.5 }],
+    };
+    t.app.db
+      .prepare('UPDATE geospatial_layers SET summary_json = ?, summary_version = 1 WHERE id = ?')
+      .run(JSON.stringify(old), id);
+
+    const restarted = await makeTestApp({ env: { DATA_DIR: t.dataDir } });
+    try {
+      const list = (
+        await restarted.app.inject({
+          method: 'GET',
+          url: '/api/geospatial/layers',
+          headers: bearer(member.token),
+        })
+      ).json<GeospatialLayer[]>();
+      const polygons = list[0]?.polygons ?? [];
+      expect(polygons.map((polygon) => polygon.rings?.length)).toEqual([1, 0]);
+      const listed = polygons[0]?.rings?.[0] ?? [];
+      expect(listed.length).toBeLessThanOrEqual(2000);
+      expect(listed[0]).toEqual(ring[0]);
+      expect(list[0]).toMatchObject({ polylines: old.polylines, points: old.points });
+      const version = restarted.app.db
+        .prepare<[number], { v: number }>(
+          'SELECT summary_version AS v FROM geospatial_layers WHERE id = ?',
+        )
+        .get(id);
+      expect(version?.v).toBe(2);
+    } finally {
+      await restarted.app.close();
+    }
+  });
+});
