@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress.ts';
 import { contentSourcesFile } from './scripts/contentSourcesFile.ts';
 import { screenSizes } from './scripts/screenSizes.ts';
 
@@ -30,7 +31,7 @@ function chooseMapView(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), chooseMapView(), screenSizes(), contentSourcesFile()],
+  plugins: [react(), chooseMapView(), screenSizes(), contentSourcesFile(), precompress()],
   resolve: {
     // Leaflet's ES module build lets the bundler leave out the parts the map view never uses.
     alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],

@@ -87,7 +87,11 @@ async function main(): Promise<void> {
       reject(new Error(`Server process ended with ${String(code)}`));
     });
   });
-  const auth = { authorization: `Bearer ${targets.token}` };
+  // Sent as a browser would, so the reply compression is part of the figure.
+  const auth = {
+    authorization: `Bearer ${targets.token}`,
+    'accept-encoding': 'gzip, deflate, br',
+  };
   const bare = `http://127.0.0.1:${String(targets.barePort)}`;
   const app = `http://127.0.0.1:${String(targets.appPort)}`;
 

@@ -31,11 +31,25 @@
  *    which the build writes to `dist/content-sources.json` for the server to read.
  */
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
+import { constants as zlibConstants } from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import './types.ts';
-import { installAccountLimits, DEFAULT_RATE_LIMITS, type RateLimits } from './auth/limits.ts';
-import { createPasswordHasher, DEFAULT_HASH_COST, type HashCost } from './auth/passwords.ts';
+import { memoryStore, type LimiterStore } from './auth/limiter.ts';
+import {
+  DEFAULT_RATE_LIMITS,
+  installAccountLimits,
+  installCreationLimits,
+  type RateLimits,
+} from './auth/limits.ts';
+import {
+  createPasswordHasher,
+  DEFAULT_HASH_COST,
+  DEFAULT_HASH_QUEUE,
+  type HashCost,
+  type HashQueueRule,
+} from './auth/passwords.ts';
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
@@ -66,18 +80,22 @@ import trainingRoutes from './routes/training.ts';
 export interface AppOptions {
   /** scrypt cost; tests lower it. */
   hashCost?: HashCost;
-  /** How many password hashes may run at once (each takes 128 MiB at the default cost). */
-  hashConcurrency?: number;
+  /** How many password hashes run at once and wait, in all and per caller address. */
+  hashQueue?: Partial<HashQueueRule>;
   rateLimits?: Partial<RateLimits>;
+  /** Where the limits count; memory by default, a shared store for several instances. */
+  limiterStore?: LimiterStore;
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: DestinationStream;
   logLevel?: string;
-  /** Clock for sessions, resets and limits. */
+  /** Clock for sessions and resets. */
   now?: () => Date;
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
+/** Smaller replies go plain: compressing a 1.5 KB list cost that route 40% of its req/s. */
+export const COMPRESS_THRESHOLD = 2048;
 
 export async function buildApp(
   settings: Settings,
@@ -116,7 +134,10 @@ export async function buildApp(
   app.decorate('absoluteUrl', (path: string) => `${settings.publicUrl}${path}`);
   app.decorate(
     'passwords',
-    createPasswordHasher(options.hashCost ?? DEFAULT_HASH_COST, options.hashConcurrency ?? 2),
+    createPasswordHasher(options.hashCost ?? DEFAULT_HASH_COST, {
+      ...DEFAULT_HASH_QUEUE,
+      ...options.hashQueue,
+    }),
   );
   app.decorate(
     'kml',
@@ -128,15 +149,22 @@ export async function buildApp(
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);
-  // Hook order matters: CORS answers preflights first; routes then run the address limit, then the token check.
+  // Hook order matters: CORS answers preflights first; routes then run the address limit, the token check, then the creation limit.
   await installHeaders(app, settings);
-  app.decorate(
-    'limits',
-    installAccountLimits(app, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, () =>
-      now().getTime(),
-    ),
-  );
+  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const limiterStore = options.limiterStore ?? memoryStore;
+  app.decorate('limits', installAccountLimits(app, rateLimits, limiterStore));
   installBearerCheck(app);
+  installCreationLimits(app, rateLimits.perUserCreation, limiterStore);
+
+  // Replies above a kilobyte (the incident lists) go out compressed at a fast level; the
+  // built client's files carry their own pre-compressed copies, which pass through untouched.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 4 },
+  });
 
   await app.register(multipart, {
     limits: { fileSize: PROFILE_IMAGE_LIMIT, files: 1, fields: 5, parts: 6, fieldSize: 1024 },

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Texts the server says to the user; the client shows `message` as it is. */
 export const messages = {
@@ -15,6 +15,9 @@ export const messages = {
   missingField: (field: string) => `Шаардлагатай талбар дутуу байна: ${field}`,
   invalidField: (field: string) => `Талбарын утга буруу байна: ${field}`,
   tooMany: 'Хэт олон оролдлого хийлээ. Хэсэг хугацааны дараа дахин оролдоно уу.',
+  tooManyCreated:
+    'Хэт олон бичлэг богино хугацаанд үүсгэлээ. Хэсэг хугацааны дараа дахин оролдоно уу.',
+  busy: 'Сервер ачаалалтай байна. Хэдэн секундын дараа дахин оролдоно уу.',
   badRequest: 'Хүсэлт буруу байна',
   internal: 'Серверт алдаа гарлаа. Дахин оролдоно уу.',
   unavailable: 'Үйлчилгээ түр ажиллахгүй байна',
@@ -26,9 +29,22 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent with the reply, e.g. Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
+}
+
+/** Refused for now: the caller may try again after `seconds`. */
+export function tryLater(status: 429 | 503, message: string, seconds: number): HttpError {
+  return new HttpError(status, message, { 'Retry-After': String(Math.max(1, Math.ceil(seconds))) });
+}
+
+/** The headers an `HttpError` carries, set on the reply that reports it. */
+export function setErrorHeaders(error: unknown, reply: FastifyReply): void {
+  if (error instanceof HttpError)
+    for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
 }
 
 export const badRequest = (message: string = messages.badRequest) => new HttpError(400, message);
@@ -108,6 +124,7 @@ export function describeFailure(
 export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = describeFailure(error, request);
+    setErrorHeaders(error, reply);
     return reply.code(status).type('application/json; charset=utf-8').send({ message });
   });
 }

@@ -1,53 +1,60 @@
-/**
- * Fixed-window counters kept in memory. One server process guards its own
- * account routes; a restart forgets the counts.
- */
-export interface Limiter {
-  /** True while the key is under its limit. */
-  allows(key: string): boolean;
-  /** Counts one event; returns true when the key is still within its limit. */
-  hit(key: string): boolean;
-  reset(key: string): void;
-  /** Seconds until the key's window ends. */
-  retryAfter(key: string): number;
-}
+import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 
 export interface LimitRule {
   max: number;
   windowMs: number;
 }
 
-export function createLimiter(rule: LimitRule, now: () => number): Limiter {
-  const windows = new Map<string, { count: number; endsAt: number }>();
-  let nextSweep = now() + rule.windowMs;
+/**
+ * Makes the counter store of one named rule. In memory, one server process
+ * counts for itself and a restart forgets; several instances hand in a
+ * shared store (rate-limiter-flexible's PostgreSQL or Redis limiter).
+ */
+export type LimiterStore = (name: string, rule: LimitRule) => RateLimiterAbstract;
 
-  const current = (key: string) => {
-    const time = now();
-    if (time >= nextSweep) {
-      for (const [k, w] of windows) if (w.endsAt <= time) windows.delete(k);
-      nextSweep = time + rule.windowMs;
-    }
-    const window = windows.get(key);
-    if (window && window.endsAt > time) return window;
-    windows.delete(key);
-    return undefined;
-  };
+export const memoryStore: LimiterStore = (name, rule) =>
+  new RateLimiterMemory({
+    keyPrefix: name,
+    points: rule.max,
+    duration: Math.max(1, Math.ceil(rule.windowMs / 1000)),
+  });
 
+/** The key's budget is spent; `retryAfter` seconds until it refills. */
+export class LimitReached extends Error {
+  override name = 'LimitReached';
+  constructor(readonly retryAfter: number) {
+    super('Limit reached');
+  }
+}
+
+export interface Limiter {
+  /** Spends one point at once, so parallel requests cannot all pass; throws `LimitReached` past the budget. */
+  take(key: string): Promise<void>;
+  /** Gives one point back. */
+  giveBack(key: string): Promise<void>;
+  /** Forgets the key's count. */
+  clear(key: string): Promise<void>;
+}
+
+export function createLimiter(store: LimiterStore, name: string, rule: LimitRule): Limiter {
+  const limiter = store(name, rule);
   return {
-    allows: (key) => (current(key)?.count ?? 0) < rule.max,
-    hit(key) {
-      const window = current(key);
-      if (window) {
-        window.count += 1;
-        return window.count <= rule.max;
+    async take(key) {
+      try {
+        await limiter.consume(key);
+      } catch (refusal) {
+        // A store failure is an Error and stays one; a spent budget is a plain result.
+        if (refusal instanceof RateLimiterRes) {
+          throw new LimitReached(Math.ceil(refusal.msBeforeNext / 1000));
+        }
+        throw refusal;
       }
-      windows.set(key, { count: 1, endsAt: now() + rule.windowMs });
-      return 1 <= rule.max;
     },
-    reset: (key) => windows.delete(key),
-    retryAfter(key) {
-      const window = current(key);
-      return window ? Math.max(1, Math.ceil((window.endsAt - now()) / 1000)) : 0;
+    async giveBack(key) {
+      await limiter.reward(key, 1);
+    },
+    async clear(key) {
+      await limiter.delete(key);
     },
   };
 }

@@ -1,68 +1,108 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError, messages } from '../errors.ts';
-import { addRouteHook } from './session.ts';
-import { createLimiter, type LimitRule, type Limiter } from './limiter.ts';
+import type { FastifyInstance } from 'fastify';
+import { messages, tryLater } from '../errors.ts';
+import { addRouteHook, currentUser } from './session.ts';
+import { createLimiter, LimitReached, type LimiterStore, type LimitRule } from './limiter.ts';
 
 export interface RateLimits {
-  /** Failed attempts per account (sign-in, password change) or requests per address (reset, registration). */
+  /** Failed sign-in or password-change attempts on one account from one caller address. */
+  perAccountAddress: LimitRule;
+  /** The same attempts on one account from anywhere: looser, against guesses spread over many addresses. */
   perAccount: LimitRule;
+  /** Registrations and reset requests per e-mail address. */
+  perEmail: LimitRule;
   /** Requests per caller address on each account route; generous, as a station shares one address. */
   perAddress: LimitRule;
+  /** Records one user creates of each kind (incidents, trainings, layers, upload addresses, areas). */
+  perUserCreation: LimitRule;
 }
 
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
+const MINUTE = 60 * 1000;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  perAccount: { max: 10, windowMs: FIFTEEN_MINUTES },
-  perAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
+  perAccountAddress: { max: 10, windowMs: 15 * MINUTE },
+  perAccount: { max: 100, windowMs: 60 * MINUTE },
+  perEmail: { max: 10, windowMs: 15 * MINUTE },
+  perAddress: { max: 100, windowMs: 15 * MINUTE },
+  perUserCreation: { max: 60, windowMs: MINUTE },
 };
 
-export interface AccountLimits {
-  account: Limiter;
-  address: Limiter;
-  /** Refuses with 429 when the account's budget is spent. */
-  checkAccount(key: string, reply: FastifyReply): void;
-  /** Counts a failure against the account. */
-  failAccount(key: string): void;
-  /** Counts an attempt against the account and refuses with 429 beyond its budget. */
-  spendAccount(key: string, reply: FastifyReply): void;
+/** One password check in progress, counted before the hash runs. */
+export interface Attempt {
+  /** The password was right: the attempt does not count against the account. */
+  succeeded(): Promise<void>;
 }
 
-export function tooManyRequests(reply: FastifyReply, retryAfter: number): HttpError {
-  reply.header('Retry-After', String(retryAfter));
-  return new HttpError(429, messages.tooMany);
+export interface AccountLimits {
+  /**
+   * Counts an attempt on the account from this caller before its password is
+   * checked, and refuses with 429 once either budget is spent.
+   */
+  attempt(account: string, address: string): Promise<Attempt>;
+  /** Counts a registration or reset request for the e-mail address; 429 past its budget. */
+  spendEmail(key: string): Promise<void>;
+}
+
+async function orTooMany(work: Promise<void>, message: string = messages.tooMany): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof LimitReached) throw tryLater(429, message, error.retryAfter);
+    throw error;
+  }
 }
 
 export function installAccountLimits(
   app: FastifyInstance,
   rules: RateLimits,
-  now: () => number,
+  store: LimiterStore,
 ): AccountLimits {
-  const account = createLimiter(rules.perAccount, now);
-  const address = createLimiter(rules.perAddress, now);
+  const accountAddress = createLimiter(store, 'attempts-account-address', rules.perAccountAddress);
+  const account = createLimiter(store, 'attempts-account', rules.perAccount);
+  const email = createLimiter(store, 'email', rules.perEmail);
+  const address = createLimiter(store, 'address', rules.perAddress);
 
   app.addHook('onRoute', (route) => {
     const group = route.config?.addressLimit;
     if (group === undefined) return;
-    addRouteHook(route, (request, reply) => {
-      const key = `${group}|${request.ip}`;
-      return address.hit(key)
-        ? Promise.resolve()
-        : Promise.reject(tooManyRequests(reply, address.retryAfter(key)));
-    });
+    addRouteHook(route, (request) => orTooMany(address.take(`${group}|${request.ip}`)));
   });
 
   return {
-    account,
-    address,
-    checkAccount(key, reply) {
-      if (!account.allows(key)) throw tooManyRequests(reply, account.retryAfter(key));
+    async attempt(key, caller) {
+      const here = `${key}|${caller}`;
+      await orTooMany(accountAddress.take(here));
+      try {
+        await orTooMany(account.take(key));
+      } catch (error) {
+        await accountAddress.giveBack(here);
+        throw error;
+      }
+      return {
+        async succeeded() {
+          await accountAddress.clear(here);
+          await account.giveBack(key);
+        },
+      };
     },
-    failAccount(key) {
-      account.hit(key);
-    },
-    spendAccount(key, reply) {
-      if (!account.hit(key)) throw tooManyRequests(reply, account.retryAfter(key));
-    },
+    spendEmail: (key) => orTooMany(email.take(key)),
   };
+}
+
+/**
+ * Counts what each user creates per route's `creationLimit` kind; 429 past
+ * the budget. Install after the token check, which names the user.
+ */
+export function installCreationLimits(
+  app: FastifyInstance,
+  rule: LimitRule,
+  store: LimiterStore,
+): void {
+  const creations = createLimiter(store, 'creations', rule);
+  app.addHook('onRoute', (route) => {
+    const kind = route.config?.creationLimit;
+    if (kind === undefined) return;
+    addRouteHook(route, (request) =>
+      orTooMany(creations.take(`${kind}|${currentUser(request).id}`), messages.tooManyCreated),
+    );
+  });
 }

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { messages, tryLater } from '../errors.ts';
 
 export interface HashCost {
   /** CPU/memory cost, a power of two. */
@@ -29,33 +30,67 @@ function derive(password: string, salt: Buffer, cost: HashCost): Promise<Buffer>
   });
 }
 
-/** Limits how many hashes run at once, so a burst of sign-ins cannot exhaust memory. */
+export interface HashQueueRule {
+  /** Hashes running at once (each takes 128 MiB at the default cost). */
+  running: number;
+  /** Hashes waiting for a turn; past that a caller is turned away at once. */
+  waiting: number;
+  /** Places, running or waiting, that one caller address may hold. */
+  perCaller: number;
+}
+
+export const DEFAULT_HASH_QUEUE: HashQueueRule = { running: 2, waiting: 32, perCaller: 4 };
+
+/** Seconds a turned-away caller is asked to wait: a few rounds of the queue. */
+const BUSY_RETRY_AFTER = 5;
+
+/**
+ * Runs a bounded number of hashes at once, with a bounded queue, so a burst of
+ * sign-ins cannot exhaust memory or keep everyone else waiting behind it.
+ */
 class Gate {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly held = new Map<string, number>();
 
-  constructor(private readonly limit: number) {}
+  constructor(private readonly rule: HashQueueRule) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+  async run<T>(caller: string | undefined, work: () => Promise<T>): Promise<T> {
+    const mine = caller === undefined ? 0 : (this.held.get(caller) ?? 0);
+    const mustWait = this.running >= this.rule.running;
+    if (mine >= this.rule.perCaller || (mustWait && this.waiting.length >= this.rule.waiting)) {
+      throw tryLater(503, messages.busy, BUSY_RETRY_AFTER);
     }
-    this.running += 1;
+    if (caller !== undefined) this.held.set(caller, mine + 1);
     try {
-      return await work();
+      // A finishing hash hands its slot straight to the next in line.
+      if (mustWait) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      else this.running += 1;
+      try {
+        return await work();
+      } finally {
+        const next = this.waiting.shift();
+        if (next) next();
+        else this.running -= 1;
+      }
     } finally {
-      this.running -= 1;
-      this.waiting.shift()?.();
+      if (caller !== undefined) {
+        const left = (this.held.get(caller) ?? 1) - 1;
+        if (left > 0) this.held.set(caller, left);
+        else this.held.delete(caller);
+      }
     }
   }
 }
 
+/** `caller` is the request's address: one address holds only a few places in the queue. */
 export interface PasswordHasher {
-  hash(password: string): Promise<string>;
+  /** Refuses with 503 and Retry-After when the queue is full. */
+  hash(password: string, caller?: string): Promise<string>;
   /** False for a wrong password and for a stored value it cannot read. */
-  verify(password: string, stored: string): Promise<boolean>;
+  verify(password: string, stored: string, caller?: string): Promise<boolean>;
   /** Spends the same work as a verify, for sign-ins with an unknown address. */
-  verifyNothing(password: string): Promise<void>;
+  verifyNothing(password: string, caller?: string): Promise<void>;
 }
 
 // Stored form: scrypt$N$r$p$salt$key (salt and key base64url), so the cost can rise later.
@@ -85,19 +120,14 @@ function decode(stored: string): { cost: HashCost; salt: Buffer; key: Buffer } |
 
 export function createPasswordHasher(
   cost: HashCost = DEFAULT_HASH_COST,
-  concurrency = 2,
+  queue: HashQueueRule = DEFAULT_HASH_QUEUE,
 ): PasswordHasher {
-  const gate = new Gate(Math.max(1, concurrency));
-  let dummy: Promise<string> | undefined;
+  const gate = new Gate({ ...queue, running: Math.max(1, queue.running) });
+  // A stored value no password matches, checked at the same cost as a real one.
+  const nothing = encode(cost, randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH));
 
-  const hash = (password: string): Promise<string> =>
-    gate.run(async () => {
-      const salt = randomBytes(SALT_LENGTH);
-      return encode(cost, salt, await derive(password, salt, cost));
-    });
-
-  const verify = (password: string, stored: string): Promise<boolean> =>
-    gate.run(async () => {
+  const verify = (password: string, stored: string, caller?: string): Promise<boolean> =>
+    gate.run(caller, async () => {
       const decoded = decode(stored);
       if (!decoded || decoded.key.length !== KEY_LENGTH) return false;
       const key = await derive(password, decoded.salt, decoded.cost);
@@ -105,11 +135,14 @@ export function createPasswordHasher(
     });
 
   return {
-    hash,
+    hash: (password, caller) =>
+      gate.run(caller, async () => {
+        const salt = randomBytes(SALT_LENGTH);
+        return encode(cost, salt, await derive(password, salt, cost));
+      }),
     verify,
-    async verifyNothing(password: string): Promise<void> {
-      dummy ??= hash(randomBytes(16).toString('hex'));
-      await verify(password, await dummy);
+    async verifyNothing(password, caller) {
+      await verify(password, nothing, caller);
     },
   };
 }

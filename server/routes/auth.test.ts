@@ -8,6 +8,7 @@ import {
   createUserWithToken,
   makeTestApp,
   type TestApp,
+  type TestUser,
 } from '../test/helpers.ts';
 import type { User } from '../../src/api/records.ts';
 import { createAccountsRepository } from '../db/accountsRepository.ts';
@@ -492,7 +493,13 @@ describe('secrets at rest and in the log', () => {
 });
 
 describe('rate limits', () => {
+  const MINUTE = 60 * 1000;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('stops sign-in attempts on one account after ten failures, with CORS headers on the 429', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const member = await createUserWithToken(t.app);
     for (let i = 0; i < 10; i += 1) {
       expect((await login(member.email, `wrong-${i}`)).statusCode).toBe(401);
@@ -508,8 +515,83 @@ describe('rate limits', () => {
     expect(limited.headers['retry-after']).toBeDefined();
     expect(limited.json<{ message: string }>().message).toMatch(/[а-яөү]/i);
 
-    t.advance(15 * 60 * 1000 + 1000);
+    vi.setSystemTime(Date.now() + 15 * MINUTE + 1000);
     expect((await login(member.email, member.password)).statusCode).toBe(200);
+  });
+
+  it('starts the count anew after a right password', async () => {
+    const member = await createMember(t.app);
+    for (let round = 0; round < 2; round += 1) {
+      for (let i = 0; i < 9; i += 1) await login(member.email, `wrong-${i}`);
+      expect((await login(member.email, member.password)).statusCode).toBe(200);
+    }
+  });
+
+  it.each<
+    [string, (m: TestUser) => { url: string; headers?: Record<string, string>; payload: object }]
+  >([
+    ['sign-in', (m) => ({ url: '/api/auth/login', payload: { email: m.email } })],
+    [
+      'password change',
+      (m) => ({
+        url: '/api/auth/change-password',
+        headers: bearer(m.token),
+        payload: { newPassword: 'long-enough-1' },
+      }),
+    ],
+  ])('lets at most ten of 40 parallel wrong %s passwords reach the hash', async (_name, make) => {
+    const member = await createMember(t.app);
+    const verify = vi.spyOn(t.app.passwords, 'verify');
+    const { url, headers = {}, payload } = make(member);
+    const field = url.endsWith('login') ? 'password' : 'currentPassword';
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        t.app.inject({
+          method: 'POST',
+          url,
+          headers,
+          payload: { ...payload, [field]: `wrong-${i}` },
+        }),
+      ),
+    );
+    expect(verify.mock.calls.length).toBeLessThanOrEqual(10);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(40 - verify.mock.calls.length);
+  });
+
+  it('keeps an account open to the right password from another address after a lock-out', async () => {
+    const member = await createMember(t.app);
+    const from = (remoteAddress: string, password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress,
+        payload: { email: member.email, password },
+      });
+    for (let i = 0; i < 11; i += 1) await from('203.0.113.5', `wrong-${i}`);
+    expect((await from('203.0.113.5', member.password)).statusCode).toBe(429);
+    expect((await from('198.51.100.7', member.password)).statusCode).toBe(200);
+  });
+
+  it('holds a looser ceiling per account against guesses from many addresses', async () => {
+    const limited = await makeTestApp({
+      options: { rateLimits: { perAccount: { max: 5, windowMs: 60 * MINUTE } } },
+    });
+    try {
+      const member = await createMember(limited.app);
+      const from = (i: number, password: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: `203.0.113.${i}`,
+          payload: { email: member.email, password },
+        });
+      const statuses = [];
+      for (let i = 1; i <= 6; i += 1) statuses.push((await from(i, 'wrong-one')).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      expect((await from(99, member.password)).statusCode).toBe(429);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('limits each account route per caller address', async () => {
@@ -556,6 +638,37 @@ describe('rate limits', () => {
       payload: { currentPassword: member.password, newPassword: 'long-enough-1' },
     });
     expect(reply.statusCode).toBe(429);
+  });
+});
+
+describe('a flood of sign-ins', () => {
+  it('turns one address away with 503 past its few places, while another signs in', async () => {
+    const member = await createMember(t.app);
+    const flood = Array.from({ length: 300 }, (_, i) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress: '203.0.113.66',
+        headers: { origin: 'https://localhost' },
+        payload: { email: `nobody-${i}@example.mn`, password: 'whatever1' },
+      }),
+    );
+    const real = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress: '198.51.100.7',
+      payload: { email: member.email, password: member.password },
+    });
+    const replies = await Promise.all(flood);
+    expect(real.statusCode).toBe(200);
+    const busy = replies.filter((r) => r.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([401, 429, 503]));
+    for (const reply of busy.slice(0, 3)) {
+      expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+      expect(reply.headers['access-control-allow-origin']).toBe('https://localhost');
+      expect(reply.json<{ message: string }>().message).toMatch(/[а-яөү]/i);
+    }
   });
 });
 

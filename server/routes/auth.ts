@@ -162,17 +162,14 @@ export default function authRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      const key = `login|${normalizeEmail(email)}`;
-      app.limits.checkAccount(key, reply);
+      // Counted before the hash, so parallel guesses cannot all be checked.
+      const attempt = await app.limits.attempt(`login|${normalizeEmail(email)}`, request.ip);
       const account = await app.accounts.findByEmail(email);
       const ok = account?.passwordHash
-        ? await app.passwords.verify(password, account.passwordHash)
-        : (await app.passwords.verifyNothing(password), false);
-      if (!account || !ok) {
-        app.limits.failAccount(key);
-        throw new HttpError(401, authMessages.wrongCredentials);
-      }
-      app.limits.account.reset(key);
+        ? await app.passwords.verify(password, account.passwordHash, request.ip)
+        : (await app.passwords.verifyNothing(password, request.ip), false);
+      if (!account || !ok) throw new HttpError(401, authMessages.wrongCredentials);
+      await attempt.succeeded();
       return signedIn(app, reply, account);
     },
   );
@@ -187,11 +184,10 @@ export default function authRoutes(app: FastifyInstance): void {
       if (app.settings.signup === 'closed') throw forbidden(authMessages.signupClosed);
       const { email, password, firstName = '', lastName = '' } = request.body;
       if (!isEmailShaped(email)) throw badRequest(authMessages.invalidEmail);
-      const key = `register|${normalizeEmail(email)}`;
-      app.limits.spendAccount(key, reply);
+      await app.limits.spendEmail(`register|${normalizeEmail(email)}`);
       if (password.length < REGISTER_MIN_PASSWORD) throw badRequest(authMessages.shortPassword);
       if (await app.accounts.findByEmail(email)) throw new HttpError(409, authMessages.emailTaken);
-      const passwordHash = await app.passwords.hash(password);
+      const passwordHash = await app.passwords.hash(password, request.ip);
       let account: Account;
       try {
         account = await app.accounts.create(
@@ -261,22 +257,20 @@ export default function authRoutes(app: FastifyInstance): void {
         response: { 200: messageReplySchema },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const user = currentUser(request);
       const { currentPassword, newPassword } = request.body;
-      const key = `change-password|${user.id}`;
-      app.limits.checkAccount(key, reply);
+      const attempt = await app.limits.attempt(`change-password|${user.id}`, request.ip);
       const ok = user.passwordHash
-        ? await app.passwords.verify(currentPassword, user.passwordHash)
+        ? await app.passwords.verify(currentPassword, user.passwordHash, request.ip)
         : false;
       // 400, not 401: the client ends the session on a 401 under /api/auth/.
-      if (!ok) {
-        app.limits.failAccount(key);
-        throw badRequest(authMessages.wrongCurrentPassword);
-      }
+      if (!ok) throw badRequest(authMessages.wrongCurrentPassword);
+      await attempt.succeeded();
       if (newPassword.length < NEW_PASSWORD_MIN) throw badRequest(authMessages.shortNewPassword);
       const now = app.now().toISOString();
-      await app.accounts.setPasswordHash(user.id, await app.passwords.hash(newPassword), now);
+      const passwordHash = await app.passwords.hash(newPassword, request.ip);
+      await app.accounts.setPasswordHash(user.id, passwordHash, now);
       if (request.sessionId !== null)
         await app.accounts.deleteOtherSessions(user.id, request.sessionId);
       await notifyPasswordChanged(app, user.id);
@@ -298,11 +292,10 @@ export default function authRoutes(app: FastifyInstance): void {
         response: { 200: messageReplySchema },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { email } = request.body;
       if (!isEmailShaped(email)) throw badRequest(authMessages.invalidEmail);
-      const key = `forgot-password|${normalizeEmail(email)}`;
-      app.limits.spendAccount(key, reply);
+      await app.limits.spendEmail(`forgot-password|${normalizeEmail(email)}`);
       const account = await app.accounts.findByEmail(email);
       if (account) {
         const token = newToken();

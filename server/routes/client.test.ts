@@ -2,12 +2,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../../scripts/precompress.ts';
 import { CONTENT_SOURCES_FILE, clientBuildSources } from '../contentSources.ts';
 import { makeTestApp, type TestApp } from '../test/helpers.ts';
 
 const HOST_PAGE =
   '<!doctype html><html lang="mn"><head><title>DezeviZaviru</title></head><body><div id="root"></div></body></html>';
+
+const BOOT_SCRIPT = `document.getElementById('app-loading')?.remove(); // ${'пауз '.repeat(40)}`;
 
 let clientDir: string;
 let t: TestApp;
@@ -16,6 +20,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'index.html'), HOST_PAGE);
   fs.mkdirSync(path.join(clientDir, 'assets'));
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(clientDir, 'boot.js'), BOOT_SCRIPT);
+  precompressDir(clientDir);
   // A client built with Google sign-in and Google's map view.
   const built = clientBuildSources({
     VITE_GOOGLE_CLIENT_ID: 'id',
@@ -56,6 +62,58 @@ describe('serving the client', () => {
     const reply = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+});
+
+describe('compressed delivery', () => {
+  const decoded = {
+    br: (body: Buffer) => brotliDecompressSync(body).toString(),
+    gzip: (body: Buffer) => gunzipSync(body).toString(),
+    none: (body: Buffer) => body.toString(),
+  };
+  const cases = [
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['none', 'identity', undefined],
+    ['none', undefined, undefined],
+  ] as const;
+  const files = [
+    ['/', HOST_PAGE, 'no-cache'],
+    ['/incidents/42', HOST_PAGE, 'no-cache'],
+    ['/boot.js', BOOT_SCRIPT, 'no-cache'],
+    ['/assets/index-abc123.js', 'console.log(1)', 'public, max-age=31536000, immutable'],
+  ] as const;
+
+  describe.each(files)('%s', (url, content, caching) => {
+    it.each(cases)(
+      'sends the %s copy for Accept-Encoding %s, keeping its headers',
+      async (kind, accept, encoding) => {
+        const reply = await t.app.inject({
+          method: 'GET',
+          url,
+          headers: accept === undefined ? {} : { 'accept-encoding': accept },
+        });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['content-encoding']).toBe(encoding);
+        expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+        expect(reply.headers['cache-control']).toBe(caching);
+        expect(reply.headers.etag).toBeTruthy();
+        expect(reply.headers['x-content-type-options']).toBe('nosniff');
+        expect(decoded[kind](reply.rawPayload)).toBe(content);
+      },
+    );
+  });
+
+  it.each(['/', '/boot.js'])('answers a repeat visit to %s with 304 and no body', async (url) => {
+    const headers = { 'accept-encoding': 'gzip, br' };
+    const first = await t.app.inject({ method: 'GET', url, headers });
+    const again = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...headers, 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
   });
 });
 

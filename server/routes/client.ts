@@ -22,6 +22,8 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
       root,
       wildcard: false,
       index: false,
+      // The build wrote .br and .gz beside every text file.
+      preCompressed: true,
       setHeaders(fileReply, filePath) {
         const immutable = filePath.startsWith(path.join(root, 'assets') + path.sep);
         fileReply.header(

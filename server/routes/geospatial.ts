@@ -174,7 +174,10 @@ export default function geospatialRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: CreateLayerBody }>(
     '/api/geospatial/layers',
-    { schema: { body: createBody, response: { 201: layerSchema } } },
+    {
+      config: { creationLimit: 'layers' },
+      schema: { body: createBody, response: { 201: layerSchema } },
+    },
     async (request, reply) => {
       const user = currentUser(request);
       const body = request.body;

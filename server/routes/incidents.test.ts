@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createIncidentsRepository, type NewIncident } from '../db/incidentsRepository.ts';
 import {
@@ -128,6 +129,41 @@ describe('paging', () => {
     const reply = await t.app.inject({ url: '/api/incidents?page=1&limit=10' });
     expect(reply.statusCode).toBe(401);
   });
+});
+
+describe('compressed replies', () => {
+  const decode = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  test.each(['br', 'gzip'] as const)(
+    'a long list goes out as %s and decodes to the plain reply; a short one stays plain',
+    async (encoding) => {
+      const member = await createMember(t.app);
+      await seed(member, 30);
+      const get = (query: string, accept?: string) =>
+        t.app.inject({
+          url: `/api/incidents?${query}`,
+          headers: { ...bearer(member.token), ...(accept ? { 'accept-encoding': accept } : {}) },
+        });
+
+      const plain = await get('page=1&limit=1000');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+
+      const packed = await get('page=1&limit=1000', encoding);
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(String(packed.headers.vary)).toMatch(/accept-encoding/i);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(decode[encoding](packed.rawPayload).toString()).toBe(plain.body);
+
+      const short = await get('page=1&limit=1', encoding);
+      expect(short.rawPayload.length).toBeLessThan(1024);
+      expect(short.headers['content-encoding']).toBeUndefined();
+      expect(short.json<{ total: number }>().total).toBe(30);
+    },
+  );
 });
 
 describe('reporting', () => {

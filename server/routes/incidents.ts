@@ -114,7 +114,10 @@ export default function incidentRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: FormBody }>(
     '/api/incidents',
-    { schema: { body: formBody, response: { 201: incidentSchema } } },
+    {
+      config: { creationLimit: 'incidents' },
+      schema: { body: formBody, response: { 201: incidentSchema } },
+    },
     async (request, reply) => {
       const user = currentUser(request);
       const fields = readForm(request.body);

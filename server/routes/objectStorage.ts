@@ -175,7 +175,10 @@ export default async function objectStorageRoutes(app: FastifyInstance): Promise
 
   app.post<{ Body: { filename: string; contentType: string } }>(
     '/api/object-storage/get-upload-url',
-    { schema: { body: uploadUrlBody, response: { 200: uploadUrlReply } } },
+    {
+      config: { creationLimit: 'upload-addresses' },
+      schema: { body: uploadUrlBody, response: { 200: uploadUrlReply } },
+    },
     async (request) => {
       const user = currentUser(request);
       const { filename, contentType } = request.body;

@@ -71,7 +71,10 @@ export default function protectedAreaRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { name: string } }>(
     '/api/protected-areas',
-    { schema: { body: nameBody, response: { 201: areaSchema } } },
+    {
+      config: { creationLimit: 'areas' },
+      schema: { body: nameBody, response: { 201: areaSchema } },
+    },
     async (request, reply) => {
       const user = currentUser(request);
       const area = await areas.create(

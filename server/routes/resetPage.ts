@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
-import { describeFailure } from '../errors.ts';
+import { describeFailure, setErrorHeaders } from '../errors.ts';
 import { NEW_PASSWORD_MIN } from './auth.ts';
 
 const texts = {
@@ -81,6 +81,7 @@ export default function resetPageRoutes(app: FastifyInstance): void {
   // The page is a plain form: its failures (too many attempts, odd bodies) are pages too.
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = describeFailure(error, request);
+    setErrorHeaders(error, reply);
     return html(
       reply,
       status,
@@ -139,7 +140,7 @@ export default function resetPageRoutes(app: FastifyInstance): void {
       if (!reset || token === undefined) return html(reply, 400, invalidPage());
       if (password !== confirm) return html(reply, 400, form(token, texts.mismatch));
       if (password.length < NEW_PASSWORD_MIN) return html(reply, 400, form(token, texts.short));
-      const passwordHash = await app.passwords.hash(password);
+      const passwordHash = await app.passwords.hash(password, request.ip);
       const done = await app.accounts.completePasswordReset(
         reset.resetId,
         reset.userId,

@@ -185,7 +185,10 @@ export default function trainingRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: TrainingBody }>(
     '/api/training/templates',
-    { schema: { body: trainingBody, response: { 201: trainingReply } } },
+    {
+      config: { creationLimit: 'trainings' },
+      schema: { body: trainingBody, response: { 201: trainingReply } },
+    },
     async (request, reply) => {
       const user = currentUser(request);
       requireManager(user);
