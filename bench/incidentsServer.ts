@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp } from '../server/app.ts';
@@ -78,12 +79,16 @@ async function serve(): Promise<Ports> {
   const large = await appWith(LARGE);
 
   const bare = Fastify({ logger: false });
-  const rows = large.app.db.prepare<[number], Record<string, string | number | null>>(
+  // The floor reads the same file with the driver alone, without the data layer.
+  const raw = new BetterSqlite3(path.join(large.app.settings.dataDir, 'dezevizaviru.sqlite'), {
+    readonly: true,
+  });
+  const rows = raw.prepare<[number], Record<string, string | number | null>>(
     `SELECT id, type, title, severity, occurred_on, location, description, perpetrator, outcome,
        reported_by, reporter_name, reported_at, created_at
      FROM incidents ORDER BY created_at DESC, id DESC LIMIT ?`,
   );
-  const total = large.app.db.prepare<[], { total: number }>('SELECT total FROM incident_totals');
+  const total = raw.prepare<[], { total: number }>('SELECT total FROM incident_totals');
   bare.get('/rows', () => ({
     data: rows.all(LIMIT).map((row) => ({
       id: String(row.id),

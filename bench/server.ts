@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
 import pino from 'pino';
 import { buildApp } from '../server/app.ts';
@@ -52,7 +53,9 @@ async function serve(): Promise<Targets> {
   await app.listen({ host: '127.0.0.1', port: 0 });
 
   const bare = Fastify({ logger: false });
-  const rows = app.db.prepare<[], { id: number; name: string; created_by_user_id: number | null }>(
+  // The floor reads the same file with the driver alone, without the data layer.
+  const raw = new BetterSqlite3(path.join(dataDir, 'dezevizaviru.sqlite'), { readonly: true });
+  const rows = raw.prepare<[], { id: number; name: string; created_by_user_id: number | null }>(
     'SELECT id, name, created_by_user_id FROM protected_areas ORDER BY id LIMIT 10',
   );
   bare.get('/constant', () => ({ ok: true }));

@@ -116,7 +116,7 @@ export async function seedUser(
     try {
       await createAccountsRepository(db).setRole(email, fields.role, new Date().toISOString());
     } finally {
-      db.close();
+      await db.close();
     }
     return { email, password, token, user: { ...user, role: fields.role } };
   }

@@ -53,7 +53,7 @@ async function resetLinkFor(recipient: string): Promise<string> {
     if (link === undefined) throw new Error(`No reset link for ${recipient} in the outbox`);
     return link;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -7,10 +7,11 @@
  *    as default), the next free number. Applied once, in order, at start.
  *    Portable SQL only: standard types, ISO-8601 texts, `?` placeholders.
  * 2. Repository: `server/db/<resource>Repository.ts` exporting
- *    `create<Resource>Repository(db)`. It prepares each statement once and
- *    returns functions that give promises of plain objects (wrap driver calls in
- *    `later()`), with identifiers as strings (`toId`/`toKey` in `db/ids.ts`).
- *    No route sees a statement or a driver row. A repository that writes to
+ *    `create<Resource>Repository(db)`. It keeps each statement's SQL text fixed
+ *    (the driver prepares it once) and runs it through the engine-neutral
+ *    `Queryable` of `db/database.ts` (`all`, `get`, `run`, `transaction`),
+ *    returning promises of plain objects with identifiers as strings
+ *    (`toId`/`toKey` in `db/ids.ts`). No route sees SQL or a driver row. A repository that writes to
  *    `users` or `sessions` calls `accountsChanged(db)` (db/sessionCache.ts),
  *    so the token check never serves a stale account.
  * 3. Routes: `server/routes/<resource>.ts`, a Fastify plugin (default export)

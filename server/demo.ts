@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Gender, Role } from './db/accountsRepository.ts';
+import { createAccountsRepository, type Gender, type Role } from './db/accountsRepository.ts';
+import type { Queryable } from './db/database.ts';
 import { createProtectedAreasRepository } from './db/protectedAreasRepository.ts';
 import { seedDemoDiscussions } from './demo/discussions.ts';
 import { seedDemoLayers } from './demo/layers.ts';
@@ -120,28 +121,47 @@ export interface DemoResult {
 /**
  * Fills an empty database with the three role accounts, real protected areas
  * and a few dozen rangers (with birth dates, genders and work start dates for
- * the statistics). A database that holds any account is left alone.
+ * the statistics). A database that holds any account is left alone. It all
+ * happens in one transaction: a start stopped halfway leaves the database
+ * empty, and the next start seeds it again.
  */
 export async function seedDemoData(
   app: FastifyInstance,
   demoPassword: string | undefined,
 ): Promise<DemoResult> {
-  if ((await app.accounts.countAccounts()) > 0)
-    return { created: false, generatedPassword: undefined };
+  const untouched = { created: false, generatedPassword: undefined };
+  if ((await app.accounts.countAccounts()) > 0) return untouched;
   const password = demoPassword ?? randomBytes(12).toString('base64url');
-  const now = app.now().toISOString();
-  const areas = createProtectedAreasRepository(app.db);
   const passwordHash = await app.passwords.hash(password);
+  const seeded = await app.db.transaction(async (tx) => {
+    const accounts = createAccountsRepository(tx);
+    // Someone may have signed up while the password was hashed.
+    if ((await accounts.countAccounts()) > 0) return false;
+    await seedAccountsAndData(app, tx, passwordHash);
+    return true;
+  });
+  if (!seeded) return untouched;
+  return { created: true, generatedPassword: demoPassword === undefined ? password : undefined };
+}
+
+async function seedAccountsAndData(
+  app: FastifyInstance,
+  db: Queryable,
+  passwordHash: string,
+): Promise<void> {
+  const now = app.now().toISOString();
+  const accounts = createAccountsRepository(db);
+  const areas = createProtectedAreasRepository(db);
 
   const [admin, ...others] = DEMO_ACCOUNTS;
   if (!admin) throw new Error('No demo admin');
-  const adminAccount = await app.accounts.create({ ...admin, passwordHash }, now);
+  const adminAccount = await accounts.create({ ...admin, passwordHash }, now);
   const areaIds: string[] = [];
   for (const name of DEMO_AREAS) areaIds.push((await areas.create(name, adminAccount.id, now)).id);
-  await seedDemoLayers(app, adminAccount.id);
+  await seedDemoLayers(app, db, adminAccount.id);
 
   for (const account of others) {
-    await app.accounts.create(
+    await accounts.create(
       {
         ...account,
         passwordHash,
@@ -167,7 +187,7 @@ export async function seedDemoData(
     const workYear = Math.min(2025, birthYear + 19 + pick(20));
     const area = pick(areaIds.length);
     // Rangers without a password: they are records for the statistics, not sign-ins.
-    await app.accounts.create(
+    await accounts.create(
       {
         email: `ranger${String(index + 1).padStart(2, '0')}@dezevizaviru.example`,
         passwordHash: undefined,
@@ -186,14 +206,14 @@ export async function seedDemoData(
     );
   }
   // The sign-in ranger reports some of them, so the demo shows their own menu.
-  await seedDemoIncidents(app, [
+  await seedDemoIncidents(app, db, [
     ...others.filter((account) => account.role === 'member').map((account) => account.email),
     ...RANGER_NAMES.map(
       (_, index) => `ranger${String(index + 1).padStart(2, '0')}@dezevizaviru.example`,
     ),
   ]);
-  await seedDemoDiscussions(app, adminAccount.id);
-  await seedDemoTrainings(app, {
+  await seedDemoDiscussions(app, db, adminAccount.id);
+  await seedDemoTrainings(app, db, {
     createdBy: 'staff@dezevizaviru.example',
     members: [
       'ranger@dezevizaviru.example',
@@ -202,5 +222,4 @@ export async function seedDemoData(
       ),
     ],
   });
-  return { created: true, generatedPassword: demoPassword === undefined ? password : undefined };
 }

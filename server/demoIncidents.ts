@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Account } from './db/accountsRepository.ts';
+import { createAccountsRepository, type Account } from './db/accountsRepository.ts';
+import type { Queryable } from './db/database.ts';
 import { createIncidentsRepository, type NewIncident } from './db/incidentsRepository.ts';
 import { deriveIncident, type IncidentType } from './routes/incidentRules.ts';
 
@@ -154,12 +155,14 @@ export function demoIncidents(reporters: readonly Account[], now: Date): NewInci
 /** Adds the demo incidents, reported by the accounts with these addresses. */
 export async function seedDemoIncidents(
   app: FastifyInstance,
+  db: Queryable,
   reporterEmails: readonly string[],
 ): Promise<void> {
+  const accounts = createAccountsRepository(db);
   const reporters: Account[] = [];
   for (const email of reporterEmails) {
-    const account = await app.accounts.findByEmail(email);
+    const account = await accounts.findByEmail(email);
     if (account) reporters.push(account);
   }
-  await createIncidentsRepository(app.db).createMany(demoIncidents(reporters, app.now()));
+  await createIncidentsRepository(db).createMany(demoIncidents(reporters, app.now()));
 }

@@ -5,6 +5,8 @@ import { loadSettings, SettingsError } from './settings.ts';
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const app = await buildApp(settings);
+  // Seeded before listening: nobody signs in to a database still being filled.
+  const demo = settings.demoData ? await seedDemoData(app, settings.demoPassword) : undefined;
   await app.listen({ host: settings.host, port: settings.port });
 
   const address = app.server.address();
@@ -15,8 +17,7 @@ async function main(): Promise<void> {
   }
 
   const lines = [`DezeviZaviru server: ${settings.publicUrl}`];
-  if (settings.demoData) {
-    const demo = await seedDemoData(app, settings.demoPassword);
+  if (demo) {
     const password =
       demo.generatedPassword !== undefined
         ? `${demo.generatedPassword}  (generated for this first start; shown only now)`

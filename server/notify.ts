@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { Queryable } from './db/database.ts';
+import { createNotificationsRepository } from './db/notificationsRepository.ts';
 
 /**
  * Notifications made by events elsewhere in the server. A failure to notify is logged and
@@ -31,10 +33,15 @@ function summary(text: string): string {
   return oneLine.length > SUMMARY_LENGTH ? `${oneLine.slice(0, SUMMARY_LENGTH - 1)}…` : oneLine;
 }
 
-/** Admins and staff hear of every new incident, except the one who reported it. */
+/**
+ * Admins and staff hear of every new incident, except the one who reported it. Given the
+ * transaction that stores the incident, the notifications commit with it; they run in a
+ * savepoint of their own, so their failure undoes only them.
+ */
 export async function notifyIncidentReported(
   app: FastifyInstance,
   incident: { title: string; description: string; reporterName: string; reportedBy?: string },
+  on: Queryable = app.db,
 ): Promise<void> {
   try {
     // The reporter's own words say more than the title made from the category.
@@ -43,11 +50,13 @@ export async function notifyIncidentReported(
     );
     const reporter =
       incident.reporterName.trim() !== '' ? incident.reporterName.trim() : 'Хэрэглэгч';
-    await app.notifications.notifyRoles(
-      ['admin', 'organization_staff'],
-      notificationTexts.incidentReported(reporter, what),
-      app.now().toISOString(),
-      incident.reportedBy,
+    await on.transaction((savepoint) =>
+      createNotificationsRepository(savepoint).notifyRoles(
+        ['admin', 'organization_staff'],
+        notificationTexts.incidentReported(reporter, what),
+        app.now().toISOString(),
+        incident.reportedBy,
+      ),
     );
   } catch (error) {
     app.log.error({ err: error }, 'incident notification failed');

@@ -23,5 +23,5 @@ try {
   );
   process.exitCode = changed ? 0 : 1;
 } finally {
-  db.close();
+  await db.close();
 }

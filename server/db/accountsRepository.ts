@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import { later, type Database } from './database.ts';
+import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 import { sessionCacheOf } from './sessionCache.ts';
 
@@ -60,7 +59,7 @@ export interface SessionInfo {
 }
 
 interface UserRow {
-  id: number;
+  id: number | string;
   email: string;
   password_hash: string | null;
   first_name: string;
@@ -72,7 +71,7 @@ interface UserRow {
   work_start_date: string | null;
   workplace_type: string | null;
   workplace_name: string | null;
-  protected_area_id: number | null;
+  protected_area_id: number | string | null;
   profile_image: string | null;
   created_at: string;
 }
@@ -118,258 +117,254 @@ const PROFILE_COLUMNS: Record<keyof ProfileChanges, string> = {
   protectedAreaId: 'protected_area_id',
 };
 
-export function createAccountsRepository(db: Database) {
-  const byId = db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`);
-  const byEmail = db.prepare<[string], UserRow>(
-    `SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`,
-  );
-  const insertUser = db.prepare(
-    `INSERT INTO users (email, password_hash, first_name, last_name, role, phone, gender, birth_date,
+export function createAccountsRepository(db: Queryable) {
+  const byId = `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`;
+  const byEmail = `SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`;
+  const insertUser = `INSERT INTO users (email, password_hash, first_name, last_name, role, phone, gender, birth_date,
        work_start_date, workplace_type, workplace_name, protected_area_id, created_at, updated_at)
-     VALUES (@email, @passwordHash, @firstName, @lastName, @role, @phone, @gender, @birthDate,
-       @workStartDate, @workplaceType, @workplaceName, @protectedAreaId, @now, @now)`,
-  );
-  // One statement per column keeps every statement prepared once; a profile update runs them in one transaction.
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (email) DO NOTHING
+     RETURNING id`;
+  // One statement per column keeps every statement's text fixed; a profile update runs them in one transaction.
   const updateColumn = Object.fromEntries(
     Object.entries(PROFILE_COLUMNS).map(([field, column]) => [
       field,
-      db.prepare<[string | number | null, string, number]>(
-        `UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`,
-      ),
+      `UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`,
     ]),
-  ) as Record<keyof ProfileChanges, Statement<[string | number | null, string, number]>>;
-  const setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
-  const setImage = db.prepare('UPDATE users SET profile_image = ?, updated_at = ? WHERE id = ?');
-  const imageNamed = db.prepare<[string], { one: number }>(
-    'SELECT 1 AS one FROM users WHERE profile_image = ?',
-  );
-  const setRoleStmt = db.prepare('UPDATE users SET role = ?, updated_at = ? WHERE email = ?');
-  const countUsers = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
-  const areaExists = db.prepare<[number], { id: number }>(
-    'SELECT id FROM protected_areas WHERE id = ?',
-  );
+  ) as Record<keyof ProfileChanges, string>;
+  const setPassword = 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?';
+  const setImage = 'UPDATE users SET profile_image = ?, updated_at = ? WHERE id = ?';
+  const imageOf = 'SELECT profile_image FROM users WHERE id = ?';
+  const imageNamed = 'SELECT 1 AS one FROM users WHERE profile_image = ?';
+  const setRoleStmt = 'UPDATE users SET role = ?, updated_at = ? WHERE email = ?';
+  const countUsers = 'SELECT COUNT(*) AS n FROM users';
+  const areaExists = 'SELECT id FROM protected_areas WHERE id = ?';
 
-  const insertSession = db.prepare(
-    'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const sessionByHash = db.prepare<
-    [string, string],
-    UserRow & { session_id: number; session_expires_at: string }
-  >(
-    `SELECT s.id AS session_id, s.expires_at AS session_expires_at, ${USER_COLUMNS}
+  const insertSession =
+    'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id';
+  const sessionByHash = `SELECT s.id AS session_id, s.expires_at AS session_expires_at, ${USER_COLUMNS}
      FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`,
-  );
-  const deleteSessionStmt = db.prepare('DELETE FROM sessions WHERE id = ?');
-  const deleteOtherSessionsStmt = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?');
-  const deleteAllSessionsStmt = db.prepare('DELETE FROM sessions WHERE user_id = ?');
-  const deleteExpiredSessionsStmt = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+     WHERE s.token_hash = ? AND s.expires_at > ?`;
+  const deleteSessionStmt = 'DELETE FROM sessions WHERE id = ?';
+  const deleteOtherSessionsStmt = 'DELETE FROM sessions WHERE user_id = ? AND id <> ?';
+  const deleteAllSessionsStmt = 'DELETE FROM sessions WHERE user_id = ?';
+  const deleteExpiredSessionsStmt = 'DELETE FROM sessions WHERE expires_at <= ?';
 
-  const insertReset = db.prepare(
-    'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const resetByHash = db.prepare<[string, string], { id: number; user_id: number }>(
-    'SELECT id, user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  );
-  const useReset = db.prepare(
-    'UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL',
-  );
-  const deleteOldResets = db.prepare('DELETE FROM password_resets WHERE expires_at <= ?');
-
-  const applyProfile = db.transaction((key: number, changes: ProfileChanges, now: string) => {
-    for (const field of Object.keys(PROFILE_COLUMNS) as (keyof ProfileChanges)[]) {
-      const value = changes[field];
-      if (value === undefined) continue;
-      const stored =
-        field === 'protectedAreaId' ? (value === null ? null : (toKey(value) ?? null)) : value;
-      updateColumn[field].run(stored, now, key);
-    }
-  });
-
-  const resetPassword = db.transaction(
-    (resetId: number, userKey: number, passwordHash: string, now: string) => {
-      if (useReset.run(now, resetId).changes !== 1) return false;
-      setPassword.run(passwordHash, now, userKey);
-      deleteAllSessionsStmt.run(userKey);
-      return true;
-    },
-  );
+  const insertReset =
+    'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)';
+  const resetByHash =
+    'SELECT id, user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?';
+  const useReset = 'UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL';
+  const deleteOldResets = 'DELETE FROM password_resets WHERE expires_at <= ?';
 
   const sessions = sessionCacheOf<SessionInfo>(db);
+  /** Empties the session cache once the write is done, so no read made meanwhile stays cached. */
+  const changing = async <T>(write: Promise<T>): Promise<T> => {
+    try {
+      return await write;
+    } finally {
+      sessions.clear();
+    }
+  };
+
+  const rowById = (on: Queryable, key: number) => on.get<UserRow>(byId, [key]);
 
   return {
-    findById: (id: string): Promise<Account | undefined> =>
-      later(() => {
-        const key = toKey(id);
-        const row = key === undefined ? undefined : byId.get(key);
-        return row && toAccount(row);
-      }),
+    findById: async (id: string): Promise<Account | undefined> => {
+      const key = toKey(id);
+      const row = key === undefined ? undefined : await rowById(db, key);
+      return row && toAccount(row);
+    },
 
-    findByEmail: (email: string): Promise<Account | undefined> =>
-      later(() => {
-        const row = byEmail.get(normalizeEmail(email));
-        return row && toAccount(row);
-      }),
+    findByEmail: async (email: string): Promise<Account | undefined> => {
+      const row = await db.get<UserRow>(byEmail, [normalizeEmail(email)]);
+      return row && toAccount(row);
+    },
 
-    /** Fails with `EmailTakenError` when the address already has an account. */
-    create: (account: NewAccount, now: string): Promise<Account> =>
-      later(() => {
-        const email = normalizeEmail(account.email);
-        if (byEmail.get(email)) throw new EmailTakenError();
-        const result = insertUser.run({
-          email,
-          passwordHash: account.passwordHash ?? null,
-          firstName: account.firstName,
-          lastName: account.lastName,
-          role: account.role,
-          phone: account.phone ?? null,
-          gender: account.gender ?? null,
-          birthDate: account.birthDate ?? null,
-          workStartDate: account.workStartDate ?? null,
-          workplaceType: account.workplaceType ?? null,
-          workplaceName: account.workplaceName ?? null,
-          protectedAreaId: toKey(account.protectedAreaId) ?? null,
-          now,
-        });
-        const row = byId.get(Number(result.lastInsertRowid));
-        if (!row) throw new Error('Inserted account not found');
-        return toAccount(row);
-      }),
+    /** Fails with `EmailTakenError` when the address already has an account (unique key). */
+    create: async (account: NewAccount, now: string): Promise<Account> => {
+      const email = normalizeEmail(account.email);
+      const inserted = await db.get<{ id: number | string }>(insertUser, [
+        email,
+        account.passwordHash ?? null,
+        account.firstName,
+        account.lastName,
+        account.role,
+        account.phone ?? null,
+        account.gender ?? null,
+        account.birthDate ?? null,
+        account.workStartDate ?? null,
+        account.workplaceType ?? null,
+        account.workplaceName ?? null,
+        toKey(account.protectedAreaId) ?? null,
+        now,
+        now,
+      ]);
+      if (!inserted) throw new EmailTakenError();
+      const row = await rowById(db, Number(inserted.id));
+      if (!row) throw new Error('Inserted account not found');
+      return toAccount(row);
+    },
 
-    protectedAreaExists: (id: string): Promise<boolean> =>
-      later(() => {
-        const key = toKey(id);
-        return key !== undefined && areaExists.get(key) !== undefined;
-      }),
+    protectedAreaExists: async (id: string): Promise<boolean> => {
+      const key = toKey(id);
+      return key !== undefined && (await db.get(areaExists, [key])) !== undefined;
+    },
 
-    updateProfile: (
+    updateProfile: async (
       id: string,
       changes: ProfileChanges,
       now: string,
-    ): Promise<Account | undefined> =>
-      later(() => {
-        sessions.clear();
-        const key = toKey(id);
-        if (key === undefined) return undefined;
-        applyProfile(key, changes, now);
-        const row = byId.get(key);
-        return row && toAccount(row);
-      }),
+    ): Promise<Account | undefined> => {
+      const key = toKey(id);
+      if (key === undefined) return undefined;
+      const row = await changing(
+        db.transaction(async (tx) => {
+          for (const field of Object.keys(PROFILE_COLUMNS) as (keyof ProfileChanges)[]) {
+            const value = changes[field];
+            if (value === undefined) continue;
+            const stored =
+              field === 'protectedAreaId'
+                ? value === null
+                  ? null
+                  : (toKey(value) ?? null)
+                : value;
+            await tx.run(updateColumn[field], [stored, now, key]);
+          }
+          return rowById(tx, key);
+        }),
+      );
+      return row && toAccount(row);
+    },
 
-    setPasswordHash: (id: string, passwordHash: string, now: string): Promise<void> =>
-      later(() => {
-        sessions.clear();
-        const key = toKey(id);
-        if (key !== undefined) setPassword.run(passwordHash, now, key);
-      }),
+    setPasswordHash: async (id: string, passwordHash: string, now: string): Promise<void> => {
+      const key = toKey(id);
+      if (key !== undefined) await changing(db.run(setPassword, [passwordHash, now, key]));
+    },
 
     /** Returns the file name of the photo it replaced, if any. */
-    setProfileImage: (id: string, fileName: string, now: string): Promise<string | undefined> =>
-      later(() => {
-        sessions.clear();
-        const key = toKey(id);
-        if (key === undefined) return undefined;
-        const previous = byId.get(key)?.profile_image ?? undefined;
-        setImage.run(fileName, now, key);
-        return previous;
-      }),
+    setProfileImage: async (
+      id: string,
+      fileName: string,
+      now: string,
+    ): Promise<string | undefined> => {
+      const key = toKey(id);
+      if (key === undefined) return undefined;
+      return changing(
+        db.transaction(async (tx) => {
+          const previous = (await tx.get<{ profile_image: string | null }>(imageOf, [key]))
+            ?.profile_image;
+          await tx.run(setImage, [fileName, now, key]);
+          return previous ?? undefined;
+        }),
+      );
+    },
 
     /** True when some user's row names this photo file. */
-    hasProfileImage: (fileName: string): Promise<boolean> =>
-      later(() => imageNamed.get(fileName) !== undefined),
+    hasProfileImage: async (fileName: string): Promise<boolean> =>
+      (await db.get(imageNamed, [fileName])) !== undefined,
 
-    setRole: (email: string, role: Role, now: string): Promise<boolean> =>
-      later(() => {
-        sessions.clear();
-        return setRoleStmt.run(role, now, normalizeEmail(email)).changes === 1;
-      }),
+    setRole: async (email: string, role: Role, now: string): Promise<boolean> => {
+      const result = await changing(db.run(setRoleStmt, [role, now, normalizeEmail(email)]));
+      return result.changes === 1;
+    },
 
-    countAccounts: (): Promise<number> => later(() => countUsers.get()?.n ?? 0),
+    countAccounts: async (): Promise<number> =>
+      Number((await db.get<{ n: number | string }>(countUsers))?.n ?? 0),
 
-    createSession: (
+    createSession: async (
       userId: string,
       tokenHash: string,
       now: string,
       expiresAt: string,
-    ): Promise<string> =>
-      later(() => {
-        const key = toKey(userId);
-        if (key === undefined) throw new Error('Unknown account');
-        return toId(insertSession.run(key, tokenHash, now, expiresAt).lastInsertRowid);
-      }),
+    ): Promise<string> => {
+      const key = toKey(userId);
+      if (key === undefined) throw new Error('Unknown account');
+      const row = await db.get<{ id: number | string }>(insertSession, [
+        key,
+        tokenHash,
+        now,
+        expiresAt,
+      ]);
+      if (!row) throw new Error('Inserted session not found');
+      return toId(row.id);
+    },
 
-    findSession: (tokenHash: string, now: string): Promise<SessionInfo | undefined> =>
-      later(() => {
-        const time = Date.parse(now);
-        const cached = sessions.get(tokenHash, time);
-        if (cached) return cached;
-        const row = sessionByHash.get(tokenHash, now);
-        if (!row) return undefined;
-        const info = { sessionId: toId(row.session_id), account: toAccount(row) };
-        sessions.set(tokenHash, info, Date.parse(row.session_expires_at), time);
-        return info;
-      }),
+    findSession: async (tokenHash: string, now: string): Promise<SessionInfo | undefined> => {
+      const time = Date.parse(now);
+      const cached = sessions.get(tokenHash, time);
+      if (cached) return cached;
+      const row = await db.get<
+        UserRow & { session_id: number | string; session_expires_at: string }
+      >(sessionByHash, [tokenHash, now]);
+      if (!row) return undefined;
+      const info = { sessionId: toId(row.session_id), account: toAccount(row) };
+      sessions.set(tokenHash, info, Date.parse(row.session_expires_at), time);
+      return info;
+    },
 
-    deleteSession: (sessionId: string): Promise<void> =>
-      later(() => {
-        sessions.clear();
-        const key = toKey(sessionId);
-        if (key !== undefined) deleteSessionStmt.run(key);
-      }),
+    deleteSession: async (sessionId: string): Promise<void> => {
+      const key = toKey(sessionId);
+      if (key !== undefined) await changing(db.run(deleteSessionStmt, [key]));
+    },
 
-    deleteOtherSessions: (userId: string, keepSessionId: string): Promise<void> =>
-      later(() => {
-        sessions.clear();
-        const user = toKey(userId);
-        const keep = toKey(keepSessionId);
-        if (user !== undefined && keep !== undefined) deleteOtherSessionsStmt.run(user, keep);
-      }),
+    deleteOtherSessions: async (userId: string, keepSessionId: string): Promise<void> => {
+      const user = toKey(userId);
+      const keep = toKey(keepSessionId);
+      if (user !== undefined && keep !== undefined)
+        await changing(db.run(deleteOtherSessionsStmt, [user, keep]));
+    },
 
-    createPasswordReset: (
+    createPasswordReset: async (
       userId: string,
       tokenHash: string,
       now: string,
       expiresAt: string,
-    ): Promise<void> =>
-      later(() => {
-        const key = toKey(userId);
-        if (key !== undefined) insertReset.run(key, tokenHash, now, expiresAt);
-      }),
+    ): Promise<void> => {
+      const key = toKey(userId);
+      if (key !== undefined) await db.run(insertReset, [key, tokenHash, now, expiresAt]);
+    },
 
     /** The account a usable reset token belongs to. */
-    findPasswordReset: (
+    findPasswordReset: async (
       tokenHash: string,
       now: string,
-    ): Promise<{ resetId: string; userId: string } | undefined> =>
-      later(() => {
-        const row = resetByHash.get(tokenHash, now);
-        return row && { resetId: toId(row.id), userId: toId(row.user_id) };
-      }),
+    ): Promise<{ resetId: string; userId: string } | undefined> => {
+      const row = await db.get<{ id: number | string; user_id: number | string }>(resetByHash, [
+        tokenHash,
+        now,
+      ]);
+      return row && { resetId: toId(row.id), userId: toId(row.user_id) };
+    },
 
     /**
      * Uses the reset once: sets the password and ends every session of the
-     * account. False when the reset was used meanwhile.
+     * account. False when the reset was used meanwhile (the conditional update
+     * lets only one of two concurrent uses through).
      */
-    completePasswordReset: (
+    completePasswordReset: async (
       resetId: string,
       userId: string,
       passwordHash: string,
       now: string,
-    ): Promise<boolean> =>
-      later(() => {
-        sessions.clear();
-        const reset = toKey(resetId);
-        const user = toKey(userId);
-        if (reset === undefined || user === undefined) return false;
-        return resetPassword(reset, user, passwordHash, now);
-      }),
+    ): Promise<boolean> => {
+      const reset = toKey(resetId);
+      const user = toKey(userId);
+      if (reset === undefined || user === undefined) return false;
+      return changing(
+        db.transaction(async (tx) => {
+          if ((await tx.run(useReset, [now, reset])).changes !== 1) return false;
+          await tx.run(setPassword, [passwordHash, now, user]);
+          await tx.run(deleteAllSessionsStmt, [user]);
+          return true;
+        }),
+      );
+    },
 
-    purgeExpired: (now: string): Promise<void> =>
-      later(() => {
-        sessions.clear();
-        deleteExpiredSessionsStmt.run(now);
-        deleteOldResets.run(now);
-      }),
+    purgeExpired: async (now: string): Promise<void> => {
+      await changing(db.run(deleteExpiredSessionsStmt, [now]));
+      await db.run(deleteOldResets, [now]);
+    },
   };
 }
 

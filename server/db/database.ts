@@ -1,13 +1,44 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import BetterSqlite3 from 'better-sqlite3';
+import { openSqlite } from './sqlite.ts';
+
+/** What a statement parameter may be on every engine. */
+export type SqlValue = string | number | bigint | null;
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+/**
+ * The statements repositories run, on every engine. SQL uses `?`
+ * placeholders; `RETURNING` gives inserted keys. A key column may come back
+ * as a number or, from a `bigint` column, as text: read it with `toId`.
+ */
+export interface Queryable {
+  all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  get<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs `work` on one connection inside a transaction: committed when it
+   * resolves, rolled back when it rejects. Called on the handle `work`
+   * receives, it nests as a savepoint, so a failing part can be undone alone.
+   * Inside `work` use only that handle (build repositories on it): on SQLite a
+   * statement through the outer handle waits for the transaction to end.
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+}
 
 /**
  * The database handle handed to repositories. Routes pass it along to a
  * repository factory and never run statements on it themselves.
  */
-export type Database = BetterSqlite3.Database;
+export interface Database extends Queryable {
+  close(): Promise<void>;
+}
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 const MIGRATION_NAME = /^(\d{3})-[a-z0-9-]+\.(sql|ts)$/;
@@ -42,25 +73,25 @@ async function readMigrations(dir: string): Promise<Migration[]> {
   return migrations;
 }
 
-function migrate(db: Database, migrations: Migration[]): void {
-  db.exec(
+async function migrate(db: Database, migrations: Migration[]): Promise<void> {
+  await db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
   );
   const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .all()
-      .map((row) => (row as { version: number }).version),
-  );
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+    (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map(
+      (row) => row.version,
+    ),
   );
   for (const migration of migrations) {
     if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    })();
+    await db.transaction(async (tx) => {
+      await tx.exec(migration.sql);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      ]);
+    });
   }
 }
 
@@ -70,26 +101,12 @@ export async function openDatabase(
   migrationsDir = MIGRATIONS_DIR,
 ): Promise<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(path.join(dataDir, 'dezevizaviru.sqlite'));
+  const db = openSqlite(path.join(dataDir, 'dezevizaviru.sqlite'));
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    db.pragma('synchronous = NORMAL');
-    migrate(db, await readMigrations(migrationsDir));
+    await migrate(db, await readMigrations(migrationsDir));
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   return db;
-}
-
-/**
- * Runs a synchronous driver call and hands its outcome back as a promise, so
- * that repositories keep the asynchronous shape a networked engine needs.
- */
-export function later<T>(work: () => T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    resolve(work());
-  });
 }

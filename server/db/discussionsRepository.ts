@@ -1,4 +1,4 @@
-import { later, type Database } from './database.ts';
+import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 
 export interface DiscussionRecord {
@@ -19,7 +19,7 @@ export interface NewDiscussion {
 }
 
 interface DiscussionRow {
-  id: number;
+  id: number | string;
   title: string;
   category: string;
   content: string;
@@ -42,32 +42,29 @@ function toDiscussion(row: DiscussionRow): DiscussionRecord {
   };
 }
 
-export function createDiscussionsRepository(db: Database) {
-  const all = db.prepare<[], DiscussionRow>(
-    `SELECT d.id, d.title, d.category, d.content, u.first_name, u.last_name, d.created_at
+export function createDiscussionsRepository(db: Queryable) {
+  const all = `SELECT d.id, d.title, d.category, d.content, u.first_name, u.last_name, d.created_at
      FROM discussions d LEFT JOIN users u ON u.id = d.author_user_id
-     ORDER BY d.created_at DESC, d.id DESC`,
-  );
-  const insert = db.prepare<[string, string, string, number | null, string]>(
-    'INSERT INTO discussions (title, category, content, author_user_id, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+     ORDER BY d.created_at DESC, d.id DESC`;
+  const insert = `INSERT INTO discussions (title, category, content, author_user_id, created_at)
+     VALUES (?, ?, ?, ?, ?) RETURNING id`;
 
   return {
     /** Newest first. */
-    list: (): Promise<DiscussionRecord[]> => later(() => all.all().map(toDiscussion)),
+    list: async (): Promise<DiscussionRecord[]> =>
+      (await db.all<DiscussionRow>(all)).map(toDiscussion),
 
-    create: (discussion: NewDiscussion, createdAt: string): Promise<string> =>
-      later(() =>
-        toId(
-          insert.run(
-            discussion.title,
-            discussion.category,
-            discussion.content,
-            toKey(discussion.authorUserId) ?? null,
-            createdAt,
-          ).lastInsertRowid,
-        ),
-      ),
+    create: async (discussion: NewDiscussion, createdAt: string): Promise<string> => {
+      const row = await db.get<{ id: number | string }>(insert, [
+        discussion.title,
+        discussion.category,
+        discussion.content,
+        toKey(discussion.authorUserId) ?? null,
+        createdAt,
+      ]);
+      if (!row) throw new Error('Inserted discussion not found');
+      return toId(row.id);
+    },
   };
 }
 

@@ -31,9 +31,10 @@ describe('layers stored before the list was bounded', () => {
       polylines: [{ vertexCount: 3 }],
       points: [{ lat: 46.5, lng: 103.5 }],
     };
-    t.app.db
-      .prepare('UPDATE geospatial_layers SET summary_json = ?, summary_version = 1 WHERE id = ?')
-      .run(JSON.stringify(old), id);
+    await t.app.db.run(
+      'UPDATE geospatial_layers SET summary_json = ?, summary_version = 1 WHERE id = ?',
+      [JSON.stringify(old), id],
+    );
 
     const restarted = await makeTestApp({ env: { DATA_DIR: t.dataDir } });
     try {
@@ -50,11 +51,10 @@ describe('layers stored before the list was bounded', () => {
       expect(listed.length).toBeLessThanOrEqual(2000);
       expect(listed[0]).toEqual(ring[0]);
       expect(list[0]).toMatchObject({ polylines: old.polylines, points: old.points });
-      const version = restarted.app.db
-        .prepare<[number], { v: number }>(
-          'SELECT summary_version AS v FROM geospatial_layers WHERE id = ?',
-        )
-        .get(id);
+      const version = await restarted.app.db.get<{ v: number }>(
+        'SELECT summary_version AS v FROM geospatial_layers WHERE id = ?',
+        [id],
+      );
       expect(version?.v).toBe(2);
     } finally {
       await restarted.app.close();

@@ -1,5 +1,5 @@
 import { listedPolygons, type KmlSummary, type LayerType } from '../geo/kml.ts';
-import { later, type Database } from './database.ts';
+import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 
 /** Summaries of this version hold outer rings only, long ones reduced. */
@@ -47,11 +47,11 @@ export interface NewGeospatialLayer {
 }
 
 interface Row {
-  id: number;
+  id: number | string;
   name: string;
   description: string | null;
   visibility: LayerVisibility;
-  protected_area_id: number | null;
+  protected_area_id: number | string | null;
   object_id: string;
   source_file_url: string;
   source_file_name: string | null;
@@ -59,7 +59,7 @@ interface Row {
   layer_type: LayerType;
   summary_json: string;
   has_geometry: number;
-  created_by_user_id: number | null;
+  created_by_user_id: number | string | null;
   created_at: string;
 }
 
@@ -107,111 +107,101 @@ function viewerParams(viewer: LayerViewer): ViewerParams {
   return [toKey(viewer.id) ?? -1, isStaff, toKey(viewer.protectedAreaId) ?? null];
 }
 
-export function createGeospatialLayersRepository(db: Database) {
-  const insert = db.prepare(
-    `INSERT INTO geospatial_layers (name, description, visibility, protected_area_id, object_id,
+export function createGeospatialLayersRepository(db: Queryable) {
+  const insert = `INSERT INTO geospatial_layers (name, description, visibility, protected_area_id, object_id,
        source_file_url, source_file_name, source_format, layer_type, summary_json, summary_version,
        geometry_json, created_by_user_id, created_at)
-     SELECT ?, ?, ?, ?, o.id, ?, ?, ?, ?, ?, ${SUMMARY_VERSION}, ?, ?, ?
-     FROM storage_objects o WHERE o.id = ?`,
-  );
-  const listVisible = db.prepare<ViewerParams, Row>(
-    `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY id DESC`,
-  );
-  const findVisible = db.prepare<[number, ...ViewerParams], Row>(
-    `SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ? AND ${VISIBLE}`,
-  );
-  const byId = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ?`);
-  const geometryOf = db.prepare<[number], { geometry_json: string | null }>(
-    'SELECT geometry_json FROM geospatial_layers WHERE id = ?',
-  );
-  const remove = db.prepare('DELETE FROM geospatial_layers WHERE id = ?');
-  const setGeometry = db.prepare('UPDATE geospatial_layers SET geometry_json = ? WHERE id = ?');
-  const olderSummaries = db.prepare<[], { id: number }>(
-    `SELECT id FROM geospatial_layers WHERE summary_version < ${SUMMARY_VERSION}`,
-  );
-  const summaryOf = db.prepare<[number], { summary_json: string }>(
-    'SELECT summary_json FROM geospatial_layers WHERE id = ?',
-  );
-  const setSummary = db.prepare(
-    `UPDATE geospatial_layers SET summary_json = ?, summary_version = ${SUMMARY_VERSION} WHERE id = ?`,
-  );
+     SELECT ?, ?, ?, CAST(? AS INTEGER), o.id, ?, ?, ?, ?, ?, ${SUMMARY_VERSION}, ?,
+       CAST(? AS INTEGER), ?
+     FROM storage_objects o WHERE o.id = ?
+     RETURNING ${COLUMNS}`;
+  const listVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY id DESC`;
+  const findVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ? AND ${VISIBLE}`;
+  const geometryOf = 'SELECT geometry_json FROM geospatial_layers WHERE id = ?';
+  const remove = 'DELETE FROM geospatial_layers WHERE id = ?';
+  const setGeometry = 'UPDATE geospatial_layers SET geometry_json = ? WHERE id = ?';
+  const olderSummaries = `SELECT id FROM geospatial_layers WHERE summary_version < ${SUMMARY_VERSION}`;
+  const summaryOf = 'SELECT summary_json FROM geospatial_layers WHERE id = ?';
+  const setSummary = `UPDATE geospatial_layers SET summary_json = ?, summary_version = ${SUMMARY_VERSION}
+     WHERE id = ?`;
 
   return {
     /** Undefined when the object went in the meantime (the sweep of unclaimed uploads). */
-    create: (layer: NewGeospatialLayer, now: string): Promise<GeospatialLayerRecord | undefined> =>
-      later(() => {
-        const result = insert.run(
-          layer.name,
-          layer.description ?? null,
-          layer.visibility,
-          toKey(layer.protectedAreaId) ?? null,
-          layer.sourceFileUrl,
-          layer.sourceFileName ?? null,
-          layer.sourceFormat,
-          layer.summary.layerType,
-          JSON.stringify(layer.summary),
-          layer.geometryJson,
-          toKey(layer.createdByUserId) ?? null,
-          now,
-          layer.objectId,
-        );
-        if (result.changes === 0) return undefined;
-        const row = byId.get(Number(result.lastInsertRowid));
-        if (!row) throw new Error('Inserted layer not found');
-        return fromRow(row);
-      }),
+    create: async (
+      layer: NewGeospatialLayer,
+      now: string,
+    ): Promise<GeospatialLayerRecord | undefined> => {
+      const row = await db.get<Row>(insert, [
+        layer.name,
+        layer.description ?? null,
+        layer.visibility,
+        toKey(layer.protectedAreaId) ?? null,
+        layer.sourceFileUrl,
+        layer.sourceFileName ?? null,
+        layer.sourceFormat,
+        layer.summary.layerType,
+        JSON.stringify(layer.summary),
+        layer.geometryJson,
+        toKey(layer.createdByUserId) ?? null,
+        now,
+        layer.objectId,
+      ]);
+      return row && fromRow(row);
+    },
 
     /** Newest first. */
-    listVisible: (viewer: LayerViewer): Promise<GeospatialLayerRecord[]> =>
-      later(() => listVisible.all(...viewerParams(viewer)).map(fromRow)),
+    listVisible: async (viewer: LayerViewer): Promise<GeospatialLayerRecord[]> =>
+      (await db.all<Row>(listVisible, viewerParams(viewer))).map(fromRow),
 
     /** The layer when this viewer may see it; otherwise nothing, as if it did not exist. */
-    findVisible: (id: string, viewer: LayerViewer): Promise<GeospatialLayerRecord | undefined> =>
-      later(() => {
-        const key = toKey(id);
-        const row = key === undefined ? undefined : findVisible.get(key, ...viewerParams(viewer));
-        return row && fromRow(row);
-      }),
+    findVisible: async (
+      id: string,
+      viewer: LayerViewer,
+    ): Promise<GeospatialLayerRecord | undefined> => {
+      const key = toKey(id);
+      const row =
+        key === undefined
+          ? undefined
+          : await db.get<Row>(findVisible, [key, ...viewerParams(viewer)]);
+      return row && fromRow(row);
+    },
 
     /** The full geometry as JSON text, when it is kept. */
-    storedGeometryJson: (id: string): Promise<string | undefined> =>
-      later(() => {
-        const key = toKey(id);
-        return (key === undefined ? undefined : geometryOf.get(key)?.geometry_json) ?? undefined;
-      }),
+    storedGeometryJson: async (id: string): Promise<string | undefined> => {
+      const key = toKey(id);
+      if (key === undefined) return undefined;
+      const row = await db.get<{ geometry_json: string | null }>(geometryOf, [key]);
+      return row?.geometry_json ?? undefined;
+    },
 
     /** Keeps the full geometry of a layer made before every layer kept it. */
-    storeGeometryJson: (id: string, geometryJson: string): Promise<void> =>
-      later(() => {
-        const key = toKey(id);
-        if (key !== undefined) setGeometry.run(geometryJson, key);
-      }),
+    storeGeometryJson: async (id: string, geometryJson: string): Promise<void> => {
+      const key = toKey(id);
+      if (key !== undefined) await db.run(setGeometry, [geometryJson, key]);
+    },
 
     /**
      * Rewrites the summaries stored before the list carried only reduced outer rings, one row
      * at a time so that a few huge layers never sit in memory together. Answers how many.
      */
-    reduceStoredSummaries: (): Promise<number> =>
-      later(() => {
-        const ids = olderSummaries.all().map((row) => row.id);
-        for (const id of ids) {
-          const row = summaryOf.get(id);
-          if (!row) continue;
-          const summary = JSON.parse(row.summary_json) as KmlSummary;
-          setSummary.run(
-            JSON.stringify({ ...summary, polygons: listedPolygons(summary.polygons) }),
-            id,
-          );
-        }
-        return ids.length;
-      }),
+    reduceStoredSummaries: async (): Promise<number> => {
+      const ids = (await db.all<{ id: number | string }>(olderSummaries)).map((row) => row.id);
+      for (const id of ids) {
+        const row = await db.get<{ summary_json: string }>(summaryOf, [id]);
+        if (!row) continue;
+        const summary = JSON.parse(row.summary_json) as KmlSummary;
+        await db.run(setSummary, [
+          JSON.stringify({ ...summary, polygons: listedPolygons(summary.polygons) }),
+          id,
+        ]);
+      }
+      return ids.length;
+    },
 
-    delete: (id: string): Promise<boolean> =>
-      later(() => {
-        const key = toKey(id);
-        return key !== undefined && remove.run(key).changes === 1;
-      }),
+    delete: async (id: string): Promise<boolean> => {
+      const key = toKey(id);
+      return key !== undefined && (await db.run(remove, [key])).changes === 1;
+    },
   };
 }
 

@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import { later, type Database } from './database.ts';
+import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 
 /** The six members a reporter fills in. */
@@ -56,7 +55,7 @@ export interface IncidentsRepository {
 }
 
 interface IncidentRow {
-  id: number;
+  id: number | string;
   type: string;
   title: string;
   severity: string;
@@ -65,7 +64,7 @@ interface IncidentRow {
   description: string;
   perpetrator: string;
   outcome: string;
-  reported_by: number | null;
+  reported_by: number | string | null;
   reporter_name: string;
   reported_at: string;
   created_at: string;
@@ -93,50 +92,26 @@ function toIncident(row: IncidentRow): StoredIncident {
   return incident;
 }
 
-export function createIncidentsRepository(db: Database): IncidentsRepository {
-  const total = db.prepare<[], { total: number }>('SELECT total FROM incident_totals WHERE id = 1');
+export function createIncidentsRepository(db: Queryable): IncidentsRepository {
+  const total = 'SELECT total FROM incident_totals WHERE id = 1';
   // Newest first; the id breaks ties so pages never overlap or skip.
-  const newest: Statement<[number, number], IncidentRow> = db.prepare(
-    `SELECT ${COLUMNS} FROM incidents WHERE id IN (
+  const newest = `SELECT ${COLUMNS} FROM incidents WHERE id IN (
        SELECT id FROM incidents ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?
-     ) ORDER BY created_at DESC, id DESC`,
-  );
+     ) ORDER BY created_at DESC, id DESC`;
   // The same order read from the oldest end, for pages past the middle.
-  const oldest: Statement<[number, number], IncidentRow> = db.prepare(
-    `SELECT ${COLUMNS} FROM incidents WHERE id IN (
+  const oldest = `SELECT ${COLUMNS} FROM incidents WHERE id IN (
        SELECT id FROM incidents ORDER BY created_at ASC, id ASC LIMIT ? OFFSET ?
-     ) ORDER BY created_at DESC, id DESC`,
-  );
-  const byId = db.prepare<[number], IncidentRow>(`SELECT ${COLUMNS} FROM incidents WHERE id = ?`);
-  const insert = db.prepare<
-    [
-      string,
-      string,
-      string,
-      string | null,
-      string,
-      string,
-      string,
-      string,
-      number | null,
-      string,
-      string,
-      string,
-    ],
-    { id: number }
-  >(
-    `INSERT INTO incidents (type, title, severity, occurred_on, location, description, perpetrator, outcome,
+     ) ORDER BY created_at DESC, id DESC`;
+  const byId = `SELECT ${COLUMNS} FROM incidents WHERE id = ?`;
+  const insert = `INSERT INTO incidents (type, title, severity, occurred_on, location, description, perpetrator, outcome,
        reported_by, reporter_name, reported_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const change = db.prepare<
-    [string, string, string, string | null, string, string, string, string, number]
-  >(
-    `UPDATE incidents SET type = ?, title = ?, severity = ?, occurred_on = ?, location = ?, description = ?,
-       perpetrator = ?, outcome = ? WHERE id = ?`,
-  );
-  const insertOne = (incident: NewIncident) =>
-    insert.get(
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`;
+  const change = `UPDATE incidents SET type = ?, title = ?, severity = ?, occurred_on = ?, location = ?, description = ?,
+       perpetrator = ?, outcome = ? WHERE id = ?`;
+  const removeById = 'DELETE FROM incidents WHERE id = ?';
+
+  const insertOne = (on: Queryable, incident: NewIncident) =>
+    on.get<IncidentRow>(insert, [
       incident.type,
       incident.title,
       incident.severity,
@@ -149,70 +124,63 @@ export function createIncidentsRepository(db: Database): IncidentsRepository {
       incident.reporterName,
       incident.reportedAt,
       incident.reportedAt,
-    );
-  const insertAll = db.transaction((incidents: readonly NewIncident[]) => {
-    for (const incident of incidents) insertOne(incident);
-  });
-  const removeById = db.prepare<[number]>('DELETE FROM incidents WHERE id = ?');
-
-  // Count and page in one read transaction, so the offset from the oldest end matches the total.
-  const readPage = db.transaction((page: number, limit: number): IncidentPage => {
-    const count = total.get()?.total ?? 0;
-    const offset = (page - 1) * limit;
-    if (offset >= count) return { data: [], total: count };
-    const rows =
-      offset <= count / 2
-        ? newest.all(limit, offset)
-        : oldest.all(Math.min(limit, count - offset), Math.max(0, count - offset - limit));
-    return { data: rows.map(toIncident), total: count };
-  });
+    ]);
 
   return {
-    list: (page, limit) => later(() => readPage(page, limit)),
-
-    get: (id) =>
-      later(() => {
-        const key = toKey(id);
-        const row = key === undefined ? undefined : byId.get(key);
-        return row && toIncident(row);
+    // Count and page in one read transaction, so the offset from the oldest end matches the total.
+    list: (page, limit) =>
+      db.transaction(async (tx): Promise<IncidentPage> => {
+        const count = Number((await tx.get<{ total: number | string }>(total))?.total ?? 0);
+        const offset = (page - 1) * limit;
+        if (offset >= count) return { data: [], total: count };
+        const rows =
+          offset <= count / 2
+            ? await tx.all<IncidentRow>(newest, [limit, offset])
+            : await tx.all<IncidentRow>(oldest, [
+                Math.min(limit, count - offset),
+                Math.max(0, count - offset - limit),
+              ]);
+        return { data: rows.map(toIncident), total: count };
       }),
 
-    create: (incident) =>
-      later(() => {
-        const inserted = insertOne(incident);
-        const row = inserted && byId.get(inserted.id);
-        if (!row) throw new Error('Inserted incident not found');
-        return toIncident(row);
-      }),
+    get: async (id) => {
+      const key = toKey(id);
+      const row = key === undefined ? undefined : await db.get<IncidentRow>(byId, [key]);
+      return row && toIncident(row);
+    },
+
+    create: async (incident) => {
+      const row = await insertOne(db, incident);
+      if (!row) throw new Error('Inserted incident not found');
+      return toIncident(row);
+    },
 
     createMany: (incidents) =>
-      later(() => {
-        insertAll(incidents);
+      db.transaction(async (tx) => {
+        for (const incident of incidents) await insertOne(tx, incident);
       }),
 
-    update: (id, fields) =>
-      later(() => {
-        const key = toKey(id);
-        if (key === undefined) return undefined;
-        change.run(
-          fields.type,
-          fields.title,
-          fields.severity,
-          fields.date ?? null,
-          fields.location,
-          fields.description,
-          fields.perpetrator,
-          fields.outcome,
-          key,
-        );
-        const row = byId.get(key);
-        return row && toIncident(row);
-      }),
+    update: async (id, fields) => {
+      const key = toKey(id);
+      if (key === undefined) return undefined;
+      await db.run(change, [
+        fields.type,
+        fields.title,
+        fields.severity,
+        fields.date ?? null,
+        fields.location,
+        fields.description,
+        fields.perpetrator,
+        fields.outcome,
+        key,
+      ]);
+      const row = await db.get<IncidentRow>(byId, [key]);
+      return row && toIncident(row);
+    },
 
-    remove: (id) =>
-      later(() => {
-        const key = toKey(id);
-        return key !== undefined && removeById.run(key).changes > 0;
-      }),
+    remove: async (id) => {
+      const key = toKey(id);
+      return key !== undefined && (await db.run(removeById, [key])).changes > 0;
+    },
   };
 }

@@ -1,4 +1,4 @@
-import { later, type Database } from './database.ts';
+import type { Queryable } from './database.ts';
 import { toId } from './ids.ts';
 
 export interface OutboxMessage {
@@ -10,43 +10,43 @@ export interface OutboxMessage {
 }
 
 interface OutboxRow {
-  id: number;
+  id: number | string;
   recipient: string;
   subject: string;
   body: string;
   created_at: string;
 }
 
-export function createOutboxRepository(db: Database) {
-  const insert = db.prepare(
-    'INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const latest = db.prepare<[string], OutboxRow>(
-    'SELECT id, recipient, subject, body, created_at FROM mail_outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1',
-  );
+export function createOutboxRepository(db: Queryable) {
+  const insert =
+    'INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?) RETURNING id';
+  const latest =
+    'SELECT id, recipient, subject, body, created_at FROM mail_outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1';
 
   return {
-    add: (message: Omit<OutboxMessage, 'id'>): Promise<string> =>
-      later(() =>
-        toId(
-          insert.run(message.recipient, message.subject, message.body, message.createdAt)
-            .lastInsertRowid,
-        ),
-      ),
+    add: async (message: Omit<OutboxMessage, 'id'>): Promise<string> => {
+      const row = await db.get<{ id: number | string }>(insert, [
+        message.recipient,
+        message.subject,
+        message.body,
+        message.createdAt,
+      ]);
+      if (!row) throw new Error('Inserted message not found');
+      return toId(row.id);
+    },
 
-    latestFor: (recipient: string): Promise<OutboxMessage | undefined> =>
-      later(() => {
-        const row = latest.get(recipient);
-        return (
-          row && {
-            id: toId(row.id),
-            recipient: row.recipient,
-            subject: row.subject,
-            body: row.body,
-            createdAt: row.created_at,
-          }
-        );
-      }),
+    latestFor: async (recipient: string): Promise<OutboxMessage | undefined> => {
+      const row = await db.get<OutboxRow>(latest, [recipient]);
+      return (
+        row && {
+          id: toId(row.id),
+          recipient: row.recipient,
+          subject: row.subject,
+          body: row.body,
+          createdAt: row.created_at,
+        }
+      );
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Database } from './database.ts';
+import type { Queryable } from './database.ts';
 
 /**
  * Signed-in requests look their session up on every call; this keeps recent
@@ -43,9 +43,9 @@ export class SessionCache<T> {
   }
 }
 
-const caches = new WeakMap<Database, SessionCache<unknown>>();
+const caches = new WeakMap<Queryable, SessionCache<unknown>>();
 
-export function sessionCacheOf<T>(db: Database): SessionCache<T> {
+export function sessionCacheOf<T>(db: Queryable): SessionCache<T> {
   let cache = caches.get(db);
   if (!cache) {
     cache = new SessionCache<unknown>();
@@ -55,6 +55,6 @@ export function sessionCacheOf<T>(db: Database): SessionCache<T> {
 }
 
 /** Call after any write that changes users or sessions outside the accounts repository. */
-export function accountsChanged(db: Database): void {
+export function accountsChanged(db: Queryable): void {
   caches.get(db)?.clear();
 }

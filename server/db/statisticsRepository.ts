@@ -1,4 +1,4 @@
-import { later, type Database } from './database.ts';
+import type { Queryable } from './database.ts';
 import type { RangerProfile } from '../rangerGroups.ts';
 
 interface ProfileRow {
@@ -8,25 +8,21 @@ interface ProfileRow {
 }
 
 /** What the dashboard counts about accounts and areas; rangers are accounts with role "member". */
-export function createStatisticsRepository(db: Database) {
-  const rangerProfiles = db.prepare<[], ProfileRow>(
-    "SELECT birth_date, work_start_date, gender FROM users WHERE role = 'member'",
-  );
-  const areaCount = db.prepare<[], { total: number }>(
-    'SELECT COUNT(*) AS total FROM protected_areas',
-  );
+export function createStatisticsRepository(db: Queryable) {
+  const rangerProfiles =
+    "SELECT birth_date, work_start_date, gender FROM users WHERE role = 'member'";
+  const areaCount = 'SELECT COUNT(*) AS total FROM protected_areas';
 
   return {
-    rangerProfiles: (): Promise<RangerProfile[]> =>
-      later(() =>
-        rangerProfiles.all().map((row) => ({
-          birthDate: row.birth_date,
-          workStartDate: row.work_start_date,
-          gender: row.gender,
-        })),
-      ),
+    rangerProfiles: async (): Promise<RangerProfile[]> =>
+      (await db.all<ProfileRow>(rangerProfiles)).map((row) => ({
+        birthDate: row.birth_date,
+        workStartDate: row.work_start_date,
+        gender: row.gender,
+      })),
 
-    protectedAreaCount: (): Promise<number> => later(() => areaCount.get()?.total ?? 0),
+    protectedAreaCount: async (): Promise<number> =>
+      Number((await db.get<{ total: number | string }>(areaCount))?.total ?? 0),
   };
 }
 

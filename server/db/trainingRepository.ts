@@ -1,4 +1,4 @@
-import { later, type Database } from './database.ts';
+import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 
 export interface TrainingRecord {
@@ -54,7 +54,7 @@ export type EnrollResult =
   | { kind: 'no-training' };
 
 interface TrainingRow {
-  id: number;
+  id: number | string;
   training_name: string;
   description: string;
   organization: string;
@@ -62,14 +62,14 @@ interface TrainingRow {
   capacity: string;
   certificate_required: number;
   rating: number | null;
-  created_by_user_id: number | null;
+  created_by_user_id: number | string | null;
   created_at: string;
   updated_at: string;
 }
 
 interface MyEnrollmentRow {
-  id: number;
-  training_id: number;
+  id: number | string;
+  training_id: number | string;
   status: string;
   created_at: string;
   training_name: string;
@@ -78,7 +78,7 @@ interface MyEnrollmentRow {
 }
 
 interface TrainingEnrollmentRow {
-  id: number;
+  id: number | string;
   status: string;
   created_at: string;
   first_name: string;
@@ -137,134 +137,86 @@ function toTrainingEnrollment(row: TrainingEnrollmentRow): TrainingEnrollmentRec
   };
 }
 
-export type TrainingRepository = ReturnType<typeof createTrainingRepository>;
-
-export function createTrainingRepository(db: Database) {
-  const countAll = db.prepare<[], { total: number }>('SELECT COUNT(*) AS total FROM trainings');
-  const page = db.prepare<[number, number], TrainingRow>(
-    `SELECT ${TRAINING_COLUMNS} FROM trainings ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const byId = db.prepare<[number], TrainingRow>(
-    `SELECT ${TRAINING_COLUMNS} FROM trainings WHERE id = ?`,
-  );
-  const insert = db.prepare<
-    [
-      string,
-      string,
-      string,
-      string | null,
-      string,
-      number,
-      number | null,
-      number | null,
-      string,
-      string,
-    ]
-  >(
-    `INSERT INTO trainings (training_name, description, organization, training_date, capacity,
+export function createTrainingRepository(db: Queryable) {
+  const countAll = 'SELECT COUNT(*) AS total FROM trainings';
+  const page = `SELECT ${TRAINING_COLUMNS} FROM trainings ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`;
+  const byId = `SELECT ${TRAINING_COLUMNS} FROM trainings WHERE id = ?`;
+  const insert = `INSERT INTO trainings (training_name, description, organization, training_date, capacity,
        certificate_required, rating, created_by_user_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const update = db.prepare<
-    [string, string, string, string | null, string, number, number | null, string, number]
-  >(
-    `UPDATE trainings SET training_name = ?, description = ?, organization = ?, training_date = ?, capacity = ?,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${TRAINING_COLUMNS}`;
+  const update = `UPDATE trainings SET training_name = ?, description = ?, organization = ?, training_date = ?, capacity = ?,
        certificate_required = ?, rating = ?, updated_at = ?
-     WHERE id = ?`,
-  );
-  const remove = db.prepare<[number]>('DELETE FROM trainings WHERE id = ?');
+     WHERE id = ?`;
+  const remove = 'DELETE FROM trainings WHERE id = ?';
 
-  const myEnrollments = db.prepare<[number], MyEnrollmentRow>(
-    `${MY_ENROLLMENT_SELECT} WHERE e.user_id = ? ORDER BY e.created_at DESC, e.id DESC`,
-  );
-  const myEnrollmentById = db.prepare<[number], MyEnrollmentRow>(
-    `${MY_ENROLLMENT_SELECT} WHERE e.id = ?`,
-  );
-  const insertEnrollment = db.prepare<[number, number, string]>(
-    `INSERT INTO training_enrollments (training_id, user_id, status, created_at) VALUES (?, ?, 'enrolled', ?)
-     ON CONFLICT (training_id, user_id) DO NOTHING`,
-  );
-  const removeEnrollment = db.prepare<[number, number]>(
-    'DELETE FROM training_enrollments WHERE training_id = ? AND user_id = ?',
-  );
-  const enrollmentsOfTraining = db.prepare<[number], TrainingEnrollmentRow>(
-    `SELECT e.id, e.status, e.created_at, u.first_name, u.email
+  const myEnrollments = `${MY_ENROLLMENT_SELECT} WHERE e.user_id = ? ORDER BY e.created_at DESC, e.id DESC`;
+  const myEnrollmentById = `${MY_ENROLLMENT_SELECT} WHERE e.id = ?`;
+  const insertEnrollment = `INSERT INTO training_enrollments (training_id, user_id, status, created_at)
+     SELECT id, CAST(? AS INTEGER), 'enrolled', ? FROM trainings WHERE id = ?
+     ON CONFLICT (training_id, user_id) DO NOTHING RETURNING id`;
+  const removeEnrollment = 'DELETE FROM training_enrollments WHERE training_id = ? AND user_id = ?';
+  const enrollmentsOfTraining = `SELECT e.id, e.status, e.created_at, u.first_name, u.email
      FROM training_enrollments e JOIN users u ON u.id = e.user_id
-     WHERE e.training_id = ? ORDER BY e.created_at, e.id`,
-  );
-  const enrollmentOfTrainingById = db.prepare<[number], TrainingEnrollmentRow>(
-    `SELECT e.id, e.status, e.created_at, u.first_name, u.email
-     FROM training_enrollments e JOIN users u ON u.id = e.user_id WHERE e.id = ?`,
-  );
+     WHERE e.training_id = ? ORDER BY e.created_at, e.id`;
+  const enrollmentOfTrainingById = `SELECT e.id, e.status, e.created_at, u.first_name, u.email
+     FROM training_enrollments e JOIN users u ON u.id = e.user_id WHERE e.id = ?`;
   // A second "completed" keeps the day it was first completed.
-  const setStatus = db.prepare<[string, string, string, number]>(
-    `UPDATE training_enrollments
+  const setStatus = `UPDATE training_enrollments
      SET status = ?, completed_at = CASE WHEN ? = 'completed' THEN COALESCE(completed_at, ?) ELSE NULL END
-     WHERE id = ?`,
-  );
-  const trainedMembers = db.prepare<[], { total: number }>(
-    `SELECT COUNT(DISTINCT e.user_id) AS total FROM training_enrollments e JOIN users u ON u.id = e.user_id
-     WHERE e.status = 'completed' AND u.role = 'member'`,
-  );
+     WHERE id = ?`;
+  const trainedMembers = `SELECT COUNT(DISTINCT e.user_id) AS total FROM training_enrollments e JOIN users u ON u.id = e.user_id
+     WHERE e.status = 'completed' AND u.role = 'member'`;
 
-  const enrollOnce = db.transaction(
-    (userKey: number, trainingKey: number, now: string): EnrollResult => {
-      if (!byId.get(trainingKey)) return { kind: 'no-training' };
-      const result = insertEnrollment.run(trainingKey, userKey, now);
-      if (result.changes === 0) return { kind: 'duplicate' };
-      const row = myEnrollmentById.get(Number(result.lastInsertRowid));
-      return row ? { kind: 'created', enrollment: toMyEnrollment(row) } : { kind: 'no-training' };
-    },
-  );
+  const trainingRow = (key: number) => db.get<TrainingRow>(byId, [key]);
 
   return {
-    list: (pageNumber: number, limit: number): Promise<{ data: TrainingRecord[]; total: number }> =>
-      later(() => ({
-        data: page.all(limit, (pageNumber - 1) * limit).map(toTraining),
-        total: countAll.get()?.total ?? 0,
-      })),
+    list: async (
+      pageNumber: number,
+      limit: number,
+    ): Promise<{ data: TrainingRecord[]; total: number }> => ({
+      data: (await db.all<TrainingRow>(page, [limit, (pageNumber - 1) * limit])).map(toTraining),
+      total: Number((await db.get<{ total: number | string }>(countAll))?.total ?? 0),
+    }),
 
-    findById: (id: string): Promise<TrainingRecord | undefined> =>
-      later(() => {
-        const key = toKey(id);
-        const row = key === undefined ? undefined : byId.get(key);
-        return row && toTraining(row);
-      }),
+    findById: async (id: string): Promise<TrainingRecord | undefined> => {
+      const key = toKey(id);
+      const row = key === undefined ? undefined : await trainingRow(key);
+      return row && toTraining(row);
+    },
 
-    create: (
+    create: async (
       fields: TrainingFields,
       createdBy: string | undefined,
       now: string,
-    ): Promise<TrainingRecord> =>
-      later(() => {
-        const result = insert.run(
-          fields.trainingName,
-          fields.description,
-          fields.organization,
-          fields.date,
-          fields.capacity,
-          fields.certificateRequired ? 1 : 0,
-          fields.rating,
-          toKey(createdBy) ?? null,
-          now,
-          now,
-        );
-        const row = byId.get(Number(result.lastInsertRowid));
-        if (!row) throw new Error('Inserted training not found');
-        return toTraining(row);
-      }),
+    ): Promise<TrainingRecord> => {
+      const row = await db.get<TrainingRow>(insert, [
+        fields.trainingName,
+        fields.description,
+        fields.organization,
+        fields.date,
+        fields.capacity,
+        fields.certificateRequired ? 1 : 0,
+        fields.rating,
+        toKey(createdBy) ?? null,
+        now,
+        now,
+      ]);
+      if (!row) throw new Error('Inserted training not found');
+      return toTraining(row);
+    },
 
     /** Fields left out keep their stored value (the detail screen never sends `capacity`). */
-    update: (
+    update: async (
       id: string,
       fields: Partial<TrainingFields>,
       now: string,
-    ): Promise<TrainingRecord | undefined> =>
-      later(() => {
-        const key = toKey(id);
-        const row = key === undefined ? undefined : byId.get(key);
-        if (key === undefined || !row) return undefined;
-        update.run(
+    ): Promise<TrainingRecord | undefined> => {
+      const key = toKey(id);
+      if (key === undefined) return undefined;
+      const updated = await db.transaction(async (tx) => {
+        const row = await tx.get<TrainingRow>(byId, [key]);
+        if (!row) return undefined;
+        await tx.run(update, [
           fields.trainingName ?? row.training_name,
           fields.description ?? row.description,
           fields.organization ?? row.organization,
@@ -278,67 +230,78 @@ export function createTrainingRepository(db: Database) {
           fields.rating === undefined ? row.rating : fields.rating,
           now,
           key,
-        );
-        const updated = byId.get(key);
-        return updated && toTraining(updated);
-      }),
+        ]);
+        return tx.get<TrainingRow>(byId, [key]);
+      });
+      return updated && toTraining(updated);
+    },
 
     /** Its enrolments go with it. */
-    delete: (id: string): Promise<boolean> =>
-      later(() => {
-        const key = toKey(id);
-        return key !== undefined && remove.run(key).changes === 1;
-      }),
+    delete: async (id: string): Promise<boolean> => {
+      const key = toKey(id);
+      return key !== undefined && (await db.run(remove, [key])).changes === 1;
+    },
 
-    myEnrollments: (userId: string): Promise<MyEnrollmentRecord[]> =>
-      later(() => {
-        const key = toKey(userId);
-        return key === undefined ? [] : myEnrollments.all(key).map(toMyEnrollment);
-      }),
+    myEnrollments: async (userId: string): Promise<MyEnrollmentRecord[]> => {
+      const key = toKey(userId);
+      return key === undefined
+        ? []
+        : (await db.all<MyEnrollmentRow>(myEnrollments, [key])).map(toMyEnrollment);
+    },
 
     /** One enrolment per user and training, also under concurrent requests (unique key). */
-    enroll: (userId: string, trainingId: string, now: string): Promise<EnrollResult> =>
-      later(() => {
-        const userKey = toKey(userId);
-        const trainingKey = toKey(trainingId);
-        if (userKey === undefined || trainingKey === undefined) return { kind: 'no-training' };
-        return enrollOnce(userKey, trainingKey, now);
-      }),
+    enroll: async (userId: string, trainingId: string, now: string): Promise<EnrollResult> => {
+      const userKey = toKey(userId);
+      const trainingKey = toKey(trainingId);
+      if (userKey === undefined || trainingKey === undefined) return { kind: 'no-training' };
+      // One statement: the training's existence and the unique key are checked together.
+      const inserted = await db.get<{ id: number | string }>(insertEnrollment, [
+        userKey,
+        now,
+        trainingKey,
+      ]);
+      if (!inserted)
+        return (await trainingRow(trainingKey)) ? { kind: 'duplicate' } : { kind: 'no-training' };
+      const row = await db.get<MyEnrollmentRow>(myEnrollmentById, [Number(inserted.id)]);
+      return row ? { kind: 'created', enrollment: toMyEnrollment(row) } : { kind: 'no-training' };
+    },
 
     /** Removes the given user's own enrolment only; the route passes the signed-in user. */
-    unenroll: (userId: string, trainingId: string): Promise<boolean> =>
-      later(() => {
-        const userKey = toKey(userId);
-        const trainingKey = toKey(trainingId);
-        return (
-          userKey !== undefined &&
-          trainingKey !== undefined &&
-          removeEnrollment.run(trainingKey, userKey).changes === 1
-        );
-      }),
+    unenroll: async (userId: string, trainingId: string): Promise<boolean> => {
+      const userKey = toKey(userId);
+      const trainingKey = toKey(trainingId);
+      return (
+        userKey !== undefined &&
+        trainingKey !== undefined &&
+        (await db.run(removeEnrollment, [trainingKey, userKey])).changes === 1
+      );
+    },
 
     /** Undefined when the training does not exist. */
-    enrollmentsOf: (trainingId: string): Promise<TrainingEnrollmentRecord[] | undefined> =>
-      later(() => {
-        const key = toKey(trainingId);
-        if (key === undefined || !byId.get(key)) return undefined;
-        return enrollmentsOfTraining.all(key).map(toTrainingEnrollment);
-      }),
+    enrollmentsOf: async (trainingId: string): Promise<TrainingEnrollmentRecord[] | undefined> => {
+      const key = toKey(trainingId);
+      if (key === undefined || !(await trainingRow(key))) return undefined;
+      return (await db.all<TrainingEnrollmentRow>(enrollmentsOfTraining, [key])).map(
+        toTrainingEnrollment,
+      );
+    },
 
-    setEnrollmentStatus: (
+    setEnrollmentStatus: async (
       enrollmentId: string,
       status: EnrollmentStatus,
       now: string,
-    ): Promise<TrainingEnrollmentRecord | undefined> =>
-      later(() => {
-        const key = toKey(enrollmentId);
-        if (key === undefined || setStatus.run(status, status, now, key).changes === 0)
-          return undefined;
-        const row = enrollmentOfTrainingById.get(key);
-        return row && toTrainingEnrollment(row);
-      }),
+    ): Promise<TrainingEnrollmentRecord | undefined> => {
+      const key = toKey(enrollmentId);
+      if (key === undefined || (await db.run(setStatus, [status, status, now, key])).changes === 0)
+        return undefined;
+      const row = await db.get<TrainingEnrollmentRow>(enrollmentOfTrainingById, [key]);
+      return row && toTrainingEnrollment(row);
+    },
 
     /** Members with at least one completed training. */
-    countTrainedMembers: (): Promise<number> => later(() => trainedMembers.get()?.total ?? 0),
+    countTrainedMembers: async (): Promise<number> =>
+      Number((await db.get<{ total: number | string }>(trainedMembers))?.total ?? 0),
   };
 }
+
+export type TrainingRepository = ReturnType<typeof createTrainingRepository>;

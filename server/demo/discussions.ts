@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Queryable } from '../db/database.ts';
 import { createDiscussionsRepository } from '../db/discussionsRepository.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -42,9 +43,10 @@ export const DEMO_DISCUSSIONS: {
 
 export async function seedDemoDiscussions(
   app: FastifyInstance,
+  db: Queryable,
   authorUserId: string,
 ): Promise<void> {
-  const discussions = createDiscussionsRepository(app.db);
+  const discussions = createDiscussionsRepository(db);
   const now = app.now().getTime();
   for (const { daysAgo, ...discussion } of DEMO_DISCUSSIONS) {
     await discussions.create(

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import type { Queryable } from '../db/database.ts';
 import { createGeospatialLayersRepository } from '../db/geospatialLayersRepository.ts';
+import { createStorageObjectsRepository } from '../db/storageObjectsRepository.ts';
 import { objectPathOf } from '../storage/objectFiles.ts';
 import { KML_MEDIA_TYPE, objectStorageOf } from '../storage/objectStorage.ts';
 
@@ -31,16 +33,21 @@ const DEMO_LAYERS = [
 ] as const;
 
 /** Public layers of real protected areas, added by the demo admin. */
-export async function seedDemoLayers(app: FastifyInstance, createdByUserId: string): Promise<void> {
-  const layers = createGeospatialLayersRepository(app.db);
+export async function seedDemoLayers(
+  app: FastifyInstance,
+  db: Queryable,
+  createdByUserId: string,
+): Promise<void> {
+  const layers = createGeospatialLayersRepository(db);
+  const objects = createStorageObjectsRepository(db);
   const storage = objectStorageOf(app);
   for (const demo of DEMO_LAYERS) {
-    if (await storage.objects.findById(demo.objectId)) continue;
+    if (await objects.findById(demo.objectId)) continue;
     const bytes = fs.readFileSync(path.join(KML_DIR, demo.file));
     const { stored } = await app.kml.parse(bytes, true);
     if (!stored) throw new Error(`${demo.file} gave no geometry`);
     const now = app.now().toISOString();
-    await storage.objects.create(
+    await objects.create(
       {
         id: demo.objectId,
         ownerUserId: undefined,
@@ -51,7 +58,7 @@ export async function seedDemoLayers(app: FastifyInstance, createdByUserId: stri
     );
     const staged = await storage.files.stage(demo.objectId, bytes);
     await staged.commit();
-    await storage.objects.claimUpload(demo.objectId, bytes.length, now);
+    await objects.claimUpload(demo.objectId, bytes.length, now);
     await layers.create(
       {
         name: demo.name,

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { createAccountsRepository } from '../db/accountsRepository.ts';
+import type { Queryable } from '../db/database.ts';
 import { createTrainingRepository, type TrainingFields } from '../db/trainingRepository.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -68,15 +70,17 @@ function dayText(ms: number): string {
  */
 export async function seedDemoTrainings(
   app: FastifyInstance,
+  db: Queryable,
   emails: { createdBy: string; members: string[] },
 ): Promise<void> {
-  const trainings = createTrainingRepository(app.db);
+  const trainings = createTrainingRepository(db);
+  const accounts = createAccountsRepository(db);
   const start = app.now().getTime();
   const now = app.now().toISOString();
-  const creator = await app.accounts.findByEmail(emails.createdBy);
+  const creator = await accounts.findByEmail(emails.createdBy);
   const members = [];
   for (const email of emails.members) {
-    const account = await app.accounts.findByEmail(email);
+    const account = await accounts.findByEmail(email);
     if (account?.role === 'member') members.push(account.id);
   }
 

@@ -400,7 +400,7 @@ describe('password reset', () => {
     expect(known.json<{ message: string }>().message).toMatch(/[а-яөү]/i);
     const link = linkFromOutbox();
     expect(link?.origin).toBe(new URL(t.settings.publicUrl).origin);
-    const stored = t.app.db.prepare('SELECT recipient FROM mail_outbox').all();
+    const stored = await t.app.db.all('SELECT recipient FROM mail_outbox');
     expect(stored).toEqual([{ recipient: member.email }]);
     expect(t.logs.join('\n')).not.toContain(link?.searchParams.get('token'));
   });
@@ -474,13 +474,13 @@ describe('secrets at rest and in the log', () => {
       payload: { currentPassword: password, newPassword: 'өөр-нууц-үг-88' },
     });
 
-    const tables = t.app.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .all()
-      .map((row) => (row as { name: string }).name);
-    const everything = tables
-      .map((table) => JSON.stringify(t.app.db.prepare(`SELECT * FROM "${table}"`).all()))
-      .join('\n');
+    const tables = (
+      await t.app.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+    ).map((row) => row.name);
+    const contents = await Promise.all(
+      tables.map(async (table) => JSON.stringify(await t.app.db.all(`SELECT * FROM "${table}"`))),
+    );
+    const everything = contents.join('\n');
     for (const secret of [password, 'өөр-нууц-үг-88', token]) {
       expect(everything).not.toContain(secret);
     }
@@ -684,7 +684,7 @@ describe('sessions seen by the token check', () => {
         new Date().toISOString(),
       );
     } finally {
-      other.close();
+      await other.close();
     }
     t.advance(SESSION_CACHE_TTL_MS);
     expect((await getUser(member.token)).json<User>().role).toBe('organization_staff');

@@ -65,7 +65,7 @@ test('read-only: writing is no route', async () => {
 test('the demo discussions carry markup and their author', async () => {
   const member = await createMember(t.app);
   const admin = await createStaff(t.app);
-  await seedDemoDiscussions(t.app, admin.user.id);
+  await seedDemoDiscussions(t.app, t.app.db, admin.user.id);
   const list = (
     await t.app.inject({ method: 'GET', url: '/api/discussions', headers: bearer(member.token) })
   ).json<{ title: string; content: string; author?: unknown }[]>();

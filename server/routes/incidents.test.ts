@@ -222,6 +222,24 @@ describe('reporting', () => {
     ]);
   });
 
+  test('a notification that cannot be stored never costs the report', async () => {
+    const member = await createMember(t.app);
+    await createAdmin(t.app);
+    // Every insert into the table now fails, inside the report's transaction.
+    await t.app.db.exec('DROP TABLE notifications');
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/incidents',
+      headers: bearer(member.token),
+      payload: form({ description: 'Мэдэгдэлгүй үлдсэн' }),
+    });
+    expect(reply.statusCode).toBe(201);
+    const listed = await list(member.token, 'page=1&limit=10');
+    expect(listed.body.total).toBe(1);
+    expect(listed.body.data).toMatchObject([{ description: 'Мэдэгдэлгүй үлдсэн' }]);
+    expect(t.logs.join('\n')).toContain('incident notification failed');
+  });
+
   test.each([
     { type: 'fatal', severity: 'critical', title: 'Амь насанд хүрсэн, Хустай' },
     { type: 'health', severity: 'high', title: 'Эрүүл мэнд, Хустай' },

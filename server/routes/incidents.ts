@@ -123,14 +123,18 @@ export default function incidentRoutes(app: FastifyInstance): void {
       const fields = readForm(request.body);
       if (!mayChooseCategory(user, fields.type, undefined))
         throw forbidden(incidentMessages.fatalAdminOnly);
-      const created = await incidents.create({
-        ...fields,
-        ...deriveIncident(fields.type, fields.location),
-        reportedBy: user.id,
-        reporterName: `${user.firstName} ${user.lastName}`.trim(),
-        reportedAt: app.now().toISOString(),
+      // The incident and the news of it commit together, or neither does.
+      const created = await app.db.transaction(async (tx) => {
+        const incident = await createIncidentsRepository(tx).create({
+          ...fields,
+          ...deriveIncident(fields.type, fields.location),
+          reportedBy: user.id,
+          reporterName: `${user.firstName} ${user.lastName}`.trim(),
+          reportedAt: app.now().toISOString(),
+        });
+        await notifyIncidentReported(app, incident, tx);
+        return incident;
       });
-      await notifyIncidentReported(app, created);
       return reply.code(201).send(created);
     },
   );

@@ -124,9 +124,10 @@ describe('who may change an area', () => {
       const id = area.json<ProtectedArea>().id;
       if (creator !== someone.user.id) {
         // Areas of the demo data and of deleted accounts have another creator or none.
-        t.app.db
-          .prepare('UPDATE protected_areas SET created_by_user_id = ? WHERE id = ?')
-          .run(creator ?? null, Number(id));
+        await t.app.db.run('UPDATE protected_areas SET created_by_user_id = ? WHERE id = ?', [
+          creator ?? null,
+          Number(id),
+        ]);
       }
 
       const reply = await t.app.inject({

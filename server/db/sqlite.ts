@@ -1,0 +1,172 @@
+import BetterSqlite3, { type Statement } from 'better-sqlite3';
+import type { Database, Queryable, RunResult, SqlValue } from './database.ts';
+
+const NO_PARAMS: readonly SqlValue[] = [];
+
+/** Settles a synchronous driver call as a promise, a throw becoming a rejection. */
+function settle<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/** Statements run directly on the connection, each prepared once per SQL text. */
+class Statements {
+  private readonly prepared = new Map<string, Statement<SqlValue[]>>();
+
+  constructor(readonly raw: BetterSqlite3.Database) {}
+
+  statement(sql: string): Statement<SqlValue[]> {
+    let statement = this.prepared.get(sql);
+    if (statement === undefined) {
+      statement = this.raw.prepare<SqlValue[]>(sql);
+      this.prepared.set(sql, statement);
+    }
+    return statement;
+  }
+
+  all(sql: string, params: readonly SqlValue[]): unknown[] {
+    return this.statement(sql).all(...params);
+  }
+
+  get(sql: string, params: readonly SqlValue[]): unknown {
+    return this.statement(sql).get(...params);
+  }
+
+  run(sql: string, params: readonly SqlValue[]): RunResult {
+    return { changes: this.statement(sql).run(...params).changes };
+  }
+}
+
+/** The handle a transaction's work receives; it stops working once the transaction ended. */
+class SqliteTransaction implements Queryable {
+  private ended = false;
+  private savepoints = 0;
+
+  constructor(private readonly statements: Statements) {}
+
+  end(): void {
+    this.ended = true;
+  }
+
+  private check(): Statements {
+    if (this.ended) throw new Error('Transaction already ended');
+    return this.statements;
+  }
+
+  all<Row>(sql: string, params = NO_PARAMS): Promise<Row[]> {
+    return settle(() => this.check().all(sql, params) as Row[]);
+  }
+
+  get<Row>(sql: string, params = NO_PARAMS): Promise<Row | undefined> {
+    return settle(() => this.check().get(sql, params) as Row | undefined);
+  }
+
+  run(sql: string, params = NO_PARAMS): Promise<RunResult> {
+    return settle(() => this.check().run(sql, params));
+  }
+
+  exec(sql: string): Promise<void> {
+    return settle(() => {
+      this.check().raw.exec(sql);
+    });
+  }
+
+  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const raw = this.check().raw;
+    const name = `sp${String(++this.savepoints)}`;
+    raw.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await work(this);
+      raw.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      raw.exec(`ROLLBACK TO ${name}`);
+      raw.exec(`RELEASE ${name}`);
+      throw error;
+    }
+  }
+}
+
+/**
+ * One connection serves the whole process. While a transaction's work awaits,
+ * statements from outside it wait too, so that none of them lands inside it.
+ */
+class SqliteDatabase implements Database {
+  private readonly statements: Statements;
+  /** Settles when the running transaction ends; undefined when none runs. */
+  private busy: Promise<void> | undefined;
+
+  constructor(raw: BetterSqlite3.Database) {
+    this.statements = new Statements(raw);
+  }
+
+  all<Row>(sql: string, params = NO_PARAMS): Promise<Row[]> {
+    if (this.busy) return this.busy.then(() => this.all<Row>(sql, params));
+    return settle(() => this.statements.all(sql, params) as Row[]);
+  }
+
+  get<Row>(sql: string, params = NO_PARAMS): Promise<Row | undefined> {
+    if (this.busy) return this.busy.then(() => this.get<Row>(sql, params));
+    return settle(() => this.statements.get(sql, params) as Row | undefined);
+  }
+
+  run(sql: string, params = NO_PARAMS): Promise<RunResult> {
+    if (this.busy) return this.busy.then(() => this.run(sql, params));
+    return settle(() => this.statements.run(sql, params));
+  }
+
+  exec(sql: string): Promise<void> {
+    if (this.busy) return this.busy.then(() => this.exec(sql));
+    return settle(() => {
+      this.statements.raw.exec(sql);
+    });
+  }
+
+  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    while (this.busy) await this.busy;
+    let done!: () => void;
+    this.busy = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const raw = this.statements.raw;
+    const tx = new SqliteTransaction(this.statements);
+    try {
+      this.statements.run('BEGIN', NO_PARAMS);
+      try {
+        const result = await work(tx);
+        this.statements.run('COMMIT', NO_PARAMS);
+        return result;
+      } catch (error) {
+        if (raw.inTransaction) this.statements.run('ROLLBACK', NO_PARAMS);
+        throw error;
+      }
+    } finally {
+      tx.end();
+      this.busy = undefined;
+      done();
+    }
+  }
+
+  close(): Promise<void> {
+    return settle(() => {
+      this.statements.raw.close();
+    });
+  }
+}
+
+export function openSqlite(file: string): Database {
+  const raw = new BetterSqlite3(file);
+  try {
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    raw.pragma('synchronous = NORMAL');
+  } catch (error) {
+    raw.close();
+    throw error;
+  }
+  return new SqliteDatabase(raw);
+}
