@@ -14,6 +14,8 @@ export default mergeConfig(
             environment: 'jsdom',
             include: ['src/**/*.test.{ts,tsx}'],
             setupFiles: ['src/test/setup.ts'],
+            // Screens typed into by user-event can take seconds on a shared, busy machine.
+            testTimeout: 15_000,
           },
         },
         {

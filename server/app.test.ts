@@ -146,3 +146,38 @@ describe('CORS for the phone app', () => {
     expect(reply.headers['access-control-allow-methods']).toBeUndefined();
   });
 });
+
+describe('log levels', () => {
+  const requestLines = () =>
+    t.logs
+      .map(
+        (line) => JSON.parse(line) as { level: number; reqId?: string; msg: string; err?: unknown },
+      )
+      .filter((line) => line.reqId !== undefined);
+
+  it('logs a deliberate 503 at info with its message only', async () => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/google/mobile',
+      payload: { idToken: 'x' },
+    });
+    expect(reply.statusCode).toBe(503);
+    const lines = requestLines();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((line) => line.level === 30 && line.err === undefined)).toBe(true);
+    expect(lines.map((line) => line.msg)).toContain(
+      'Google-ээр нэвтрэх боломжийг энэ серверт тохируулаагүй байна',
+    );
+  });
+
+  it('logs an unexpected failure as an error with its stack', async () => {
+    const member = await createMember(t.app);
+    t.app.db.close();
+    const reply = await t.app.inject({ url: '/api/incidents', headers: bearer(member.token) });
+    expect(reply.statusCode).toBe(500);
+    const failures = t.logs
+      .map((line) => JSON.parse(line) as { level: number; err?: { stack?: string } })
+      .filter((line) => line.level === 50);
+    expect(failures.some((line) => typeof line.err?.stack === 'string')).toBe(true);
+  });
+});

@@ -37,6 +37,7 @@ import multipart from '@fastify/multipart';
 import { constants as zlibConstants } from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import './types.ts';
+import { installStrictBodies } from './bodies.ts';
 import { memoryStore, type LimiterStore } from './auth/limiter.ts';
 import {
   DEFAULT_RATE_LIMITS,
@@ -57,15 +58,17 @@ import { openDatabase } from './db/database.ts';
 import { createGeospatialLayersRepository } from './db/geospatialLayersRepository.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
+import { UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
 import { installErrorReplies, messages } from './errors.ts';
 import { createKmlParser } from './geo/kmlPool.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
+import { installRequestTimeouts, socketOptions } from './sockets.ts';
 import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
-import authRoutes from './routes/auth.ts';
+import authRoutes, { PROFILE_IMAGE_LIMIT } from './routes/auth.ts';
 import clientRoutes from './routes/client.ts';
 import discussionRoutes from './routes/discussions.ts';
 import fileRoutes from './routes/files.ts';
@@ -94,7 +97,6 @@ export interface AppOptions {
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
-export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
 /** Smaller replies go plain: compressing a 1.5 KB list cost that route 40% of its req/s. */
 export const COMPRESS_THRESHOLD = 2048;
 
@@ -114,6 +116,7 @@ export async function buildApp(
           )(settings.trustProxy)
         : settings.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
+    ...socketOptions(settings, UPLOAD_SIZE_LIMIT),
     logController: new OneLinePerRequest(),
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       void reply.code(400).send({
@@ -150,6 +153,8 @@ export async function buildApp(
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);
+  installStrictBodies(app);
+  installRequestTimeouts(app);
   // Hook order matters: CORS answers preflights first; routes then run the address limit, the token check, then the creation limit.
   await installHeaders(app, settings);
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };

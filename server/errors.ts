@@ -14,11 +14,16 @@ export const messages = {
   invalidInput: 'Оруулсан мэдээлэл буруу байна',
   missingField: (field: string) => `Шаардлагатай талбар дутуу байна: ${field}`,
   invalidField: (field: string) => `Талбарын утга буруу байна: ${field}`,
+  tooLong: (field: string) => `Талбарын утга хэт урт байна: ${field}`,
+  badText: 'Текстэд буруу тэмдэгт байна',
+  badMultipart: 'Илгээсэн файлын бүтэц алдаатай байна',
   tooMany: 'Хэт олон оролдлого хийлээ. Хэсэг хугацааны дараа дахин оролдоно уу.',
   tooManyCreated:
     'Хэт олон бичлэг богино хугацаанд үүсгэлээ. Хэсэг хугацааны дараа дахин оролдоно уу.',
   busy: 'Сервер ачаалалтай байна. Хэдэн секундын дараа дахин оролдоно уу.',
   badRequest: 'Хүсэлт буруу байна',
+  requestTimeout: 'Хүсэлтийн хугацаа дууслаа. Дахин оролдоно уу.',
+  headersTooLarge: 'Хүсэлтийн толгой хэсэг хэт том байна',
   internal: 'Серверт алдаа гарлаа. Дахин оролдоно уу.',
   unavailable: 'Үйлчилгээ түр ажиллахгүй байна',
 } as const;
@@ -51,6 +56,16 @@ export const badRequest = (message: string = messages.badRequest) => new HttpErr
 export const forbidden = (message: string = messages.forbidden) => new HttpError(403, message);
 export const notFound = (message: string = messages.notFound) => new HttpError(404, message);
 
+/**
+ * The multipart reader fails with plain errors (no boundary, a cut-short part):
+ * those are the sender's malformed body. Its own limits keep their codes.
+ */
+export function multipartFailure(error: unknown): unknown {
+  if (!(error instanceof Error) || error instanceof HttpError) return error;
+  if (typeof (error as FastifyError).statusCode === 'number') return error;
+  return badRequest(messages.badMultipart);
+}
+
 interface AjvIssue {
   keyword: string;
   instancePath: string;
@@ -64,7 +79,8 @@ function validationMessage(issues: readonly AjvIssue[]): string {
     return messages.missingField(issue.params.missingProperty);
   }
   const field = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
-  return field ? messages.invalidField(field) : messages.invalidInput;
+  if (!field) return messages.invalidInput;
+  return issue.keyword === 'maxLength' ? messages.tooLong(field) : messages.invalidField(field);
 }
 
 function isFastifyError(error: unknown): error is FastifyError {
@@ -104,6 +120,9 @@ export function translate(error: FastifyError): { status: number; message: strin
   };
 }
 
+/** Requests answered with a 5xx on purpose, so the request's log line is no error either. */
+export const deliberateFailures = new WeakSet<FastifyRequest>();
+
 /** Status and Mongolian message for any failure; logs the ones that are the server's fault. */
 export function describeFailure(
   error: unknown,
@@ -112,7 +131,11 @@ export function describeFailure(
   const { status, message } = isFastifyError(error)
     ? translate(error)
     : { status: 500, message: messages.internal };
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  if (error instanceof HttpError && status >= 500) {
+    // Deliberate (a service not set up here): its message says it all, no stack needed.
+    deliberateFailures.add(request);
+    request.log.info({ status }, message);
+  } else if (status >= 500) request.log.error({ err: error }, 'request failed');
   else
     request.log.info(
       { status, code: isFastifyError(error) ? error.code : undefined },

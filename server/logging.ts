@@ -5,6 +5,7 @@ import {
   type FastifyServerOptions,
 } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { deliberateFailures } from './errors.ts';
 
 const REDACTED = '[redacted]';
 
@@ -73,12 +74,13 @@ export class OneLinePerRequest extends LogController {
   ): void {
     const status = reply.statusCode;
     const log = reply.log;
-    if (error || status >= 500) {
+    if (error || (status >= 500 && !deliberateFailures.has(request))) {
       log.error(
         { req: request, res: reply, ms: Math.round(reply.elapsedTime), err: error },
         'request failed',
       );
     } else if (status >= 400) {
+      // Deliberate 5xx included: logged as refusals, without a stack.
       log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request refused');
     } else {
       log.debug({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request');

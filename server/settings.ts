@@ -27,6 +27,12 @@ export interface Settings {
   androidCertSha256: string[];
   /** Key of the signed storage addresses; unset: one generated and kept in the data folder. */
   storageSigningSecret: string | undefined;
+  /** Time for a whole request; upload routes get more for their size over a slow link. */
+  requestTimeoutMs: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
   /** Bytes of KML files one user may keep (uploaded, with a layer or not yet). */
   storageQuotaBytes: number;
   /** Leftover partial files and files no row names are removed once this much older. */
@@ -157,6 +163,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('STORAGE_SIGNING_SECRET must be at least 32 characters');
   }
 
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  // Node refuses a header time-out longer than the request time-out.
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, requestTimeoutMs);
+
   return {
     host,
     port,
@@ -177,6 +187,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: logLevel as LogLevel,
     androidCertSha256,
     storageSigningSecret,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
     storageQuotaBytes: integer(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     sweepGraceMs: integer(env, 'SWEEP_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60 * 1000,
     kmlLimits: {

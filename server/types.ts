@@ -38,6 +38,8 @@ declare module 'fastify' {
     public?: boolean;
     /** Counts requests per caller address under this name (account routes). */
     addressLimit?: string;
+    /** Largest body of an upload route: it gets time to arrive over a slow link. */
+    uploadLimitBytes?: number;
     /** Counts what each user creates under this name (incidents, layers, ...). */
     creationLimit?: string;
   }

@@ -8,7 +8,7 @@ import {
   type Account,
   type ProfileChanges,
 } from '../db/accountsRepository.ts';
-import { HttpError, badRequest, forbidden, messages } from '../errors.ts';
+import { HttpError, badRequest, forbidden, messages, multipartFailure } from '../errors.ts';
 import { notifyPasswordChanged } from '../notify.ts';
 import { storeProfileImage } from '../storage/profileImages.ts';
 import { messageReplySchema, sessionReplySchema, toUser, userSchema } from '../users.ts';
@@ -60,6 +60,8 @@ export function dateOnly(value: string): string | undefined {
   if (time !== undefined && Number.isNaN(Date.parse(value))) return undefined;
   return value.slice(0, 10);
 }
+
+export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
 
 function sniffImage(bytes: Buffer): 'jpg' | 'png' | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
@@ -220,10 +222,15 @@ export default function authRoutes(app: FastifyInstance): void {
 
   app.post(
     '/api/auth/profile-image',
-    { schema: { response: { 200: userSchema } } },
+    {
+      config: { uploadLimitBytes: PROFILE_IMAGE_LIMIT },
+      schema: { response: { 200: userSchema } },
+    },
     async (request) => {
       const user = currentUser(request);
-      const part = await request.file();
+      const part = await request.file().catch((error: unknown) => {
+        throw multipartFailure(error);
+      });
       if (part?.fieldname !== 'file') throw badRequest(authMessages.noFile);
       let bytes: Buffer;
       try {
@@ -232,7 +239,7 @@ export default function authRoutes(app: FastifyInstance): void {
         if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new HttpError(413, authMessages.imageTooLarge);
         }
-        throw error;
+        throw multipartFailure(error);
       }
       const kind = sniffImage(bytes);
       if (!kind) throw badRequest(authMessages.notAnImage);

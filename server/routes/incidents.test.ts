@@ -354,9 +354,9 @@ describe('validation', () => {
     });
   });
 
-  test('a long text is kept whole', async () => {
+  test('a long text up to its limit is kept whole', async () => {
     const member = await createMember(t.app);
-    const description = 'Ө'.repeat(100_000);
+    const description = 'Ө'.repeat(20_000);
     const reply = await t.app.inject({
       method: 'POST',
       url: '/api/incidents',

@@ -15,7 +15,15 @@ import {
   mayChooseCategory,
   type IncidentType,
 } from './incidentRules.ts';
-import { idParams } from './schemas.ts';
+import {
+  freeText,
+  idParams,
+  lineText,
+  nameText,
+  pageQuery,
+  readPageQuery,
+  type PageQuery,
+} from './schemas.ts';
 
 export const incidentMessages = {
   notFound: 'Халдлага олдсонгүй',
@@ -25,8 +33,6 @@ export const incidentMessages = {
   notYours: 'Та зөвхөн өөрийн мэдээлсэн халдлагыг засах, устгах боломжтой',
 } as const;
 
-/** The most a client asks for in one page. */
-export const MAX_PAGE_SIZE = 1000;
 const DEFAULT_PAGE_SIZE = 10;
 
 const text = { type: 'string' } as const;
@@ -57,22 +63,21 @@ const pageSchema = {
   required: ['data', 'total'],
 } as const;
 
-const pageQuery = {
-  type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE },
-  },
-} as const;
-
 const FORM_MEMBERS = ['type', 'date', 'location', 'description', 'perpetrator', 'outcome'] as const;
 
-// Texts are stored exactly as sent; only the body-size cap limits them.
+// Texts are stored exactly as sent, up to their length limits.
 const formBody = {
   type: 'object',
   additionalProperties: false,
   required: FORM_MEMBERS,
-  properties: Object.fromEntries(FORM_MEMBERS.map((member) => [member, text])),
+  properties: {
+    type: nameText,
+    date: nameText,
+    location: lineText,
+    description: freeText,
+    perpetrator: lineText,
+    outcome: freeText,
+  },
 } as const;
 
 type FormBody = Record<(typeof FORM_MEMBERS)[number], string>;
@@ -99,11 +104,14 @@ export default function incidentRoutes(app: FastifyInstance): void {
     return incident;
   };
 
-  app.get<{ Querystring: { page: number; limit: number } }>(
+  app.get<{ Querystring: PageQuery }>(
     '/api/incidents',
-    { schema: { querystring: pageQuery, response: { 200: pageSchema } } },
+    { schema: { querystring: pageQuery(DEFAULT_PAGE_SIZE), response: { 200: pageSchema } } },
     // A page past the last answers with no records and the real total.
-    async (request) => incidents.list(request.query.page, request.query.limit),
+    async (request) => {
+      const { page, limit } = readPageQuery(request.query);
+      return incidents.list(page, limit);
+    },
   );
 
   app.get<{ Params: { id: string } }>(

@@ -100,6 +100,7 @@ function transferRoutes(app: FastifyInstance): void {
     `${TRANSFER_PATH}:id`,
     {
       bodyLimit: UPLOAD_SIZE_LIMIT,
+      config: { uploadLimitBytes: UPLOAD_SIZE_LIMIT },
       schema: { params: transferParams, querystring: transferQuery },
       onRequest: signatureCheck(app, 'PUT'),
       // A body the quota cannot take is refused before it is read.

@@ -8,7 +8,14 @@ import {
 import { currentUser } from '../auth/session.ts';
 import { HttpError, badRequest, forbidden, messages, notFound } from '../errors.ts';
 import { notifyTrainingCreated } from '../notify.ts';
-import { idParams } from './schemas.ts';
+import {
+  freeText,
+  idParams,
+  nameText,
+  pageQuery,
+  readPageQuery,
+  type PageQuery,
+} from './schemas.ts';
 
 const trainingMessages = {
   notFound: 'Сургалт олдсонгүй',
@@ -41,12 +48,12 @@ const trainingBody = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    trainingName: { type: 'string' },
-    description: { type: 'string' },
-    organization: { type: 'string' },
+    trainingName: nameText,
+    description: freeText,
+    organization: nameText,
     // The form's date picker gives a day or, once emptied, nothing.
     date: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' },
-    capacity: { type: 'string' },
+    capacity: nameText,
     certificateRequired: { type: 'boolean' },
     rating: { type: ['integer', 'null'], minimum: 1, maximum: 5 },
   },
@@ -148,17 +155,11 @@ function requireMember(user: Account): void {
 export default function trainingRoutes(app: FastifyInstance): void {
   const trainings = createTrainingRepository(app.db);
 
-  app.get<{ Querystring: { page: number; limit: number } }>(
+  app.get<{ Querystring: PageQuery }>(
     '/api/training/templates',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, default: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 1000, default: 1000 },
-          },
-        },
+        querystring: pageQuery(1000),
         response: {
           200: {
             type: 'object',
@@ -170,7 +171,10 @@ export default function trainingRoutes(app: FastifyInstance): void {
         },
       },
     },
-    async (request) => trainings.list(request.query.page, request.query.limit),
+    async (request) => {
+      const { page, limit } = readPageQuery(request.query);
+      return trainings.list(page, limit);
+    },
   );
 
   app.get<{ Params: { id: string } }>(

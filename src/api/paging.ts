@@ -1,5 +1,6 @@
 import { ApiClient } from './client';
-import type { Page, PagedReply } from './records';
+import type { PagedReply } from './records';
+import { isRecord } from './replies';
 
 /**
  * With page and limit the reply comes back whole (a page object or a bare
@@ -17,9 +18,6 @@ export async function getPaged<T>(
   const reply = (await ApiClient.get<PagedReply<T>>(path, { params: { page: 1, limit: 1000 } }))
     .data;
   const raw: unknown = reply;
-  const data =
-    typeof raw === 'object' && raw !== null && !Array.isArray(raw)
-      ? (raw as Page<T>).data
-      : undefined;
+  const data = isRecord(raw) ? (raw.data as T[] | undefined) : undefined;
   return data ?? reply;
 }

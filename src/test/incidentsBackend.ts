@@ -21,7 +21,7 @@ export interface IncidentsBackend {
   failChanges: number | undefined;
   /** Status for list and detail reads; they succeed when unset. */
   failReads: number | undefined;
-  /** While set, every reply waits for `release()`. */
+  /** While set, every reply waits for `release()`, which also ends the hold (a request still on its way is not caught by it). */
   hold: boolean;
   release(): void;
   lists(): SentRequest[];
@@ -45,6 +45,7 @@ export function serveIncidents(records: Incident[]): IncidentsBackend {
     failReads: undefined,
     hold: false,
     release() {
+      backend.hold = false;
       for (const resume of waiting.splice(0)) resume();
     },
     lists: () => backend.sent.filter((r) => r.method === 'GET' && r.path === '/api/incidents'),

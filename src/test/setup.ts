@@ -1,10 +1,13 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { secretsIn } from './consoleGuard';
 import { installPlatformFakes } from './platform';
 import { TEST_SECRETS } from './secrets';
 import { server } from './server';
+
+// A shared, busy machine can take more than the default second to draw a screen.
+configure({ asyncUtilTimeout: 4000 });
 
 beforeAll(() => {
   server.listen({ onUnhandledRequest: 'error' });

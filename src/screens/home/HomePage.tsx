@@ -14,15 +14,15 @@ import {
 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { IncidentsAPI } from '../../api/incidents';
-import { NotificationsAPI } from '../../api/notifications';
-import { queryKeys } from '../../api/queryKeys';
+import { incidentQueries } from '../../api/incidentQueries';
+import { notificationQueries } from '../../api/notificationQueries';
+import { notificationList, unreadCount } from '../../api/notifications';
 import type { Incident, MyEnrollment } from '../../api/records';
-import { StatisticsAPI } from '../../api/statistics';
-import { TrainingAPI } from '../../api/training';
+import { recordsOf } from '../../api/replies';
+import { statisticsQueries } from '../../api/statisticsQueries';
+import { trainingQueries } from '../../api/trainingQueries';
 import { BottomNav } from '../../app/BottomNav';
 import { formatMonthDay, formatNumericDate } from '../../lib/dates';
-import { notificationList, unreadCount } from '../../lib/notifications';
 import { useAuth } from '../../session/useAuth';
 import { DonutChart } from '../../ui/DonutChart';
 import {
@@ -38,13 +38,6 @@ import {
   severityTint,
 } from './home';
 import styles from './HomePage.module.css';
-
-function listOf<T>(value: unknown): T[] {
-  // Entries that are not records are skipped rather than drawn.
-  return Array.isArray(value)
-    ? value.filter((v): v is T => v !== null && typeof v === 'object')
-    : [];
-}
 
 /** Unreadable dates show as a dash. */
 function dateText(value: unknown, format: (value: unknown) => string | null): string {
@@ -62,26 +55,14 @@ export function HomePage() {
   const { user } = useAuth();
 
   // Sent for every role; only two roles see what comes back.
-  const statistics = useQuery({
-    queryKey: queryKeys.statistics(),
-    queryFn: () => StatisticsAPI.get(),
-  });
-  const incidents = useQuery({
-    queryKey: queryKeys.incidents(),
-    queryFn: () => IncidentsAPI.getAll(),
-  });
-  const notifications = useQuery({
-    queryKey: queryKeys.notifications(),
-    queryFn: () => NotificationsAPI.getAll(),
-  });
-  const enrollments = useQuery({
-    queryKey: queryKeys.myEnrollments(),
-    queryFn: () => TrainingAPI.getMyEnrollments(),
-  });
+  const statistics = useQuery(statisticsQueries.get());
+  const incidents = useQuery(incidentQueries.all());
+  const notifications = useQuery(notificationQueries.all());
+  const enrollments = useQuery(trainingQueries.myEnrollments());
 
   const stats = statistics.data ?? null;
-  const incidentList = listOf<Incident>(incidents.data);
-  const trainingList = listOf<MyEnrollment>(enrollments.data);
+  const incidentList = recordsOf<Incident>(incidents.data);
+  const trainingList = recordsOf<MyEnrollment>(enrollments.data);
   const badge = badgeText(unreadCount(notificationList(notifications.data)));
   const showStatistics = canSeeStatistics(user?.role);
   const charts = showStatistics ? chartsFor(stats) : [];

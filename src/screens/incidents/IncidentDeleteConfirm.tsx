@@ -1,7 +1,4 @@
-import { TriangleAlertIcon } from 'lucide-react';
-import buttons from '../../ui/Button.module.css';
-import { Dialog } from '../../ui/Dialog';
-import styles from './IncidentDeleteConfirm.module.css';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 
 export interface IncidentDeleteConfirmProps {
   open: boolean;
@@ -21,31 +18,16 @@ export function IncidentDeleteConfirm({
   isDeleting,
 }: IncidentDeleteConfirmProps) {
   return (
-    <Dialog
+    <ConfirmDialog
       open={open}
-      onClose={onCancel}
-      title="Устгах уу?"
-      icon={<TriangleAlertIcon className={styles.warning} size={28} aria-hidden="true" />}
-    >
-      <p>{`"${title}" тохиолдлыг устгахдаа итгэлтэй байна уу?`}</p>
-      <p className={styles.note}>Энэ үйлдлийг буцаах боломжгүй.</p>
-      <div className={styles.actions}>
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.secondary}`}
-          onClick={onCancel}
-        >
-          Цуцлах
-        </button>
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.danger}`}
-          disabled={isDeleting}
-          onClick={onConfirm}
-        >
-          {isDeleting ? 'Устгаж байна...' : 'Устгах'}
-        </button>
-      </div>
-    </Dialog>
+      withWarningSign
+      question={`"${title}" тохиолдлыг устгахдаа итгэлтэй байна уу?`}
+      warning="Энэ үйлдлийг буцаах боломжгүй."
+      cancelLabel="Цуцлах"
+      confirmLabel="Устгах"
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+      busy={isDeleting}
+    />
   );
 }

@@ -1,20 +1,15 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import {
-  ArrowLeftIcon,
-  CalendarIcon,
-  FileQuestionIcon,
-  LoaderCircleIcon,
-  MapPinIcon,
-} from 'lucide-react';
+import { useQuery } from '@tanstack/react-query';
+import { CalendarIcon, FileQuestionIcon, LoaderCircleIcon, MapPinIcon } from 'lucide-react';
 import { useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { IncidentsAPI } from '../../api/incidents';
-import { queryKeys } from '../../api/queryKeys';
-import type { Id, Incident } from '../../api/records';
+import { incidentQueries, useDeleteIncident, useUpdateIncident } from '../../api/incidentQueries';
+import type { Incident } from '../../api/records';
+import { isRecord } from '../../api/replies';
 import { formatLongDate } from '../../lib/dates';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
 import { Dialog } from '../../ui/Dialog';
+import { PageHeader } from '../../ui/PageHeader';
 import { EmptyState } from '../../ui/StateLine';
 import {
   canModifyIncident,
@@ -32,35 +27,17 @@ import { IncidentTag } from './IncidentTag';
 export function IncidentDetailPage() {
   const id = useParams().id ?? '';
   const navigate = useNavigate();
-  const queryClient = useQueryClient();
   const { user } = useAuth();
   const [editOpen, setEditOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [values, setValues] = useState<IncidentFormValues>(emptyIncidentFormValues);
 
-  const query = useQuery({
-    queryKey: queryKeys.incident(id),
-    queryFn: () => IncidentsAPI.getById(id),
-    enabled: id !== '',
-  });
-  const incident = isRecord(query.data) ? query.data : undefined;
+  const query = useQuery({ ...incidentQueries.detail(id), enabled: id !== '' });
+  const incident: Incident | undefined = isRecord(query.data) ? query.data : undefined;
 
-  const update = useMutation({
-    mutationFn: ({ recordId, body }: { recordId: Id; body: IncidentFormValues }) =>
-      IncidentsAPI.update(recordId, incidentRequestBody(body)),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: queryKeys.incident(id) });
-      void queryClient.invalidateQueries({ queryKey: queryKeys.incidents() });
-      setEditOpen(false);
-    },
-  });
-  const remove = useMutation({
-    mutationFn: (recordId: Id) => IncidentsAPI.delete(recordId),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: queryKeys.incidents() });
-      void navigate('/incidents');
-    },
-  });
+  // The detail screen refreshes the incident it shows (under the route's id) and the lists.
+  const update = useUpdateIncident({ from: 'detail', id }, { onSuccess: () => setEditOpen(false) });
+  const remove = useDeleteIncident({ onSuccess: () => void navigate('/incidents') });
 
   const toList = () => void navigate('/incidents');
 
@@ -116,18 +93,7 @@ export function IncidentDetailPage() {
 
   return (
     <div className={styles.screen}>
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={buttons.icon}
-          aria-label="Буцах"
-          title="Буцах"
-          onClick={toList}
-        >
-          <ArrowLeftIcon size={22} aria-hidden="true" />
-        </button>
-        <h1 className={styles.heading}>Дэлгэрэнгүй</h1>
-      </header>
+      <PageHeader title="Дэлгэрэнгүй" backTo="/incidents" />
       <main className={styles.content}>{body}</main>
 
       {incident !== undefined && (
@@ -139,7 +105,7 @@ export function IncidentDetailPage() {
               values={values}
               onChange={setValues}
               isSubmitting={update.isPending}
-              onSubmit={() => update.mutate({ recordId: incident.id, body: values })}
+              onSubmit={() => update.mutate({ id: incident.id, body: incidentRequestBody(values) })}
               onCancel={() => setEditOpen(false)}
             />
           </Dialog>
@@ -154,10 +120,6 @@ export function IncidentDetailPage() {
       )}
     </div>
   );
-}
-
-function isRecord(value: unknown): value is Incident {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function IncidentDetails({ incident }: { incident: Incident }) {

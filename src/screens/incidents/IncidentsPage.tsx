@@ -1,17 +1,23 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { ArrowLeftIcon, ClipboardListIcon, PlusIcon, SearchIcon, XIcon } from 'lucide-react';
+import { useQuery } from '@tanstack/react-query';
+import { ClipboardListIcon, PlusIcon } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
-import { useNavigate } from 'react-router';
-import { IncidentsAPI } from '../../api/incidents';
-import { queryKeys } from '../../api/queryKeys';
-import type { Id, Incident } from '../../api/records';
+import {
+  incidentQueries,
+  useCreateIncident,
+  useDeleteIncident,
+  useUpdateIncident,
+} from '../../api/incidentQueries';
+import type { Incident } from '../../api/records';
+import { readPage } from '../../api/replies';
 import { BottomNav } from '../../app/BottomNav';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
 import { CloseButton } from '../../ui/CloseButton';
 import { Dialog } from '../../ui/Dialog';
+import { PageHeader } from '../../ui/PageHeader';
 import { Pagination } from '../../ui/Pagination';
 import { usePagingState } from '../../ui/pagingState';
+import { SearchField, SearchToggle } from '../../ui/SearchField';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
 import { useLeavingList } from '../../ui/useLeavingList';
 import {
@@ -25,22 +31,13 @@ import {
 import { IncidentCard } from './IncidentCard';
 import { IncidentDeleteConfirm } from './IncidentDeleteConfirm';
 import { IncidentForm } from './IncidentForm';
-import {
-  INCIDENT_TABS,
-  pageRecords,
-  pageTotal,
-  tabCounts,
-  visibleIncidents,
-  type IncidentTab,
-} from './incidentList';
+import { INCIDENT_TABS, tabCounts, visibleIncidents, type IncidentTab } from './incidentList';
 import styles from './IncidentsPage.module.css';
 
 const keyOf = (incident: Incident) => String(incident.id);
 const NO_CARDS: readonly Incident[] = [];
 
 export function IncidentsPage() {
-  const navigate = useNavigate();
-  const queryClient = useQueryClient();
   const { user } = useAuth();
   const paging = usePagingState(10);
   const { currentPage, pageSize, setPage, setPageSize } = paging;
@@ -57,42 +54,35 @@ export function IncidentsPage() {
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [values, setValues] = useState<IncidentFormValues>(emptyIncidentFormValues);
 
-  const page = useQuery({
-    queryKey: queryKeys.incidentsPage(currentPage, pageSize),
-    queryFn: () => IncidentsAPI.getAll(currentPage, pageSize),
-  });
+  const page = useQuery(incidentQueries.page(currentPage, pageSize));
   const isLoading = page.data === undefined && page.isFetching;
-  const records = useMemo(() => pageRecords(page.data), [page.data]);
+  const reply = useMemo(() => readPage<Incident>(page.data), [page.data]);
+  const records = reply.records;
   const counts = useMemo(() => tabCounts(records), [records]);
   const visible = useMemo(() => visibleIncidents(records, tab, search), [records, tab, search]);
 
   const { entries, onLeft } = useLeavingList(isLoading ? NO_CARDS : visible, keyOf);
 
-  const refreshLists = () => queryClient.invalidateQueries({ queryKey: queryKeys.incidents() });
-
-  const create = useMutation({
-    mutationFn: (body: IncidentFormValues) => IncidentsAPI.create(incidentRequestBody(body)),
+  const create = useCreateIncident({
     onSuccess: () => {
-      void refreshLists();
       setReportOpen(false);
       setValues(emptyIncidentFormValues());
       setPage(1);
     },
   });
-  const update = useMutation({
-    mutationFn: ({ id, body }: { id: Id; body: IncidentFormValues }) =>
-      IncidentsAPI.update(id, incidentRequestBody(body)),
-    onSuccess: () => {
-      void refreshLists();
-      setEditOpen(false);
-      setSelected(null);
-      setValues(emptyIncidentFormValues());
+  // An edit from the list refreshes the lists only, not the incident's own key.
+  const update = useUpdateIncident(
+    { from: 'list' },
+    {
+      onSuccess: () => {
+        setEditOpen(false);
+        setSelected(null);
+        setValues(emptyIncidentFormValues());
+      },
     },
-  });
-  const remove = useMutation({
-    mutationFn: (id: Id) => IncidentsAPI.delete(id),
+  );
+  const remove = useDeleteIncident({
     onSuccess: () => {
-      void refreshLists();
       setSheetOpen(false);
       setSelected(null);
     },
@@ -114,55 +104,17 @@ export function IncidentsPage() {
 
   return (
     <div className={styles.screen}>
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={buttons.icon}
-          aria-label="Буцах"
-          title="Буцах"
-          onClick={() => void navigate('/')}
-        >
-          <ArrowLeftIcon size={22} aria-hidden="true" />
-        </button>
-        <h1 className={styles.heading}>Халдлагын мэдээлэл</h1>
-        <button
-          type="button"
-          className={searchShown ? `${buttons.icon} ${styles.active}` : buttons.icon}
-          aria-label="Хайх"
-          title="Хайх"
-          aria-pressed={searchShown}
-          onClick={() => setSearchShown((shownNow) => !shownNow)}
-        >
-          <SearchIcon size={22} aria-hidden="true" />
-        </button>
-      </header>
-
-      {searchShown && (
-        <div className={styles.search} role="search">
-          <SearchIcon size={18} aria-hidden="true" className={styles.searchIcon} />
-          <input
-            className={styles.searchInput}
-            type="text"
-            enterKeyHint="search"
-            aria-label="Халдлага хайх"
-            placeholder="Халдлага хайх..."
-            value={search}
-            autoFocus
-            onChange={(event) => setSearch(event.target.value)}
-          />
-          {search !== '' && (
-            <button
-              type="button"
-              className={buttons.icon}
-              aria-label="Цэвэрлэх"
-              title="Цэвэрлэх"
-              onClick={() => setSearch('')}
-            >
-              <XIcon size={18} aria-hidden="true" />
-            </button>
-          )}
-        </div>
-      )}
+      <PageHeader
+        title="Халдлагын мэдээлэл"
+        below={
+          searchShown && <SearchField label="Халдлага хайх" value={search} onChange={setSearch} />
+        }
+      >
+        <SearchToggle
+          shown={searchShown}
+          onToggle={() => setSearchShown((shownNow) => !shownNow)}
+        />
+      </PageHeader>
 
       <div className={styles.tabs} role="group" aria-label="Ангилал">
         {INCIDENT_TABS.map(({ key, label }) => (
@@ -202,7 +154,7 @@ export function IncidentsPage() {
           <Pagination
             currentPage={currentPage}
             pageSize={pageSize}
-            total={pageTotal(page.data)}
+            total={reply.total}
             onPageChange={setPage}
             onPageSizeChange={setPageSize}
           />
@@ -270,7 +222,7 @@ export function IncidentsPage() {
           values={values}
           onChange={setValues}
           isSubmitting={create.isPending}
-          onSubmit={() => create.mutate(values)}
+          onSubmit={() => create.mutate(incidentRequestBody(values))}
           onCancel={() => {
             setReportOpen(false);
             setValues(emptyIncidentFormValues());
@@ -292,7 +244,7 @@ export function IncidentsPage() {
           onChange={setValues}
           isSubmitting={update.isPending}
           onSubmit={() => {
-            if (selected) update.mutate({ id: selected.id, body: values });
+            if (selected) update.mutate({ id: selected.id, body: incidentRequestBody(values) });
           }}
           onCancel={closeEdit}
         />
@@ -303,6 +255,7 @@ export function IncidentsPage() {
         title={shownTitle}
         isDeleting={remove.isPending}
         onCancel={() => setConfirmOpen(false)}
+        // The list closes the question at once; the deletion goes on behind it.
         onConfirm={() => {
           if (selected) remove.mutate(selected.id);
           setConfirmOpen(false);

@@ -1,33 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Incident } from '../../api/records';
-import {
-  pageRecords,
-  pageTotal,
-  tabCounts,
-  visibleIncidents,
-  type IncidentTab,
-} from './incidentList';
-
-describe('list reply', () => {
-  const a: Incident = { id: '1' };
-  test.each([
-    { name: 'page object', reply: { data: [a], total: 57 }, records: [a], total: 57 },
-    { name: 'bare array carries no total', reply: [a], records: [a], total: 0 },
-    { name: 'object without data or total', reply: {}, records: [], total: 0 },
-    { name: 'data that is not a list', reply: { data: 'x', total: 3 }, records: [], total: 3 },
-    {
-      name: 'total that is not a number',
-      reply: { data: [a], total: '57' },
-      records: [a],
-      total: 0,
-    },
-    { name: 'junk entries in the list', reply: [a, null, 5, 'x'], records: [a], total: 0 },
-    { name: 'no reply', reply: undefined, records: [], total: 0 },
-  ])('$name', ({ reply, records, total }) => {
-    expect(pageRecords(reply)).toEqual(records);
-    expect(pageTotal(reply)).toBe(total);
-  });
-});
+import { tabCounts, visibleIncidents, type IncidentTab } from './incidentList';
 
 const page: Incident[] = [
   {

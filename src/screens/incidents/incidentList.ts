@@ -11,22 +11,6 @@ export const INCIDENT_TABS: readonly { key: IncidentTab; label: string }[] = [
   { key: 'fatal', label: 'Амь насанд хүрсэн ' },
 ];
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The page's records: a bare list, else its `data`, else nothing. */
-export function pageRecords(reply: unknown): Incident[] {
-  const list = Array.isArray(reply) ? reply : isObject(reply) ? reply.data : undefined;
-  return Array.isArray(list) ? list.filter((entry): entry is Incident => isObject(entry)) : [];
-}
-
-/** Records over all pages; a bare list carries no total. */
-export function pageTotal(reply: unknown): number {
-  const total = isObject(reply) ? reply.total : undefined;
-  return typeof total === 'number' && Number.isFinite(total) && total > 0 ? Math.floor(total) : 0;
-}
-
 export function tabCounts(records: readonly Incident[]): Record<IncidentTab, number> {
   const counts: Record<IncidentTab, number> = {
     all: records.length,

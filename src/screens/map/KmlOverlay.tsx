@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { GeospatialAPI } from '../../api/geospatial';
-import { queryKeys } from '../../api/queryKeys';
+import { layerQueries } from '../../api/layerQueries';
 import type { Id } from '../../api/records';
 import { mapView } from '../../platform/mapView';
 
@@ -11,8 +10,7 @@ export const KML_URL_FRESH_MS = 1_800_000;
 export function KmlOverlay({ layerId, visible }: { layerId: Id; visible: boolean }) {
   const map = mapView.useMapInstance();
   const { data } = useQuery({
-    queryKey: queryKeys.kmlUrl(layerId),
-    queryFn: () => GeospatialAPI.getKmlUrl(layerId),
+    ...layerQueries.kmlUrl(layerId),
     enabled: visible && String(layerId) !== '',
     staleTime: KML_URL_FRESH_MS,
   });

@@ -1,13 +1,11 @@
 import { useState } from 'react';
 import { Layers } from 'lucide-react';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { GeospatialAPI } from '../../api/geospatial';
-import { queryKeys } from '../../api/queryKeys';
+import { useDeleteLayer } from '../../api/layerQueries';
 import type { GeospatialLayer, Id } from '../../api/records';
+import { CloseButton } from '../../ui/CloseButton';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { Dialog } from '../../ui/Dialog';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
-import buttons from '../../ui/Button.module.css';
-import { CloseButton } from '../../ui/CloseButton';
 import { LayerRow } from './LayerRow';
 import styles from './LayersPanel.module.css';
 
@@ -32,15 +30,9 @@ export function LayersPanel({
   onOpen,
   canDelete,
 }: LayersPanelProps) {
-  const queryClient = useQueryClient();
   const [toDelete, setToDelete] = useState<GeospatialLayer | null>(null);
-  const removal = useMutation({
-    mutationFn: (id: Id) => GeospatialAPI.deleteLayer(id),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: queryKeys.geospatialLayers() });
-      setToDelete(null);
-    },
-  });
+  // The question stays open until the deletion has gone through.
+  const removal = useDeleteLayer({ onSuccess: () => setToDelete(null) });
 
   return (
     <>
@@ -76,33 +68,18 @@ export function LayersPanel({
           </ul>
         )}
       </Dialog>
-      <Dialog
+      <ConfirmDialog
         open={toDelete !== null}
-        onClose={() => setToDelete(null)}
         dismissible={!removal.isPending}
-        title="Устгах уу?"
-      >
-        <p className={styles.confirmText}>
-          {`"${typeof toDelete?.name === 'string' ? toDelete.name : ''}" давхаргыг устгахдаа итгэлтэй байна уу?`}
-        </p>
-        <div className={styles.actions}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={() => setToDelete(null)}
-          >
-            Үгүй
-          </button>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.danger}`}
-            disabled={removal.isPending}
-            onClick={() => toDelete?.id !== undefined && removal.mutate(toDelete.id)}
-          >
-            {removal.isPending ? 'Устгаж байна...' : 'Тийм, устгах'}
-          </button>
-        </div>
-      </Dialog>
+        question={`"${typeof toDelete?.name === 'string' ? toDelete.name : ''}" давхаргыг устгахдаа итгэлтэй байна уу?`}
+        cancelLabel="Үгүй"
+        confirmLabel="Тийм, устгах"
+        onCancel={() => setToDelete(null)}
+        onConfirm={() => {
+          if (toDelete?.id !== undefined) removal.mutate(toDelete.id);
+        }}
+        busy={removal.isPending}
+      />
     </>
   );
 }

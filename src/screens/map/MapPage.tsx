@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
-import { ArrowLeft, Layers, LocateFixed, Plus } from 'lucide-react';
-import { GeospatialAPI } from '../../api/geospatial';
-import { ProtectedAreasAPI } from '../../api/protectedAreas';
-import { queryKeys } from '../../api/queryKeys';
+import { Layers, LocateFixed, Plus } from 'lucide-react';
+import { areaQueries } from '../../api/areaQueries';
+import { layerQueries } from '../../api/layerQueries';
 import type { GeospatialLayer, Id, ProtectedArea } from '../../api/records';
+import { recordsOf } from '../../api/replies';
 import { BottomNav } from '../../app/BottomNav';
 import { mapView, type LatLng } from '../../platform/mapView';
 import { useAuth } from '../../session/useAuth';
+import buttons from '../../ui/Button.module.css';
+import { PageHeader } from '../../ui/PageHeader';
 import { KmlOverlay } from './KmlOverlay';
 import { LayerCreateForm } from './LayerCreateForm';
 import { LayerInfoSheet } from './LayerInfoSheet';
@@ -16,7 +17,7 @@ import { LayerSection } from './LayerSection';
 import { LayersPanel } from './LayersPanel';
 import { MapCentering } from './MapCentering';
 import { UserLocationMarker } from './UserLocationMarker';
-import { canDeleteLayers, layersOf, toggleLayer } from './layers';
+import { canDeleteLayers, toggleLayer } from './layers';
 import { locateUser } from './locateUser';
 import { useLayerCreateForm } from './useLayerCreateForm';
 import styles from './MapPage.module.css';
@@ -26,23 +27,13 @@ export const MAP_START_ZOOM = 6;
 export const CENTRING_WINDOW_MS = 1000;
 
 export function MapPage() {
-  const navigate = useNavigate();
   const { user } = useAuth();
   const signedIn = Boolean(user);
 
-  const layersQuery = useQuery({
-    queryKey: queryKeys.geospatialLayers(),
-    queryFn: () => GeospatialAPI.getLayers(),
-    enabled: signedIn,
-    retry: false,
-  });
-  const areasQuery = useQuery({
-    queryKey: queryKeys.protectedAreas(),
-    queryFn: () => ProtectedAreasAPI.getAll(),
-    enabled: signedIn,
-  });
-  const layers = layersOf(layersQuery.data);
-  const areas: ProtectedArea[] = Array.isArray(areasQuery.data) ? areasQuery.data : [];
+  const layersQuery = useQuery({ ...layerQueries.all(), enabled: signedIn, retry: false });
+  const areasQuery = useQuery({ ...areaQueries.all(), enabled: signedIn });
+  const layers = recordsOf<GeospatialLayer>(layersQuery.data);
+  const areas = recordsOf<ProtectedArea>(areasQuery.data);
 
   const [position, setPosition] = useState<LatLng | null>(null);
   const [locating, setLocating] = useState(false);
@@ -85,27 +76,17 @@ export function MapPage() {
 
   return (
     <div className={styles.page}>
-      <header className={styles.header}>
+      <PageHeader title="Газрын зураг">
         <button
           type="button"
-          className={styles.headerButton}
-          aria-label="Буцах"
-          onClick={() => void navigate('/')}
+          className={buttons.icon}
+          aria-label="KML давхаргууд"
+          title="KML давхаргууд"
+          onClick={() => setPanelOpen(true)}
         >
-          <ArrowLeft size={22} aria-hidden />
+          <Layers size={22} aria-hidden />
         </button>
-        <h1 className={styles.title}>Газрын зураг</h1>
-        <div className={styles.headerActions}>
-          <button
-            type="button"
-            className={styles.headerButton}
-            aria-label="KML давхаргууд"
-            onClick={() => setPanelOpen(true)}
-          >
-            <Layers size={22} aria-hidden />
-          </button>
-        </div>
-      </header>
+      </PageHeader>
 
       <div className={styles.band}>
         <mapView.MapView

@@ -1,4 +1,4 @@
-import type { GeospatialLayer, Id, LayerCreateRequest, Visibility } from '../../api/records';
+import type { Id, LayerCreateRequest, Visibility } from '../../api/records';
 
 /** One square degree in km², at the fixed reference latitude of 46.8°. */
 const KM2_PER_SQUARE_DEGREE = 111 * 111 * Math.cos((46.8 * Math.PI) / 180);
@@ -69,10 +69,6 @@ export function layerTypeDescription(layerType: unknown): string {
 
 export function toggleLayer(selection: readonly Id[], id: Id): Id[] {
   return selection.includes(id) ? selection.filter((item) => item !== id) : [...selection, id];
-}
-
-export function layersOf(reply: unknown): GeospatialLayer[] {
-  return Array.isArray(reply) ? (reply as GeospatialLayer[]) : [];
 }
 
 /** A record's list field, or an empty list when it is absent or not a list. */

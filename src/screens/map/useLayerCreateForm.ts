@@ -1,9 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { GeospatialAPI } from '../../api/geospatial';
+import { useCreateLayer } from '../../api/layerQueries';
 import { ObjectStorageAPI } from '../../api/objectStorage';
-import { queryKeys } from '../../api/queryKeys';
-import type { LayerCreateRequest } from '../../api/records';
 import { log } from '../../lib/log';
 import { showAlert } from '../../platform/alert';
 import {
@@ -23,7 +20,6 @@ export const UPLOAD_FAILED_TEXT = 'Файл upload хийхэд алдаа га�
  * and an upload that finishes while the dialog is closed still lands here.
  */
 export function useLayerCreateForm() {
-  const queryClient = useQueryClient();
   const [open, setOpen] = useState(false);
   const [values, setValues] = useState<LayerFormValues>(INITIAL_LAYER_FORM);
   const [uploaded, setUploaded] = useState<UploadedKml | null>(null);
@@ -64,10 +60,8 @@ export function useLayerCreateForm() {
     }
   }, []);
 
-  const creation = useMutation({
-    mutationFn: (body: LayerCreateRequest) => GeospatialAPI.createLayer(body),
+  const creation = useCreateLayer({
     onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: queryKeys.geospatialLayers() });
       setOpen(false);
       reset();
     },

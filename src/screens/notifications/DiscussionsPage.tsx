@@ -1,40 +1,21 @@
 import { useQuery } from '@tanstack/react-query';
-import { useNavigate } from 'react-router';
-import { DiscussionsAPI } from '../../api/discussions';
-import { queryKeys } from '../../api/queryKeys';
+import { discussionQueries } from '../../api/discussionQueries';
 import type { Discussion } from '../../api/records';
+import { recordsOf } from '../../api/replies';
 import { formatNumericDate } from '../../lib/dates';
 import { LoadingLine } from '../../ui/StateLine';
 import { authorName, previewText } from './discussions';
-import buttons from '../../ui/Button.module.css';
-import page from '../../ui/Page.module.css';
+import { PageHeader } from '../../ui/PageHeader';
 import styles from './DiscussionsPage.module.css';
 
 export function DiscussionsPage() {
-  const navigate = useNavigate();
-  const query = useQuery({
-    queryKey: queryKeys.discussions(),
-    queryFn: () => DiscussionsAPI.getAll(),
-  });
+  const query = useQuery(discussionQueries.all());
   // A reply that is not a list draws like an empty one.
-  const reply: unknown = query.data;
-  const list = Array.isArray(reply)
-    ? reply.filter((d): d is Discussion => d !== null && typeof d === 'object')
-    : [];
+  const list = recordsOf<Discussion>(query.data);
 
   return (
     <div className={styles.page}>
-      <header className={page.header}>
-        <button
-          type="button"
-          className={`${buttons.icon} ${styles.back}`}
-          aria-label="Буцах"
-          onClick={() => void navigate(-1)}
-        >
-          <span aria-hidden="true">←</span>
-        </button>
-        <h1 className={page.title}>Хэлэлцүүлэг</h1>
-      </header>
+      <PageHeader title="Хэлэлцүүлэг" backTo={-1} backGlyph="text" />
       <main className={styles.content}>
         {query.isPending ? (
           <LoadingLine text="Уншиж байна..." />

@@ -1,10 +1,14 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { Bell, Check, Clock, Trash2 } from 'lucide-react';
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { NotificationsAPI } from '../../api/notifications';
-import { queryKeys } from '../../api/queryKeys';
-import type { Id, Notification } from '../../api/records';
-import { isUnread, notificationList, unreadCount } from '../../lib/notifications';
+import {
+  notificationQueries,
+  useDismissNotification,
+  useMarkAllNotificationsRead,
+  useMarkNotificationRead,
+} from '../../api/notificationQueries';
+import { isUnread, notificationList, unreadCount } from '../../api/notifications';
+import type { Notification } from '../../api/records';
 import { EmptyState } from '../../ui/StateLine';
 import { useLeavingList } from '../../ui/useLeavingList';
 import { formatRelativeTime } from './notifications';
@@ -46,29 +50,14 @@ function CardSlot({
 }
 
 export function NotificationsPage() {
-  const queryClient = useQueryClient();
-  const query = useQuery({
-    queryKey: queryKeys.notifications(),
-    queryFn: () => NotificationsAPI.getAll(),
-  });
+  const query = useQuery(notificationQueries.all());
   const list = useMemo(() => notificationList<Notification>(query.data), [query.data]);
   const { entries: cards, onLeft } = useLeavingList(list, keyOf);
   const unread = unreadCount(list);
 
-  const invalidate = () => queryClient.invalidateQueries({ queryKey: queryKeys.notifications() });
-  const markRead = useMutation({
-    mutationFn: (id: Id) => NotificationsAPI.markAsRead(id),
-    onSuccess: invalidate,
-  });
-  const dismiss = useMutation({
-    mutationFn: (id: Id) => NotificationsAPI.dismiss(id),
-    onSuccess: invalidate,
-  });
-  const markAll = useMutation({
-    // All at once; the list is fetched again only when every one has succeeded.
-    mutationFn: (ids: Id[]) => Promise.all(ids.map((id) => NotificationsAPI.markAsRead(id))),
-    onSuccess: invalidate,
-  });
+  const markRead = useMarkNotificationRead();
+  const dismiss = useDismissNotification();
+  const markAll = useMarkAllNotificationsRead();
 
   const onMarkAll = () => {
     const ids = list.filter(isUnread).flatMap((n) => (n.id === undefined ? [] : [n.id]));
@@ -77,7 +66,7 @@ export function NotificationsPage() {
 
   return (
     <div className={styles.page}>
-      <PageHeader title="Мэдэгдэл" backTo={-1}>
+      <PageHeader title="Мэдэгдэл" backTo={-1} backGlyph="chevron">
         {unread > 0 && (
           <button
             type="button"

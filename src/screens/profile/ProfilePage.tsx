@@ -1,8 +1,6 @@
-import { useMutation } from '@tanstack/react-query';
 import { Headphones, Wrench } from 'lucide-react';
 import { lazy, Suspense, useState } from 'react';
-import { AuthAPI } from '../../api/auth';
-import type { ProfileUpdate } from '../../api/records';
+import { useUpdateProfile } from '../../api/profileQueries';
 import { BottomNav } from '../../app/BottomNav';
 import { log } from '../../lib/log';
 import { useAuth } from '../../session/useAuth';
@@ -48,8 +46,7 @@ export default function ProfilePage() {
   const [editOpen, setEditOpen] = useState(false);
   const [form, setForm] = useState(EMPTY_PROFILE_FORM);
 
-  const update = useMutation({
-    mutationFn: (body: ProfileUpdate) => AuthAPI.updateProfile(body),
+  const update = useUpdateProfile({
     onSuccess: (reply) => {
       log.info('[Profile]', 'Update result:', asJson(reply));
       log.info('[Profile]', 'Update successful, refreshing user...');

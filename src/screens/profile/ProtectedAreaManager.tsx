@@ -1,9 +1,9 @@
-import { Pencil, Search, Trash2, TriangleAlert } from 'lucide-react';
+import { Pencil, Search, Trash2 } from 'lucide-react';
 import type { ProtectedArea, User } from '../../api/records';
 import buttons from '../../ui/Button.module.css';
 import { CloseButton } from '../../ui/CloseButton';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { Dialog } from '../../ui/Dialog';
-import { DialogActions } from '../../ui/DialogActions';
 import { areaLabel, canManageArea, isOwnArea, SEARCH_ROW_ABOVE, searchAreas } from './profile';
 import styles from './ProtectedAreaManager.module.css';
 import type { AreaManager } from './useAreaManager';
@@ -136,24 +136,18 @@ export function ProtectedAreaManager({
         </button>
       </Dialog>
 
-      <Dialog
+      <ConfirmDialog
         open={manager.toDelete !== null}
-        onClose={manager.cancelDelete}
         title="Устгахдаа итгэлтэй байна уу?"
-        icon={<TriangleAlert className={styles.warningIcon} aria-hidden="true" />}
-      >
-        <p>{`"${areaLabel(manager.toDelete)}" хамгаалдаг газрыг устгахдаа итгэлтэй байна уу?`}</p>
-        <p className={styles.warning}>Энэ үйлдлийг буцаах боломжгүй.</p>
-        <DialogActions
-          tone="danger"
-          cancelLabel="Болих"
-          onCancel={manager.cancelDelete}
-          confirmLabel="Устгах"
-          busyLabel="Устгаж байна..."
-          busy={manager.deleting}
-          onConfirm={manager.confirmDelete}
-        />
-      </Dialog>
+        withWarningSign
+        question={`"${areaLabel(manager.toDelete)}" хамгаалдаг газрыг устгахдаа итгэлтэй байна уу?`}
+        warning="Энэ үйлдлийг буцаах боломжгүй."
+        cancelLabel="Болих"
+        confirmLabel="Устгах"
+        onCancel={manager.cancelDelete}
+        onConfirm={manager.confirmDelete}
+        busy={manager.deleting}
+      />
     </>
   );
 }

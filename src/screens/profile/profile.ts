@@ -45,15 +45,6 @@ export function avatarInitial(user: User | null): string {
   return 'U';
 }
 
-/** The protected-area list as received, without entries that are not records. */
-export function areaList(reply: unknown): ProtectedArea[] {
-  if (!Array.isArray(reply)) return [];
-  return reply.filter(
-    (item: unknown): item is ProtectedArea =>
-      typeof item === 'object' && item !== null && !Array.isArray(item),
-  );
-}
-
 const hasValue = <T>(value: T | null | undefined): value is T =>
   value !== undefined && value !== null;
 

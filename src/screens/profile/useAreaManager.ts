@@ -1,8 +1,6 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
-import { ProtectedAreasAPI } from '../../api/protectedAreas';
-import { queryKeys } from '../../api/queryKeys';
-import type { Id, ProtectedArea } from '../../api/records';
+import { useCreateArea, useDeleteArea, useRenameArea } from '../../api/areaQueries';
+import type { ProtectedArea } from '../../api/records';
 import { areaLabel, isId } from './profile';
 
 const hasText = (text: string) => text.trim() !== '';
@@ -12,7 +10,6 @@ const hasText = (text: string) => text.trim() !== '';
  * the whole visit of the profile so closing and reopening finds them as they were.
  */
 export function useAreaManager() {
-  const queryClient = useQueryClient();
   const [open, setOpen] = useState(false);
   const [addText, setAddText] = useState('');
   const [searchText, setSearchText] = useState('');
@@ -23,38 +20,24 @@ export function useAreaManager() {
   const adding = useRef(false);
   const renaming = useRef(false);
 
-  const refetch = () => queryClient.invalidateQueries({ queryKey: queryKeys.protectedAreas() });
-
-  const add = useMutation({
-    mutationFn: (name: string) => ProtectedAreasAPI.create(name),
-    onSuccess: async () => {
-      setAddText('');
-      await refetch();
-    },
+  const add = useCreateArea({
+    onSuccess: () => setAddText(''),
     onSettled: () => {
       adding.current = false;
     },
   });
 
-  const rename = useMutation({
-    mutationFn: ({ id, name }: { id: Id; name: string }) => ProtectedAreasAPI.update(id, name),
-    onSuccess: async () => {
+  const rename = useRenameArea({
+    onSuccess: () => {
       setEditing(null);
       setRenameText('');
-      await refetch();
     },
     onSettled: () => {
       renaming.current = false;
     },
   });
 
-  const remove = useMutation({
-    mutationFn: (id: Id) => ProtectedAreasAPI.delete(id),
-    onSuccess: async () => {
-      setToDelete(null);
-      await refetch();
-    },
-  });
+  const remove = useDeleteArea({ onSuccess: () => setToDelete(null) });
 
   const canAdd = hasText(addText) && !add.isPending;
 

@@ -1,13 +1,14 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
+import { areaQueries } from '../../api/areaQueries';
 import { ProtectedAreasAPI } from '../../api/protectedAreas';
-import { queryKeys } from '../../api/queryKeys';
 import type { ProtectedArea } from '../../api/records';
+import { recordsOf } from '../../api/replies';
 import { log } from '../../lib/log';
-import { areaList } from './profile';
 
 const FRESH_MS = 5 * 60 * 1000;
 
+// The same request as on the map, with the profile's own log lines around it.
 async function fetchAreas(): Promise<ProtectedArea[]> {
   log.info('[Profile]', 'Fetching protected areas...');
   try {
@@ -23,7 +24,7 @@ async function fetchAreas(): Promise<ProtectedArea[]> {
 /** The profile's protected-area list; empty until it arrives and after a failure. */
 export function useProfileAreas() {
   const query = useQuery({
-    queryKey: queryKeys.protectedAreas(),
+    ...areaQueries.all(),
     queryFn: fetchAreas,
     staleTime: FRESH_MS,
     retry: 2,
@@ -32,6 +33,6 @@ export function useProfileAreas() {
   useEffect(() => {
     if (error) log.error('[Profile]', 'Protected areas error:', error);
   }, [error]);
-  const areas = useMemo(() => areaList(query.data), [query.data]);
+  const areas = useMemo(() => recordsOf<ProtectedArea>(query.data), [query.data]);
   return { areas, isLoading: query.isLoading };
 }

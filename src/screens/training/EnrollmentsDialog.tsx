@@ -1,11 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
-import { TrainingAPI } from '../../api/training';
-import { queryKeys } from '../../api/queryKeys';
 import type { Id, TrainingEnrollment } from '../../api/records';
+import { recordsOf } from '../../api/replies';
+import { trainingQueries } from '../../api/trainingQueries';
 import { formatNumericDate } from '../../lib/dates';
 import { Dialog } from '../../ui/Dialog';
 import buttons from '../../ui/Button.module.css';
-import { asList, enrolledUserInitial, enrolledUserName, enrollmentStatusLabel } from './training';
+import { enrolledUserInitial, enrolledUserName, enrollmentStatusLabel } from './training';
 import styles from './EnrollmentsDialog.module.css';
 
 interface EnrollmentsDialogProps {
@@ -15,13 +15,11 @@ interface EnrollmentsDialogProps {
 }
 
 export function EnrollmentsDialog({ open, trainingId, onClose }: EnrollmentsDialogProps) {
-  const enrollmentsQuery = useQuery({
-    queryKey: queryKeys.trainingEnrollments(trainingId),
-    queryFn: () => TrainingAPI.getEnrollments(trainingId),
-    enabled: open,
-  });
+  const enrollmentsQuery = useQuery({ ...trainingQueries.enrollments(trainingId), enabled: open });
   // A failed or missing list reads as an empty one.
-  const entries = enrollmentsQuery.isError ? [] : asList<TrainingEnrollment>(enrollmentsQuery.data);
+  const entries = enrollmentsQuery.isError
+    ? []
+    : recordsOf<TrainingEnrollment>(enrollmentsQuery.data);
 
   return (
     <Dialog open={open} onClose={onClose} title="Бүртгүүлсэн гишүүд" variant="sheet">

@@ -1,10 +1,16 @@
 import { useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { Award, Building2, CalendarDays, Pencil, SearchX, Trash2, Users } from 'lucide-react';
-import { TrainingAPI } from '../../api/training';
-import { queryKeys } from '../../api/queryKeys';
-import type { MyEnrollment, Training, TrainingRequest } from '../../api/records';
+import type { MyEnrollment, Training } from '../../api/records';
+import { isRecord, recordsOf } from '../../api/replies';
+import {
+  trainingQueries,
+  useDeleteTraining,
+  useEnroll,
+  useLeaveTraining,
+  useUpdateTraining,
+} from '../../api/trainingQueries';
 import { useAuth } from '../../session/useAuth';
 import { formatLongDate } from '../../lib/dates';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
@@ -12,7 +18,6 @@ import buttons from '../../ui/Button.module.css';
 import page from '../../ui/Page.module.css';
 import { PageHeader } from '../../ui/PageHeader';
 import {
-  asList,
   dateOrFallback,
   emptyTrainingForm,
   fillTrainingForm,
@@ -29,14 +34,9 @@ import styles from './TrainingDetailPage.module.css';
 
 const STARS = [1, 2, 3, 4, 5] as const;
 
-function isTraining(value: unknown): value is Training {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function TrainingDetailPage() {
   const { id = '' } = useParams();
   const navigate = useNavigate();
-  const queryClient = useQueryClient();
   const { user } = useAuth();
   const isMember = user?.role === 'member';
 
@@ -46,47 +46,25 @@ export function TrainingDetailPage() {
   const [form, setForm] = useState<TrainingForm>(emptyTrainingForm);
 
   const trainingQuery = useQuery({
-    queryKey: queryKeys.training(id),
-    queryFn: () => TrainingAPI.getById(id),
+    ...trainingQueries.detail(id),
     enabled: id !== '',
     retry: retryUnlessRefused,
   });
-  const myEnrollmentsQuery = useQuery({
-    queryKey: queryKeys.myEnrollments(),
-    queryFn: () => TrainingAPI.getMyEnrollments(),
-    enabled: isMember,
-  });
+  const myEnrollmentsQuery = useQuery({ ...trainingQueries.myEnrollments(), enabled: isMember });
 
-  const training = isTraining(trainingQuery.data) ? trainingQuery.data : undefined;
-  const enrolled = isEnrolledIn(asList<MyEnrollment>(myEnrollmentsQuery.data), id);
+  const training: Training | undefined = isRecord(trainingQuery.data)
+    ? trainingQuery.data
+    : undefined;
+  const enrolled = isEnrolledIn(recordsOf<MyEnrollment>(myEnrollmentsQuery.data), id);
 
-  const afterEnrolment = () => {
-    void queryClient.invalidateQueries({ queryKey: queryKeys.myEnrollments() });
-    void queryClient.invalidateQueries({ queryKey: queryKeys.training(id) });
-  };
-  const enrollMutation = useMutation({
-    mutationFn: () => TrainingAPI.enroll(id),
-    onSuccess: afterEnrolment,
-  });
-  const leaveMutation = useMutation({
-    mutationFn: () => TrainingAPI.unenroll(id),
-    onSuccess: afterEnrolment,
-  });
-  const updateMutation = useMutation({
-    mutationFn: (body: TrainingRequest) => TrainingAPI.update(training?.id ?? id, body),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: queryKeys.training(id) });
-      void queryClient.invalidateQueries({ queryKey: queryKeys.trainingTemplates() });
-      setEditOpen(false);
-    },
-  });
-  const deleteMutation = useMutation({
-    mutationFn: () => TrainingAPI.delete(training?.id ?? id),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: queryKeys.trainingTemplates() });
-      void navigate('/training');
-    },
-  });
+  const enrollMutation = useEnroll(id);
+  const leaveMutation = useLeaveTraining(id);
+  // The detail screen refreshes the training it shows (under the route's id) and the catalogue.
+  const updateMutation = useUpdateTraining(
+    { from: 'detail', id },
+    { onSuccess: () => setEditOpen(false) },
+  );
+  const deleteMutation = useDeleteTraining({ onSuccess: () => void navigate('/training') });
 
   const header = <PageHeader title="Дэлгэрэнгүй" backTo="/training" />;
 
@@ -174,7 +152,7 @@ export function TrainingDetailPage() {
               type="button"
               className={`${buttons.button} ${buttons.secondary} ${buttons.block}`}
               disabled={leaveMutation.isPending}
-              onClick={() => leaveMutation.mutate()}
+              onClick={() => leaveMutation.mutate(id)}
             >
               {leaveMutation.isPending ? 'Цуцалж байна...' : 'Бүртгэлээс гарах'}
             </button>
@@ -183,7 +161,7 @@ export function TrainingDetailPage() {
               type="button"
               className={`${buttons.button} ${buttons.primary} ${buttons.block}`}
               disabled={enrollMutation.isPending}
-              onClick={() => enrollMutation.mutate()}
+              onClick={() => enrollMutation.mutate(id)}
             >
               {enrollMutation.isPending ? 'Бүртгэж байна...' : 'Бүртгүүлэх'}
             </button>
@@ -230,7 +208,12 @@ export function TrainingDetailPage() {
         onChange={(patch) => setForm((current) => ({ ...current, ...patch }))}
         onDismiss={() => setEditOpen(false)}
         onCancel={() => setEditOpen(false)}
-        onSubmit={() => updateMutation.mutate(trainingRequestBody(form, 'detail'))}
+        onSubmit={() =>
+          updateMutation.mutate({
+            id: training.id ?? id,
+            body: trainingRequestBody(form, 'detail'),
+          })
+        }
         submitLabel="Хадгалах"
         pendingLabel="Хадгалж байна..."
         pending={updateMutation.isPending}
@@ -247,7 +230,7 @@ export function TrainingDetailPage() {
         trainingName={training.trainingName}
         pending={deleteMutation.isPending}
         onCancel={() => setDeleteOpen(false)}
-        onConfirm={() => deleteMutation.mutate()}
+        onConfirm={() => deleteMutation.mutate(training.id ?? id)}
       />
     </div>
   );

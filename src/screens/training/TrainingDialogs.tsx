@@ -1,5 +1,6 @@
 import { Pencil, Trash2 } from 'lucide-react';
 import { CloseButton } from '../../ui/CloseButton';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { Dialog } from '../../ui/Dialog';
 import { DialogActions } from '../../ui/DialogActions';
 import buttons from '../../ui/Button.module.css';
@@ -84,19 +85,16 @@ export function TrainingDeleteConfirm({
 }: TrainingDeleteConfirmProps) {
   const name = typeof trainingName === 'string' ? trainingName : '';
   return (
-    <Dialog open={open} onClose={onCancel} title="Устгах уу?">
-      <p className={styles.question}>{`"${name}" сургалтыг устгахдаа итгэлтэй байна уу?`}</p>
-      <p className={styles.warning}>Энэ үйлдлийг буцаах боломжгүй.</p>
-      <DialogActions
-        cancelLabel="Үгүй"
-        onCancel={onCancel}
-        confirmLabel="Тийм, устгах"
-        onConfirm={onConfirm}
-        busy={pending}
-        busyLabel="Устгаж байна..."
-        tone="danger"
-      />
-    </Dialog>
+    <ConfirmDialog
+      open={open}
+      question={`"${name}" сургалтыг устгахдаа итгэлтэй байна уу?`}
+      warning="Энэ үйлдлийг буцаах боломжгүй."
+      cancelLabel="Үгүй"
+      confirmLabel="Тийм, устгах"
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+      busy={pending}
+    />
   );
 }
 

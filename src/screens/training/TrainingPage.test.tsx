@@ -99,9 +99,9 @@ describe('search over the page', () => {
     expect(cardNames()).toEqual(['Гал унтраах', 'Хичээл 8']);
 
     await user.click(screen.getByRole('button', { name: 'Хайх' }));
-    await user.click(screen.getByRole('button', { name: 'Арилгах' }));
+    await user.click(screen.getByRole('button', { name: 'Цэвэрлэх' }));
     expect(cardNames()).toHaveLength(10);
-    expect(screen.queryByRole('button', { name: 'Арилгах' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Цэвэрлэх' })).not.toBeInTheDocument();
   });
 
   test('spaces only filter nothing; a leading space stays in the needle', async () => {

@@ -1,24 +1,28 @@
 import { useMemo, useState } from 'react';
 import { Link } from 'react-router';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { BookOpen, CalendarDays, EllipsisVertical, Plus, Search, X } from 'lucide-react';
-import { TrainingAPI } from '../../api/training';
-import { queryKeys } from '../../api/queryKeys';
-import type { Id, MyEnrollment, Training, TrainingRequest } from '../../api/records';
+import { useQuery } from '@tanstack/react-query';
+import { BookOpen, CalendarDays, EllipsisVertical, Plus } from 'lucide-react';
+import type { MyEnrollment, Training } from '../../api/records';
+import { readPage, recordsOf } from '../../api/replies';
+import {
+  trainingQueries,
+  useCreateTraining,
+  useDeleteTraining,
+  useUpdateTraining,
+} from '../../api/trainingQueries';
 import { BottomNav } from '../../app/BottomNav';
 import { formatMonthDay } from '../../lib/dates';
 import { Pagination, usePagingState } from '../../ui/Pagination';
 import buttons from '../../ui/Button.module.css';
 import page from '../../ui/Page.module.css';
 import { PageHeader } from '../../ui/PageHeader';
+import { SearchField, SearchToggle } from '../../ui/SearchField';
 import {
-  asList,
   completionLabel,
   dateOrFallback,
   emptyTrainingForm,
   fillTrainingForm,
   filterTrainings,
-  readTrainingPage,
   text,
   trainingRequestBody,
   type TrainingForm,
@@ -35,7 +39,6 @@ function nonEmpty(value: unknown): string | undefined {
 }
 
 export function TrainingPage() {
-  const queryClient = useQueryClient();
   const paging = usePagingState(10);
   const { currentPage, pageSize } = paging;
 
@@ -48,47 +51,37 @@ export function TrainingPage() {
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [form, setForm] = useState<TrainingForm>(emptyTrainingForm);
 
-  const pageQuery = useQuery({
-    queryKey: queryKeys.trainingTemplatesPage(currentPage, pageSize),
-    queryFn: () => TrainingAPI.getTemplates(currentPage, pageSize),
-  });
-  const myEnrollmentsQuery = useQuery({
-    queryKey: queryKeys.myEnrollments(),
-    queryFn: () => TrainingAPI.getMyEnrollments(),
-  });
+  const pageQuery = useQuery(trainingQueries.page(currentPage, pageSize));
+  const myEnrollmentsQuery = useQuery(trainingQueries.myEnrollments());
 
-  const reply = useMemo(() => readTrainingPage(pageQuery.data), [pageQuery.data]);
-  const shown = useMemo(() => filterTrainings(reply.list, search), [reply.list, search]);
-  const myEnrollments = asList<MyEnrollment>(myEnrollmentsQuery.data);
+  const reply = useMemo(() => readPage<Training>(pageQuery.data), [pageQuery.data]);
+  const shown = useMemo(() => filterTrainings(reply.records, search), [reply.records, search]);
+  const myEnrollments = recordsOf<MyEnrollment>(myEnrollmentsQuery.data);
 
-  const invalidateTrainings = () =>
-    void queryClient.invalidateQueries({ queryKey: queryKeys.trainingTemplates() });
   const resetForm = () => setForm(emptyTrainingForm());
   const patchForm = (patch: Partial<TrainingForm>) =>
     setForm((current) => ({ ...current, ...patch }));
 
-  const createMutation = useMutation({
-    mutationFn: (body: TrainingRequest) => TrainingAPI.create(body),
+  const createMutation = useCreateTraining({
     onSuccess: () => {
-      invalidateTrainings();
       setCreateOpen(false);
       resetForm();
       paging.setPage(1);
     },
   });
-  const updateMutation = useMutation({
-    mutationFn: ({ id, body }: { id: Id; body: TrainingRequest }) => TrainingAPI.update(id, body),
-    onSuccess: () => {
-      invalidateTrainings();
-      setEditOpen(false);
-      setSelected(null);
-      resetForm();
+  // An edit from the catalogue refreshes the catalogue only, not the training's own key.
+  const updateMutation = useUpdateTraining(
+    { from: 'list' },
+    {
+      onSuccess: () => {
+        setEditOpen(false);
+        setSelected(null);
+        resetForm();
+      },
     },
-  });
-  const deleteMutation = useMutation({
-    mutationFn: (id: Id) => TrainingAPI.delete(id),
+  );
+  const deleteMutation = useDeleteTraining({
     onSuccess: () => {
-      invalidateTrainings();
       setSheetOpen(false);
       setSelected(null);
     },
@@ -102,42 +95,17 @@ export function TrainingPage() {
 
   return (
     <div className={`${page.page} ${styles.page}`}>
-      <PageHeader title="Сургалт">
-        <button
-          type="button"
-          className={searchShown ? `${buttons.icon} ${styles.lit}` : buttons.icon}
-          aria-label="Хайх"
-          aria-pressed={searchShown}
-          onClick={() => setSearchShown((shownNow) => !shownNow)}
-        >
-          <Search aria-hidden size={22} />
-        </button>
+      <PageHeader
+        title="Сургалт"
+        below={
+          searchShown && <SearchField label="Сургалт хайх" value={search} onChange={setSearch} />
+        }
+      >
+        <SearchToggle
+          shown={searchShown}
+          onToggle={() => setSearchShown((shownNow) => !shownNow)}
+        />
       </PageHeader>
-
-      {searchShown && (
-        <div className={styles.searchBar}>
-          <input
-            className={styles.searchInput}
-            type="text"
-            enterKeyHint="search"
-            aria-label="Сургалт хайх"
-            placeholder="Сургалт хайх..."
-            value={search}
-            autoFocus
-            onChange={(event) => setSearch(event.target.value)}
-          />
-          {search !== '' && (
-            <button
-              type="button"
-              className={buttons.icon}
-              aria-label="Арилгах"
-              onClick={() => setSearch('')}
-            >
-              <X aria-hidden size={20} />
-            </button>
-          )}
-        </div>
-      )}
 
       <main className={`${page.content} ${styles.content}`}>
         <div className={styles.figure}>
@@ -145,7 +113,7 @@ export function TrainingPage() {
             <BookOpen size={22} />
           </span>
           <div>
-            <p className={styles.figureNumber}>{reply.list.length}</p>
+            <p className={styles.figureNumber}>{reply.records.length}</p>
             <p className={styles.figureLabel}>Нийт сургалт</p>
           </div>
         </div>
@@ -191,7 +159,8 @@ export function TrainingPage() {
           ) : (
             <p className={styles.note}>Сургалт байхгүй байна</p>
           )}
-          {pageQuery.data !== undefined && reply.pagedWithEntries && (
+          {/* Only a page object with at least one entry, whatever the filter leaves. */}
+          {pageQuery.data !== undefined && reply.paged && reply.records.length > 0 && (
             <Pagination
               currentPage={currentPage}
               pageSize={pageSize}

@@ -9,7 +9,6 @@ import {
   fillTrainingForm,
   filterTrainings,
   isEnrolledIn,
-  readTrainingPage,
   retryUnlessRefused,
   tapStar,
   trainingRequestBody,
@@ -137,26 +136,6 @@ describe('catalogue search', () => {
     ['Latin letters too', 'gps', ['3']],
   ])('%s', (_name, search, ids) => {
     expect(filterTrainings(page, search).map((t) => t.id)).toEqual(ids);
-  });
-});
-
-describe('list replies', () => {
-  test.each<[string, unknown, ReturnType<typeof readTrainingPage>]>([
-    ['bare list', [{ id: '1' }], { list: [{ id: '1' }], total: 0, pagedWithEntries: false }],
-    [
-      'paged object',
-      { data: [{ id: '1' }], total: 31 },
-      { list: [{ id: '1' }], total: 31, pagedWithEntries: true },
-    ],
-    [
-      'paged object, empty page',
-      { data: [], total: 31 },
-      { list: [], total: 31, pagedWithEntries: false },
-    ],
-    ['object without data or total', {}, { list: [], total: 0, pagedWithEntries: false }],
-    ['nothing', null, { list: [], total: 0, pagedWithEntries: false }],
-  ])('%s', (_name, reply, expected) => {
-    expect(readTrainingPage(reply)).toEqual(expected);
   });
 });
 

@@ -78,31 +78,6 @@ export function trainingRequestBody(
     : { ...head, ...tail };
 }
 
-export interface TrainingPageReply {
-  list: Training[];
-  total: number;
-  /** A paged object with at least one entry: only then is the pagination control drawn. */
-  pagedWithEntries: boolean;
-}
-
-export function readTrainingPage(reply: unknown): TrainingPageReply {
-  if (Array.isArray(reply)) return { list: reply as Training[], total: 0, pagedWithEntries: false };
-  if (typeof reply !== 'object' || reply === null) {
-    return { list: [], total: 0, pagedWithEntries: false };
-  }
-  const { data, total } = reply as { data?: unknown; total?: unknown };
-  const list = Array.isArray(data) ? (data as Training[]) : [];
-  return {
-    list,
-    total: typeof total === 'number' && Number.isFinite(total) ? total : 0,
-    pagedWithEntries: list.length > 0,
-  };
-}
-
-export function asList<T>(reply: unknown): T[] {
-  return Array.isArray(reply) ? (reply as T[]) : [];
-}
-
 /** Spaces only filter nothing, yet the needle keeps its spaces when there is something to find. */
 export function filterTrainings(list: Training[], search: string): Training[] {
   if (search.trim() === '') return list;
