@@ -1,4 +1,6 @@
 // @vitest-environment node
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
 import { unevenRing, uploadKml } from '../test/kml.ts';
@@ -35,6 +37,8 @@ describe('layers stored before the list was bounded', () => {
       'UPDATE geospatial_layers SET summary_json = ?, summary_version = 1 WHERE id = ?',
       [JSON.stringify(old), id],
     );
+    // and kept no full geometry, as layers made with skipGeometryStorage did
+    await t.app.db.run('DELETE FROM layer_geometries WHERE layer_id = ?', [id]);
 
     const restarted = await makeTestApp({ env: { DATA_DIR: t.dataDir } });
     try {
@@ -56,6 +60,19 @@ describe('layers stored before the list was bounded', () => {
         [id],
       );
       expect(version?.v).toBe(2);
+
+      // its full geometry is read from the file once, then kept
+      const geometry = async () =>
+        restarted.app.inject({
+          method: 'GET',
+          url: `/api/geospatial/layers/${id}/geometry`,
+          headers: bearer(member.token),
+        });
+      expect((await geometry()).json<{ polygons: unknown[] }>().polygons).toHaveLength(1);
+      fs.rmSync(path.join(t.dataDir, 'objects', sourceFileUrl.split('/').pop() ?? ''));
+      const again = await geometry();
+      expect(again.statusCode).toBe(200);
+      expect(again.json<{ polygons: unknown[] }>().polygons).toHaveLength(1);
     } finally {
       await restarted.app.close();
     }

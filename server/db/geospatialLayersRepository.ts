@@ -24,8 +24,8 @@ export interface GeospatialLayerRecord {
   sourceFileName: string | undefined;
   sourceFormat: string;
   layerType: LayerType;
-  summary: KmlSummary;
-  hasStoredGeometry: boolean;
+  /** JSON of the KmlSummary the list carries, passed on as it is. */
+  summaryJson: string;
   createdByUserId: string | undefined;
   createdAt: string;
 }
@@ -39,7 +39,9 @@ export interface NewGeospatialLayer {
   sourceFileUrl: string;
   sourceFileName: string | undefined;
   sourceFormat: string;
-  summary: KmlSummary;
+  layerType: LayerType;
+  /** JSON of the KmlSummary. */
+  summaryJson: string;
   /** The full geometry as JSON text, so `/geometry` never parses the file again. */
   geometryJson: string;
   /** Absent for the demonstration layers the server ships. */
@@ -58,7 +60,6 @@ interface Row {
   source_format: string;
   layer_type: LayerType;
   summary_json: string;
-  has_geometry: number;
   created_by_user_id: number | string | null;
   created_at: string;
 }
@@ -75,8 +76,7 @@ function fromRow(row: Row): GeospatialLayerRecord {
     sourceFileName: row.source_file_name ?? undefined,
     sourceFormat: row.source_format,
     layerType: row.layer_type,
-    summary: JSON.parse(row.summary_json) as KmlSummary,
-    hasStoredGeometry: row.has_geometry === 1,
+    summaryJson: row.summary_json,
     createdByUserId: toId(row.created_by_user_id),
     createdAt: row.created_at,
   };
@@ -84,7 +84,6 @@ function fromRow(row: Row): GeospatialLayerRecord {
 
 const COLUMNS = `id, name, description, visibility, protected_area_id, object_id, source_file_url,
   source_file_name, source_format, layer_type, summary_json,
-  CASE WHEN geometry_json IS NULL THEN 0 ELSE 1 END AS has_geometry,
   created_by_user_id, created_at`;
 
 /**
@@ -110,16 +109,18 @@ function viewerParams(viewer: LayerViewer): ViewerParams {
 export function createGeospatialLayersRepository(db: Queryable) {
   const insert = `INSERT INTO geospatial_layers (name, description, visibility, protected_area_id, object_id,
        source_file_url, source_file_name, source_format, layer_type, summary_json, summary_version,
-       geometry_json, created_by_user_id, created_at)
-     SELECT ?, ?, ?, CAST(? AS INTEGER), o.id, ?, ?, ?, ?, ?, ${SUMMARY_VERSION}, ?,
+       created_by_user_id, created_at)
+     SELECT ?, ?, ?, CAST(? AS INTEGER), o.id, ?, ?, ?, ?, ?, ${SUMMARY_VERSION},
        CAST(? AS INTEGER), ?
      FROM storage_objects o WHERE o.id = ?
      RETURNING ${COLUMNS}`;
   const listVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY id DESC`;
   const findVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ? AND ${VISIBLE}`;
-  const geometryOf = 'SELECT geometry_json FROM geospatial_layers WHERE id = ?';
+  const insertGeometry = `INSERT INTO layer_geometries (layer_id, geometry_json) VALUES (?, ?)
+     ON CONFLICT (layer_id) DO NOTHING`;
+  const geometryOf = 'SELECT geometry_json FROM layer_geometries WHERE layer_id = ?';
+  const removeGeometry = 'DELETE FROM layer_geometries WHERE layer_id = ?';
   const remove = 'DELETE FROM geospatial_layers WHERE id = ?';
-  const setGeometry = 'UPDATE geospatial_layers SET geometry_json = ? WHERE id = ?';
   const olderSummaries = `SELECT id FROM geospatial_layers WHERE summary_version < ${SUMMARY_VERSION}`;
   const summaryOf = 'SELECT summary_json FROM geospatial_layers WHERE id = ?';
   const setSummary = `UPDATE geospatial_layers SET summary_json = ?, summary_version = ${SUMMARY_VERSION}
@@ -130,24 +131,26 @@ export function createGeospatialLayersRepository(db: Queryable) {
     create: async (
       layer: NewGeospatialLayer,
       now: string,
-    ): Promise<GeospatialLayerRecord | undefined> => {
-      const row = await db.get<Row>(insert, [
-        layer.name,
-        layer.description ?? null,
-        layer.visibility,
-        toKey(layer.protectedAreaId) ?? null,
-        layer.sourceFileUrl,
-        layer.sourceFileName ?? null,
-        layer.sourceFormat,
-        layer.summary.layerType,
-        JSON.stringify(layer.summary),
-        layer.geometryJson,
-        toKey(layer.createdByUserId) ?? null,
-        now,
-        layer.objectId,
-      ]);
-      return row && fromRow(row);
-    },
+    ): Promise<GeospatialLayerRecord | undefined> =>
+      db.transaction(async (tx) => {
+        const row = await tx.get<Row>(insert, [
+          layer.name,
+          layer.description ?? null,
+          layer.visibility,
+          toKey(layer.protectedAreaId) ?? null,
+          layer.sourceFileUrl,
+          layer.sourceFileName ?? null,
+          layer.sourceFormat,
+          layer.layerType,
+          layer.summaryJson,
+          toKey(layer.createdByUserId) ?? null,
+          now,
+          layer.objectId,
+        ]);
+        if (!row) return undefined;
+        await tx.run(insertGeometry, [row.id, layer.geometryJson]);
+        return fromRow(row);
+      }),
 
     /** Newest first. */
     listVisible: async (viewer: LayerViewer): Promise<GeospatialLayerRecord[]> =>
@@ -170,14 +173,13 @@ export function createGeospatialLayersRepository(db: Queryable) {
     storedGeometryJson: async (id: string): Promise<string | undefined> => {
       const key = toKey(id);
       if (key === undefined) return undefined;
-      const row = await db.get<{ geometry_json: string | null }>(geometryOf, [key]);
-      return row?.geometry_json ?? undefined;
+      return (await db.get<{ geometry_json: string }>(geometryOf, [key]))?.geometry_json;
     },
 
     /** Keeps the full geometry of a layer made before every layer kept it. */
     storeGeometryJson: async (id: string, geometryJson: string): Promise<void> => {
       const key = toKey(id);
-      if (key !== undefined) await db.run(setGeometry, [geometryJson, key]);
+      if (key !== undefined) await db.run(insertGeometry, [key, geometryJson]);
     },
 
     /**
@@ -200,7 +202,11 @@ export function createGeospatialLayersRepository(db: Queryable) {
 
     delete: async (id: string): Promise<boolean> => {
       const key = toKey(id);
-      return key !== undefined && (await db.run(remove, [key])).changes === 1;
+      if (key === undefined) return false;
+      return db.transaction(async (tx) => {
+        await tx.run(removeGeometry, [key]);
+        return (await tx.run(remove, [key])).changes === 1;
+      });
     },
   };
 }

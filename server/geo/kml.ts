@@ -334,10 +334,21 @@ export function scanKml(text: string, limits: KmlLimits): KmlRefusal | undefined
   return undefined;
 }
 
-/** What parsing a file hands back: no object graph, only what is stored. */
+/** What a layer keeps of its file, as the texts that are stored. */
+export interface StoredKml {
+  layerType: LayerType;
+  /** JSON of the KmlSummary. */
+  summaryJson: string;
+  /** JSON of the KmlGeometry. */
+  geometryJson: string;
+}
+
+/**
+ * What parsing a file hands back: texts, not an object graph of a million vertices, whose
+ * copy into the main thread would hold it up as long as the parse.
+ */
 export type KmlOutcome =
-  | { ok: true; vertices: number; stored?: { summary: KmlSummary; geometryJson: string } }
-  | { ok: false; reason: 'notKml' | KmlRefusal };
+  { ok: true; vertices: number; stored?: StoredKml } | { ok: false; reason: 'notKml' | KmlRefusal };
 
 /**
  * Checks the limits, parses, and (with `keep`) gives the list's summary and the full geometry
@@ -361,9 +372,14 @@ export function processKml(
   const vertices = countVertices(geometry);
   if (vertices > limits.maxVertices) return { ok: false, reason: 'vertices' };
   if (!keep) return { ok: true, vertices };
+  const summary = summarise(geometry);
   return {
     ok: true,
     vertices,
-    stored: { summary: summarise(geometry), geometryJson: JSON.stringify(geometry) },
+    stored: {
+      layerType: summary.layerType,
+      summaryJson: JSON.stringify(summary),
+      geometryJson: JSON.stringify(geometry),
+    },
   };
 }

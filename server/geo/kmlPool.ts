@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { HttpError, messages } from '../errors.ts';
-import type { KmlLimits, KmlOutcome, KmlSummary } from './kml.ts';
+import type { KmlLimits, KmlOutcome, StoredKml } from './kml.ts';
 
 export const kmlMessages = {
   notKml: 'Файл KML форматтай биш байна',
@@ -20,7 +20,7 @@ export interface KmlParseSettings {
 
 export interface ParsedKml {
   vertices: number;
-  stored?: { summary: KmlSummary; geometryJson: string };
+  stored?: StoredKml;
 }
 
 export interface KmlParser {

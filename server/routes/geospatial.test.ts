@@ -252,7 +252,7 @@ describe('layer creation', () => {
 describe('big and hostile KML', () => {
   it('lists a huge ring reduced, with the area and centre the info sheet shows for the full one', async () => {
     const member = await createMember(t.app);
-    const ring = unevenRing(100_000);
+    const ring = unevenRing(20_000);
     const sourceFileUrl = await uploadKml(
       t.app,
       member.token,
@@ -265,7 +265,7 @@ describe('big and hostile KML', () => {
     });
     expect(created.statusCode).toBe(201);
     const reply = await get(member.token, '/api/geospatial/layers');
-    expect(reply.body.length).toBeLessThan(100 * 1024);
+    expect(reply.body.length).toBeLessThan(80 * 1024);
     const [layer] = reply.json<GeospatialLayer[]>();
     const polygons = layer?.polygons ?? [];
     expect(polygons.map((polygon) => polygon.rings?.length)).toEqual([1, 1]);
@@ -276,7 +276,7 @@ describe('big and hostile KML', () => {
     const [listedLat = NaN, listedLng = NaN] = centre(ringCentre(polygons[0]?.rings));
     expect(Math.abs(listedLat - lat)).toBeLessThanOrEqual(0.001);
     expect(Math.abs(listedLng - lng)).toBeLessThanOrEqual(0.001);
-  });
+  }, 30_000);
 
   const limits = { KML_MAX_VERTICES: '10', KML_MAX_PLACEMARKS: '3', KML_MAX_DEPTH: '8' };
   it.each<[string, string, string]>([

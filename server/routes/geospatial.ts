@@ -117,24 +117,28 @@ function viewerOf(user: Account): LayerViewer {
   return { id: user.id, role: user.role, protectedAreaId: user.protectedAreaId };
 }
 
-function toLayer(layer: GeospatialLayerRecord): GeospatialLayer {
-  return {
+/**
+ * The layer record as JSON text: its own fields, then the stored summary (layer type and
+ * geometry lists) as it is, since parsing and writing a layer of many shapes again would hold
+ * up every other request.
+ */
+function layerJson(layer: GeospatialLayerRecord): string {
+  const fields: Omit<GeospatialLayer, 'layerType' | 'polygons' | 'polylines' | 'points'> = {
     id: layer.id,
     name: layer.name,
     description: layer.description,
     visibility: layer.visibility,
     protectedAreaId: layer.protectedAreaId,
-    layerType: layer.layerType,
     sourceFileUrl: layer.sourceFileUrl,
     sourceFileName: layer.sourceFileName,
     sourceFormat: layer.sourceFormat,
-    polygons: layer.summary.polygons,
-    polylines: layer.summary.polylines,
-    points: layer.summary.points,
     createdByUserId: layer.createdByUserId,
     createdAt: layer.createdAt,
   };
+  return `${JSON.stringify(fields).slice(0, -1)},${layer.summaryJson.slice(1)}`;
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Creator, admins and organisation staff may delete; everybody else gets 403. */
 export function canDeleteLayer(user: Pick<Account, 'id' | 'role'>, layer: GeospatialLayerRecord) {
@@ -169,7 +173,10 @@ export default function geospatialRoutes(app: FastifyInstance): void {
   app.get(
     '/api/geospatial/layers',
     { schema: { response: { 200: { type: 'array', items: layerSchema } } } },
-    async (request) => (await layers.listVisible(viewerOf(currentUser(request)))).map(toLayer),
+    async (request, reply) => {
+      const list = await layers.listVisible(viewerOf(currentUser(request)));
+      return reply.type(JSON_TYPE).send(`[${list.map(layerJson).join(',')}]`);
+    },
   );
 
   app.post<{ Body: CreateLayerBody }>(
@@ -199,7 +206,7 @@ export default function geospatialRoutes(app: FastifyInstance): void {
       }
 
       // Parsed once: the list's summary and the full geometry both come from here.
-      const { summary, geometryJson } = await parseFile(object.id, () =>
+      const { layerType, summaryJson, geometryJson } = await parseFile(object.id, () =>
         badRequest(layerMessages.fileMissing),
       );
       const layer = await layers.create(
@@ -212,14 +219,15 @@ export default function geospatialRoutes(app: FastifyInstance): void {
           sourceFileUrl: body.sourceFileUrl,
           sourceFileName: body.sourceFileName === '' ? undefined : body.sourceFileName,
           sourceFormat: 'kml',
-          summary,
+          layerType,
+          summaryJson,
           geometryJson,
           createdByUserId: user.id,
         },
         app.now().toISOString(),
       );
       if (!layer) throw badRequest(layerMessages.fileMissing);
-      return reply.code(201).send(toLayer(layer));
+      return reply.code(201).type(JSON_TYPE).send(layerJson(layer));
     },
   );
 
@@ -228,9 +236,7 @@ export default function geospatialRoutes(app: FastifyInstance): void {
     { schema: { params: idParams, response: { 200: geometrySchema } } },
     async (request, reply) => {
       const layer = await visibleLayer(request.params.id, currentUser(request));
-      let geometryJson = layer.hasStoredGeometry
-        ? await layers.storedGeometryJson(layer.id)
-        : undefined;
+      let geometryJson = await layers.storedGeometryJson(layer.id);
       if (geometryJson === undefined) {
         // a layer made before every layer kept its geometry: parsed this once
         geometryJson = (await parseFile(layer.objectId, () => notFound(layerMessages.fileMissing)))
@@ -240,7 +246,7 @@ export default function geospatialRoutes(app: FastifyInstance): void {
       // The stored text goes out as it is: parsing and writing a million vertices again would
       // hold up every other request.
       return reply
-        .type('application/json; charset=utf-8')
+        .type(JSON_TYPE)
         .send(
           `{"id":${JSON.stringify(layer.id)},"layerType":${JSON.stringify(layer.layerType)},${geometryJson.slice(1)}`,
         );
