@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
 import { unevenRing, uploadKml } from '../test/kml.ts';
+import { textParts } from './geospatialLayersRepository.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
 
 let t: TestApp;
@@ -39,6 +40,7 @@ describe('layers stored before the list was bounded', () => {
     );
     // and kept no full geometry, as layers made with skipGeometryStorage did
     await t.app.db.run('DELETE FROM layer_geometries WHERE layer_id = ?', [id]);
+    await t.app.db.run('UPDATE geospatial_layers SET geometry_parts = NULL WHERE id = ?', [id]);
 
     const restarted = await makeTestApp({ env: { DATA_DIR: t.dataDir } });
     try {
@@ -76,5 +78,17 @@ describe('layers stored before the list was bounded', () => {
     } finally {
       await restarted.app.close();
     }
+  });
+});
+
+describe('geometry written in parts', () => {
+  it.each<[string, string, number, string[]]>([
+    ['even parts', 'abcdef', 2, ['ab', 'cd', 'ef']],
+    ['a shorter last part', 'abcde', 2, ['ab', 'cd', 'e']],
+    ['a pair that would be cut in half', 'a😀b', 2, ['a😀', 'b']],
+    ['nothing', '', 3, []],
+  ])('cuts %s', (_name, text, size, parts) => {
+    expect(textParts(text, size)).toEqual(parts);
+    expect(textParts(text, size).join('')).toBe(text);
   });
 });

@@ -2,6 +2,28 @@ import { listedPolygons, type KmlSummary, type LayerType } from '../geo/kml.ts';
 import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 
+/** About a megabyte: a write that takes milliseconds. */
+const GEOMETRY_PART_CHARS = 1 << 20;
+
+/** Cuts text into parts of about `size` characters, never between the halves of a pair. */
+export function textParts(text: string, size: number): string[] {
+  const parts: string[] = [];
+  let from = 0;
+  while (from < text.length) {
+    let to = Math.min(text.length, from + size);
+    const last = text.charCodeAt(to - 1);
+    if (to < text.length && last >= 0xd800 && last <= 0xdbff) to += 1;
+    parts.push(text.slice(from, to));
+    from = to;
+  }
+  return parts;
+}
+
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    setImmediate(resolve);
+  });
+
 /** Summaries of this version hold outer rings only, long ones reduced. */
 const SUMMARY_VERSION = 2;
 
@@ -116,10 +138,27 @@ export function createGeospatialLayersRepository(db: Queryable) {
      RETURNING ${COLUMNS}`;
   const listVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY id DESC`;
   const findVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ? AND ${VISIBLE}`;
-  const insertGeometry = `INSERT INTO layer_geometries (layer_id, geometry_json) VALUES (?, ?)
-     ON CONFLICT (layer_id) DO NOTHING`;
-  const geometryOf = 'SELECT geometry_json FROM layer_geometries WHERE layer_id = ?';
+  const insertPart =
+    'INSERT INTO layer_geometries (layer_id, part, geometry_json) VALUES (?, ?, ?)';
+  const setParts = 'UPDATE geospatial_layers SET geometry_parts = ? WHERE id = ?';
+  const partsOf = 'SELECT geometry_parts FROM geospatial_layers WHERE id = ?';
+  const geometryOf = 'SELECT geometry_json FROM layer_geometries WHERE layer_id = ? ORDER BY part';
   const removeGeometry = 'DELETE FROM layer_geometries WHERE layer_id = ?';
+
+  /**
+   * Writes the geometry a part per turn of the event loop: one write of tens of megabytes would
+   * hold up every other request. Readers see it only once every part is there.
+   */
+  const writeGeometry = async (key: number | string, geometryJson: string): Promise<void> => {
+    await db.run(setParts, [null, key]);
+    await db.run(removeGeometry, [key]);
+    const parts = textParts(geometryJson, GEOMETRY_PART_CHARS);
+    for (const [index, part] of parts.entries()) {
+      await db.run(insertPart, [key, index, part]);
+      await nextTurn();
+    }
+    await db.run(setParts, [parts.length, key]);
+  };
   const remove = 'DELETE FROM geospatial_layers WHERE id = ?';
   const olderSummaries = `SELECT id FROM geospatial_layers WHERE summary_version < ${SUMMARY_VERSION}`;
   const summaryOf = 'SELECT summary_json FROM geospatial_layers WHERE id = ?';
@@ -131,26 +170,25 @@ export function createGeospatialLayersRepository(db: Queryable) {
     create: async (
       layer: NewGeospatialLayer,
       now: string,
-    ): Promise<GeospatialLayerRecord | undefined> =>
-      db.transaction(async (tx) => {
-        const row = await tx.get<Row>(insert, [
-          layer.name,
-          layer.description ?? null,
-          layer.visibility,
-          toKey(layer.protectedAreaId) ?? null,
-          layer.sourceFileUrl,
-          layer.sourceFileName ?? null,
-          layer.sourceFormat,
-          layer.layerType,
-          layer.summaryJson,
-          toKey(layer.createdByUserId) ?? null,
-          now,
-          layer.objectId,
-        ]);
-        if (!row) return undefined;
-        await tx.run(insertGeometry, [row.id, layer.geometryJson]);
-        return fromRow(row);
-      }),
+    ): Promise<GeospatialLayerRecord | undefined> => {
+      const row = await db.get<Row>(insert, [
+        layer.name,
+        layer.description ?? null,
+        layer.visibility,
+        toKey(layer.protectedAreaId) ?? null,
+        layer.sourceFileUrl,
+        layer.sourceFileName ?? null,
+        layer.sourceFormat,
+        layer.layerType,
+        layer.summaryJson,
+        toKey(layer.createdByUserId) ?? null,
+        now,
+        layer.objectId,
+      ]);
+      if (!row) return undefined;
+      await writeGeometry(row.id, layer.geometryJson);
+      return fromRow(row);
+    },
 
     /** Newest first. */
     listVisible: async (viewer: LayerViewer): Promise<GeospatialLayerRecord[]> =>
@@ -173,13 +211,17 @@ export function createGeospatialLayersRepository(db: Queryable) {
     storedGeometryJson: async (id: string): Promise<string | undefined> => {
       const key = toKey(id);
       if (key === undefined) return undefined;
-      return (await db.get<{ geometry_json: string }>(geometryOf, [key]))?.geometry_json;
+      const parts = (await db.get<{ geometry_parts: number | null }>(partsOf, [key]))
+        ?.geometry_parts;
+      if (parts === null || parts === undefined) return undefined;
+      const rows = await db.all<{ geometry_json: string }>(geometryOf, [key]);
+      return rows.length === parts ? rows.map((row) => row.geometry_json).join('') : undefined;
     },
 
-    /** Keeps the full geometry of a layer made before every layer kept it. */
+    /** Keeps the full geometry of a layer that has none (made before every layer kept it). */
     storeGeometryJson: async (id: string, geometryJson: string): Promise<void> => {
       const key = toKey(id);
-      if (key !== undefined) await db.run(insertGeometry, [key, geometryJson]);
+      if (key !== undefined) await writeGeometry(key, geometryJson);
     },
 
     /**
