@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
+import { bearer, createMember, makeTestApp, sameData, type TestApp } from '../test/helpers.ts';
 import { unevenRing, uploadKml } from '../test/kml.ts';
 import { textParts } from './geospatialLayersRepository.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
@@ -42,7 +42,7 @@ describe('layers stored before the list was bounded', () => {
     await t.app.db.run('DELETE FROM layer_geometries WHERE layer_id = ?', [id]);
     await t.app.db.run('UPDATE geospatial_layers SET geometry_parts = NULL WHERE id = ?', [id]);
 
-    const restarted = await makeTestApp({ env: { DATA_DIR: t.dataDir } });
+    const restarted = await makeTestApp({ env: sameData(t) });
     try {
       const list = (
         await restarted.app.inject({

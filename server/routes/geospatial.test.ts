@@ -10,6 +10,7 @@ import {
   createMember,
   createUserWithToken,
   makeTestApp,
+  sameData,
   type TestApp,
   type TestUser,
 } from '../test/helpers.ts';
@@ -299,7 +300,7 @@ describe('big and hostile KML', () => {
     'refuses a file with %s with 413, at the upload and again at creation',
     async (_name, kml, message) => {
       const member = await createMember(t.app);
-      const strict = await makeTestApp({ env: { ...limits, DATA_DIR: t.dataDir } });
+      const strict = await makeTestApp({ env: { ...limits, ...sameData(t) } });
       try {
         const address = await askUploadUrl(strict.app, member.token);
         const upload = await strict.app.inject({
