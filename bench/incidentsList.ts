@@ -12,6 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { createIncidentsRepository } from '../server/db/incidentsRepository.ts';
+import { deriveIncident } from '../server/routes/incidentRules.ts';
 import { serve } from './serve.ts';
 
 const RUNS = 7;
@@ -184,22 +186,28 @@ async function main(): Promise<void> {
         lastName: 'Дорж',
       }),
     });
-    const { token } = (await register.json()) as { token: string };
-    for (let i = 0; i < 100; i++) {
-      await fetch(`${url}/api/incidents`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({
-          type: ['health', 'mental', 'property'][i % 3],
+    const { token, user } = (await register.json()) as { token: string; user: { id: string } };
+    // Straight into the store: the per-user creation limit would refuse a hundred reports.
+    const start = Date.UTC(2026, 2, 5, 8);
+    await createIncidentsRepository(app.db).createMany(
+      Array.from({ length: 100 }, (_, i) => {
+        const type = (['health', 'mental', 'property'] as const)[i % 3] ?? 'health';
+        const location = `Хэнтий аймаг, Дадал сум ${String(i)}`;
+        return {
+          type,
           date: '2026-03-05',
-          location: `Хэнтий аймаг, Дадал сум ${String(i)}`,
+          location,
           description:
             i % 2 === 0 ? 'Бороо орж байхад заналхийлсэн' : 'Салхитай өдөр мотоциклийг эвдэлсэн',
           perpetrator: '',
           outcome: '',
-        }),
-      });
-    }
+          ...deriveIncident(type, location),
+          reportedBy: user.id,
+          reporterName: 'Сараа Дорж',
+          reportedAt: new Date(start + i * 60_000).toISOString(),
+        };
+      }),
+    );
 
     // What the browser loads for the screen.
     const scripts = new Map<string, number>();
@@ -221,10 +229,12 @@ async function main(): Promise<void> {
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     const isDateData = (name: string) => /^(polyfill-force|mn)-/.test(name);
     const isEntry = (name: string) => /^index-/.test(name);
+    // The HTTP client and account operations load with the first signed-in screen, whichever it is.
+    const isClient = (name: string) => /^(client|auth)-/.test(name);
     const sum = (filter: (name: string) => boolean) =>
       [...scripts].filter(([n]) => filter(n)).reduce((a, [, s]) => a + s, 0);
     console.log(
-      `JavaScript for /incidents (gzip): entry ${kb(sum(isEntry))}, screen ${kb(sum((n) => !isEntry(n) && !isDateData(n)))} (budget 40 KB), Mongolian date data ${kb(sum(isDateData))} (only where the browser lacks it)`,
+      `JavaScript for /incidents (gzip): entry ${kb(sum(isEntry))}, HTTP client ${kb(sum(isClient))}, screen ${kb(sum((n) => !isEntry(n) && !isClient(n) && !isDateData(n)))} (budget 40 KB), Mongolian date data ${kb(sum(isDateData))} (only where the browser lacks it)`,
     );
 
     console.log(
