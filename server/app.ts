@@ -4,8 +4,11 @@
  *
  * Adding a subsystem (incidents, notifications, layers, training, ...):
  * 1. Migration: `server/db/migrations/NNN-name.sql` (or `.ts` exporting the SQL
- *    as default), the next free number. Applied once, in order, at start.
- *    Portable SQL only: standard types, ISO-8601 texts, `?` placeholders.
+ *    as default), the next free number, for every engine; where SQLite and
+ *    PostgreSQL differ, `NNN-name.sqlite.sql` and `NNN-name.postgres.sql`
+ *    instead. Applied once, in order, at start; the runner refuses other names.
+ *    Portable SQL: standard types, ISO-8601 texts, `?` placeholders, keys
+ *    from `RETURNING`. Then renew `db/schema.postgres.sql` (see the README).
  * 2. Repository: `server/db/<resource>Repository.ts` exporting
  *    `create<Resource>Repository(db)`. It keeps each statement's SQL text fixed
  *    (the driver prepares it once) and runs it through the engine-neutral
@@ -55,6 +58,8 @@ import {
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
+import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts';
+import { createSessionsRepository } from './db/sessionsRepository.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
 import { UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
@@ -66,7 +71,9 @@ import { installRequestTimeouts, socketOptions } from './sockets.ts';
 import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
-import authRoutes, { PROFILE_IMAGE_LIMIT } from './routes/auth.ts';
+import profileRoutes, { PROFILE_IMAGE_LIMIT } from './routes/auth/profile.ts';
+import resetAndGoogleRoutes from './routes/auth/resetAndGoogle.ts';
+import signInRoutes from './routes/auth/signIn.ts';
 import clientRoutes from './routes/client.ts';
 import discussionRoutes from './routes/discussions.ts';
 import fileRoutes from './routes/files.ts';
@@ -123,13 +130,16 @@ export async function buildApp(
     },
   });
 
-  const db = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings);
   app.addHook('onClose', () => db.close());
 
-  const accounts = createAccountsRepository(db);
+  const sessions = createSessionsRepository(db);
+  const passwordResets = createPasswordResetsRepository(db);
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('accounts', accounts);
+  app.decorate('accounts', createAccountsRepository(db));
+  app.decorate('sessions', sessions);
+  app.decorate('passwordResets', passwordResets);
   // Shared: routes of other resources notify users of their events.
   app.decorate('notifications', createNotificationsRepository(db));
   app.decorate('now', now);
@@ -168,7 +178,13 @@ export async function buildApp(
   });
 
   // Expired sessions and reset tokens are refused anyway; this only keeps the tables small.
-  const purge = setInterval(() => void accounts.purgeExpired(now().toISOString()), 60 * 60 * 1000);
+  const purge = setInterval(
+    () => {
+      const time = now().toISOString();
+      void sessions.purgeExpired(time).then(() => passwordResets.purgeExpired(time));
+    },
+    60 * 60 * 1000,
+  );
   purge.unref();
   app.addHook('onClose', () => clearInterval(purge));
 
@@ -185,7 +201,9 @@ export async function buildApp(
   sweep.unref();
   app.addHook('onClose', () => clearInterval(sweep));
 
-  await app.register(authRoutes);
+  await app.register(signInRoutes);
+  await app.register(profileRoutes);
+  await app.register(resetAndGoogleRoutes);
   await app.register(protectedAreaRoutes);
   await app.register(incidentRoutes);
   await app.register(statisticsRoutes);

@@ -14,6 +14,7 @@ import type { User } from '../../src/api/records.ts';
 import { createAccountsRepository } from '../db/accountsRepository.ts';
 import { openDatabase } from '../db/database.ts';
 import { SESSION_CACHE_TTL_MS } from '../db/sessionCache.ts';
+import { tableNames } from '../test/databases.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -510,9 +511,7 @@ describe('secrets at rest and in the log', () => {
       payload: { currentPassword: password, newPassword: 'өөр-нууц-үг-88' },
     });
 
-    const tables = (
-      await t.app.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-    ).map((row) => row.name);
+    const tables = await tableNames(t.app.db);
     const contents = await Promise.all(
       tables.map(async (table) => JSON.stringify(await t.app.db.all(`SELECT * FROM "${table}"`))),
     );
@@ -553,6 +552,24 @@ describe('query secrets in the log', () => {
 
 describe('rate limits', () => {
   const MINUTE = 60 * 1000;
+  /** Statuses of reset requests for distinct addresses, one after the other. */
+  const resetRequests = async (
+    app: TestApp,
+    count: number,
+    headers: (i: number) => Record<string, string> = () => ({}),
+  ) => {
+    const statuses = [];
+    for (let i = 0; i < count; i += 1) {
+      const reply = await app.app.inject({
+        method: 'POST',
+        url: '/api/auth/forgot-password',
+        headers: headers(i),
+        payload: { email: `person${i}@example.mn` },
+      });
+      statuses.push(reply.statusCode);
+    }
+    return statuses;
+  };
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -658,16 +675,7 @@ describe('rate limits', () => {
       options: { rateLimits: { perAddress: { max: 3, windowMs: 60_000 } } },
     });
     try {
-      const statuses = [];
-      for (let i = 0; i < 4; i += 1) {
-        const reply = await limited.app.inject({
-          method: 'POST',
-          url: '/api/auth/forgot-password',
-          payload: { email: `person${i}@example.mn` },
-        });
-        statuses.push(reply.statusCode);
-      }
-      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(await resetRequests(limited, 4)).toEqual([200, 200, 200, 429]);
       const other = await limited.app.inject({
         method: 'POST',
         url: '/api/auth/forgot-password',
@@ -694,16 +702,9 @@ describe('rate limits', () => {
         options: { rateLimits: { perAddress: { max: 2, windowMs: 60_000 } } },
       });
       try {
-        const statuses = [];
-        for (let i = 0; i < 3; i += 1) {
-          const reply = await app.app.inject({
-            method: 'POST',
-            url: '/api/auth/forgot-password',
-            headers: { 'x-forwarded-for': forwardedFor(i) },
-            payload: { email: `person${i}@example.mn` },
-          });
-          statuses.push(reply.statusCode);
-        }
+        const statuses = await resetRequests(app, 3, (i) => ({
+          'x-forwarded-for': forwardedFor(i),
+        }));
         expect(statuses).toEqual([200, 200, limited ? 429 : 200]);
       } finally {
         await app.close();
@@ -766,7 +767,7 @@ describe('sessions seen by the token check', () => {
   it('reflects a role given by another process on the same database within seconds', async () => {
     const member = await createMember(t.app);
     expect((await getUser(member.token)).json<User>().role).toBe('member');
-    const other = await openDatabase(t.dataDir);
+    const other = await openDatabase(t.settings);
     try {
       await createAccountsRepository(other).setRole(
         member.email,
