@@ -75,6 +75,26 @@ function layoutProblems(page: Page, width: number): Promise<string[]> {
       if (control.closest('.leaflet-pane, .leaflet-control-attribution')) continue;
       if (!scrollsSideways(control) && (box.left < -1 || box.right > screenWidth + 1))
         problems.push(`${name(control)} lies beside the screen`);
+      const text = document.createRange();
+      text.selectNodeContents(control);
+      const inked = [...text.getClientRects()].filter((rect) => rect.width > 0);
+      if (inked.some((rect) => rect.left < box.left - 1 || rect.right > box.right + 1))
+        problems.push(`${name(control)} spills its text out of its box`);
+      if (control instanceof HTMLSelectElement) {
+        // the chosen entry is drawn on one line, beside the arrow
+        const style = getComputedStyle(control);
+        const context = document.createElement('canvas').getContext('2d');
+        if (context) {
+          context.font = style.font;
+          const room =
+            control.clientWidth -
+            parseFloat(style.paddingLeft) -
+            parseFloat(style.paddingRight) -
+            parseFloat(style.fontSize);
+          const shown = control.selectedOptions[0]?.text ?? '';
+          if (context.measureText(shown).width > room) problems.push(`select "${shown}" is cut`);
+        }
+      }
       for (const part of [control, ...control.querySelectorAll('*')]) {
         const style = getComputedStyle(part);
         const clips = style.overflowX === 'hidden' || style.textOverflow === 'ellipsis';
@@ -83,8 +103,8 @@ function layoutProblems(page: Page, width: number): Promise<string[]> {
       }
       const walker = document.createTreeWalker(control, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent ?? '';
-        for (const word of text.matchAll(/\S+/g)) {
+        // a line may end after a hyphen
+        for (const word of (node.textContent ?? '').matchAll(/[^\s-]+/g)) {
           const range = document.createRange();
           range.setStart(node, word.index);
           range.setEnd(node, word.index + word[0].length);
@@ -120,6 +140,15 @@ describe('large text', () => {
         );
       const large = fontSize > 16;
       const check = async (state: string) => {
+        // dialogs and cards have finished coming in
+        await page.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+              .map((animation) => animation.finished),
+          ),
+        );
         expect(await layoutProblems(page, width), state).toEqual([]);
         expect(await page.evaluate(() => window.innerWidth), state).toBe(width);
         if (large) {
