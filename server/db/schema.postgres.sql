@@ -94,6 +94,11 @@ CREATE TABLE public.layer_geometries (
     geometry_json text NOT NULL
 );
 
+CREATE TABLE public.list_versions (
+    list text NOT NULL,
+    version integer NOT NULL
+);
+
 CREATE TABLE public.mail_outbox (
     id bigint NOT NULL,
     recipient text NOT NULL,
@@ -285,6 +290,9 @@ ALTER TABLE ONLY public.incidents
 
 ALTER TABLE ONLY public.layer_geometries
     ADD CONSTRAINT layer_geometries_pkey PRIMARY KEY (layer_id, part);
+
+ALTER TABLE ONLY public.list_versions
+    ADD CONSTRAINT list_versions_pkey PRIMARY KEY (list);
 
 ALTER TABLE ONLY public.mail_outbox
     ADD CONSTRAINT mail_outbox_pkey PRIMARY KEY (id);
