@@ -172,7 +172,7 @@ describe('log levels', () => {
 
   it('logs an unexpected failure as an error with its stack', async () => {
     const member = await createMember(t.app);
-    t.app.db.close();
+    await t.app.db.close();
     const reply = await t.app.inject({ url: '/api/incidents', headers: bearer(member.token) });
     expect(reply.statusCode).toBe(500);
     const failures = t.logs
