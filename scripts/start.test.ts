@@ -10,7 +10,7 @@ const folders: string[] = [];
 const survivors: number[] = [];
 
 function descendants(pid: number): number[] {
-  let out = '';
+  let out: string;
   try {
     out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
   } catch {
