@@ -6,6 +6,10 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… selects PostgreSQL; unset, SQLite keeps its file in the data folder. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Base of every absolute address the server hands out; read when a reply is made. */
   publicUrl: string;
   /** True when PUBLIC_URL was given; otherwise main may correct the port after listening. */
@@ -17,7 +21,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   signup: SignupMode;
-  trustProxy: boolean | string | number;
+  /** Proxies in front: none, a hop count, or their addresses and subnets. */
+  trustProxy: false | string | number;
   demoData: boolean;
   demoPassword: string | undefined;
   /** Folder of the built client; served with an index.html fallback when it exists. */
@@ -95,10 +100,11 @@ function origin(value: string, name: string): string {
   return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
 }
 
-function trustProxy(raw: string | undefined): boolean | string | number {
+function trustProxy(raw: string | undefined): false | string | number {
   if (raw === undefined) return false;
   const lower = raw.toLowerCase();
-  if (lower === 'true' || lower === '1' || lower === 'yes') return true;
+  // One proxy in front: the address it saw is the caller, whatever the caller wrote before it.
+  if (lower === 'true' || lower === '1' || lower === 'yes') return 1;
   if (lower === 'false' || lower === '0' || lower === 'no') return false;
   // A hop count, or addresses/subnets of the trusted proxies.
   if (/^\d+$/.test(raw)) return Number(raw);
@@ -154,6 +160,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const databaseUrl = text(env, 'DATABASE_URL');
+  // The address carries the password: it never goes into a message.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with postgres://');
+  }
+
   const storageSigningSecret = text(env, 'STORAGE_SIGNING_SECRET');
   if (storageSigningSecret !== undefined && storageSigningSecret.length < 32) {
     throw new SettingsError('STORAGE_SIGNING_SECRET must be at least 32 characters');
@@ -167,6 +179,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     port,
     dataDir,
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     publicUrlFromEnv: publicUrlRaw !== undefined,
     corsOrigins,
