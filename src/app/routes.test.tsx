@@ -239,9 +239,9 @@ describe('bottom bar', () => {
   );
 
   test('no bar over the splash, while the session settles or the screen loads', async () => {
-    await import('./BottomNav');
     session.isLoading = true;
     drawAt('/');
+    await act(() => import('./BottomNav'));
     expect(splash()).toBeInTheDocument();
     expect(bar()).not.toBeInTheDocument();
     cleanup();

@@ -35,7 +35,12 @@ function preloadedScreen<P extends object = object>(
       Loaded = module.default;
       return module;
     });
-  if (typeof window !== 'undefined' && startPaths.includes(window.location.pathname))
+  // Not under test: a load still running when a test file ends fails that file.
+  if (
+    import.meta.env.MODE !== 'test' &&
+    typeof window !== 'undefined' &&
+    startPaths.includes(window.location.pathname)
+  )
     void loadOnce();
   const Lazy = lazy(loadOnce);
   return function Screen(props: P) {
