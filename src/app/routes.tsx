@@ -58,11 +58,19 @@ export const BOTTOM_NAV_SETS: Readonly<Record<string, BottomNavSet>> = {
   '/profile': 'profile',
 };
 
-// Loaded with the screens, not the entry; at once when the application opens on a screen with the bar.
-const BottomNav = preloadedScreen<BottomNavProps>(
-  () => import('./BottomNav').then((m) => ({ default: m.BottomNav })),
-  Object.keys(BOTTOM_NAV_SETS),
-);
+// Out of the entry chunk; it loads as soon as the application opens on a screen with the bar,
+// under test too (it is small and done long before a test ends), so it comes with its screen.
+let LoadedNav: ComponentType<BottomNavProps> | null = null;
+const loadNav = () =>
+  import('./BottomNav').then((m) => {
+    LoadedNav = m.BottomNav;
+    return { default: m.BottomNav };
+  });
+if (typeof window !== 'undefined' && window.location.pathname in BOTTOM_NAV_SETS) void loadNav();
+const LazyNav = lazy(loadNav);
+function BottomNav(props: BottomNavProps) {
+  return LoadedNav ? <LoadedNav {...props} /> : <LazyNav {...props} />;
+}
 
 // Most starts land on the dashboard.
 const HomePage = preloadedScreen(() => import('../screens/home/HomePage'), ['/']);
