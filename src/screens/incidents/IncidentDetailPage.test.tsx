@@ -102,7 +102,6 @@ describe('states', () => {
   test.each(['refusal', 'server failure'] as const)(
     "with the screen's own retry rule a %s is asked once or again",
     async (kind) => {
-      signIn(member());
       let asked = 0;
       server.use(
         http.get('/api/incidents/:id', () => {
@@ -115,6 +114,7 @@ describe('states', () => {
       );
       // the rule comes with the screen's query, not from the test cache's "no retries"
       renderApp({
+        user: member(),
         route: '/incidents/42',
         routes: [{ path: '/incidents/:id', element: <IncidentDetailPage /> }],
       });
