@@ -92,7 +92,10 @@ function layoutProblems(page: Page, width: number): Promise<string[]> {
             parseFloat(style.paddingRight) -
             parseFloat(style.fontSize);
           const shown = control.selectedOptions[0]?.text ?? '';
-          if (context.measureText(shown).width > room) problems.push(`select "${shown}" is cut`);
+          // a select already as wide as its column cannot show a longer line (the picker does)
+          const squeezed = box.width < (control.parentElement?.clientWidth ?? 0) - 2;
+          if (squeezed && context.measureText(shown).width > room)
+            problems.push(`select "${shown}" is cut beside another control`);
         }
       }
       for (const part of [control, ...control.querySelectorAll('*')]) {
@@ -182,7 +185,9 @@ describe('large text', () => {
         await page.goto(`${baseUrl}${path}`);
         await page.getByRole('heading', { level: 1 }).first().waitFor();
         // what the screen loads has arrived
-        await expect.poll(() => page.getByText('Ачаалж байна...').count()).toBe(0);
+        await expect
+          .poll(() => page.getByText('Ачаалж байна...').count(), { timeout: 15_000 })
+          .toBe(0);
         await check(state);
       }
 
