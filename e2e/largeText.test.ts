@@ -149,7 +149,8 @@ describe('large text', () => {
             document
               .getAnimations()
               .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-              .map((animation) => animation.finished),
+              // one cut short (its element gone) counts as over
+              .map((animation) => animation.finished.catch(() => undefined)),
           ),
         );
         expect(await layoutProblems(page, width), state).toEqual([]);
