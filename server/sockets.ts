@@ -81,7 +81,8 @@ export function socketOptions(
 export function installRequestTimeouts(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    if (raw.complete) {
+    // An injected request (tests, in process) has no socket to close and never completes.
+    if (raw.complete || typeof raw.socket.destroy !== 'function') {
       done();
       return;
     }
