@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { BucketSettings } from './storage/bucket.ts';
 
 export type SignupMode = 'open' | 'closed';
 
@@ -42,6 +43,8 @@ export interface Settings {
   storageQuotaBytes: number;
   /** Leftover partial files and files no row names are removed once this much older. */
   sweepGraceMs: number;
+  /** Set: layer files live in this S3-compatible bucket instead of DATA_DIR/objects/. */
+  bucket: BucketSettings | undefined;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -109,6 +112,24 @@ function trustProxy(raw: string | undefined): false | string | number {
   // A hop count, or addresses/subnets of the trusted proxies.
   if (/^\d+$/.test(raw)) return Number(raw);
   return raw;
+}
+
+function bucket(env: NodeJS.ProcessEnv): BucketSettings | undefined {
+  const name = text(env, 'S3_BUCKET');
+  if (name === undefined) return undefined;
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if (accessKeyId === undefined || secretAccessKey === undefined)
+    throw new SettingsError('S3_BUCKET needs S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  const endpoint = text(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined) origin(endpoint, 'S3_ENDPOINT');
+  return {
+    bucket: name,
+    endpoint,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+  };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -202,6 +223,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
     storageQuotaBytes: integer(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     sweepGraceMs: integer(env, 'SWEEP_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60 * 1000,
+    bucket: bucket(env),
   };
 }
 

@@ -12,6 +12,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { KmlError, readKml, summarise, type KmlGeometry } from '../geo/kml.ts';
 import { objectIdOfPath } from '../storage/objectFiles.ts';
 import { DOWNLOAD_LIFETIME_SECONDS, objectStorageOf } from '../storage/objectStorage.ts';
+import { claimDirectUpload, discardUpload } from './objectStorage.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
 import { idParams } from './schemas.ts';
 
@@ -152,8 +153,8 @@ export default function geospatialRoutes(app: FastifyInstance): void {
   const areas = createProtectedAreasRepository(app.db);
   const storage = objectStorageOf(app);
 
-  const readGeometry = async (objectId: string): Promise<KmlGeometry> => {
-    const bytes = await storage.files.read(objectId);
+  const readGeometry = async (objectId: string, read?: Buffer): Promise<KmlGeometry> => {
+    const bytes = read ?? (await storage.files.read(objectId));
     if (!bytes) throw notFound(layerMessages.fileMissing);
     try {
       return readKml(bytes);
@@ -190,8 +191,12 @@ export default function geospatialRoutes(app: FastifyInstance): void {
       const objectId = objectIdOfPath(body.sourceFileUrl);
       const object = objectId === null ? undefined : await storage.objects.findById(objectId);
       // only a file this user uploaded through their own address, and finished uploading
-      if (!object || object.ownerUserId !== user.id || object.uploadedAt === undefined) {
-        throw badRequest(layerMessages.fileMissing);
+      if (!object || object.ownerUserId !== user.id) throw badRequest(layerMessages.fileMissing);
+      let claimed: Buffer | undefined;
+      if (object.uploadedAt === undefined) {
+        // Put straight into the bucket: checked here, since nothing saw it arrive.
+        claimed = storage.direct ? await claimDirectUpload(app, object) : undefined;
+        if (!claimed) throw badRequest(layerMessages.fileMissing);
       }
 
       // The form's default is an empty area: stored as none.
@@ -203,7 +208,13 @@ export default function geospatialRoutes(app: FastifyInstance): void {
       }
 
       // Parsed once even when no full copy is kept: the list's summary comes from here.
-      const geometry = await readGeometry(object.id);
+      let geometry: KmlGeometry;
+      try {
+        geometry = await readGeometry(object.id, claimed);
+      } catch (error) {
+        if (claimed) await discardUpload(app, object.id);
+        throw error;
+      }
       const layer = await layers.create(
         {
           name: body.name,
@@ -247,7 +258,7 @@ export default function geospatialRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const layer = await visibleLayer(request.params.id, currentUser(request));
-      return { url: storage.signedUrl('GET', layer.objectId, DOWNLOAD_LIFETIME_SECONDS) };
+      return { url: await storage.signedUrl('GET', layer.objectId, DOWNLOAD_LIFETIME_SECONDS) };
     },
   );
 

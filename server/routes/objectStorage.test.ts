@@ -276,7 +276,7 @@ describe('signed download', () => {
     const address = await askUploadUrl(t.app, member.token);
     expect((await put(pathOf(address.uploadURL), SAMPLE_KML)).statusCode).toBe(200);
     const id = address.objectPath.split('/').pop() ?? '';
-    const download = pathOf(objectStorageOf(t.app).signedUrl('GET', id, 60));
+    const download = pathOf(await objectStorageOf(t.app).signedUrl('GET', id, 60));
     expect((await t.app.inject({ method: 'GET', url: download })).statusCode).toBe(200);
 
     fs.rmSync(path.join(t.dataDir, 'objects', id));
