@@ -191,6 +191,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (storageSigningSecret !== undefined && storageSigningSecret.length < 32) {
     throw new SettingsError('STORAGE_SIGNING_SECRET must be at least 32 characters');
   }
+  // Instances sharing a database check each other's addresses: a key in one machine's folder cannot serve.
+  if (databaseUrl !== undefined && storageSigningSecret === undefined) {
+    throw new SettingsError(
+      'DATABASE_URL needs STORAGE_SIGNING_SECRET, the same on every instance',
+    );
+  }
 
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
   // Node refuses a header time-out longer than the request time-out.

@@ -1,6 +1,6 @@
 import { forUpdate, type Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
-import { sessionCacheOf } from './sessionCache.ts';
+import { accountsChanged, sessionCacheOf } from './sessionCache.ts';
 
 export type Role = 'admin' | 'organization_staff' | 'member';
 export type Gender = 'male' | 'female';
@@ -165,7 +165,7 @@ export function createAccountsRepository(db: Queryable) {
     try {
       return await write;
     } finally {
-      sessions.clear();
+      await accountsChanged(db);
     }
   };
 

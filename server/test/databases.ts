@@ -11,6 +11,9 @@ import { openDatabase, type Database } from '../db/database.ts';
  */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
+/** What every test server on one PostgreSQL database shares. */
+export const TEST_SIGNING_SECRET = 'test-storage-signing-secret-of-32-characters';
+
 export interface ScratchDatabase {
   url: string;
   drop: () => Promise<void>;
@@ -45,7 +48,10 @@ export async function testDatabaseEnv(): Promise<{
 }> {
   if (testDatabaseUrl === undefined) return { env: {}, drop: () => Promise.resolve() };
   const scratch = await createScratchDatabase(testDatabaseUrl);
-  return { env: { DATABASE_URL: scratch.url }, drop: scratch.drop };
+  return {
+    env: { DATABASE_URL: scratch.url, STORAGE_SIGNING_SECRET: TEST_SIGNING_SECRET },
+    drop: scratch.drop,
+  };
 }
 
 /** Names of the tables in this database, for tests that look through all of them. */
