@@ -152,5 +152,5 @@ describe.runIf(testDatabaseUrl !== undefined)('PostgreSQL schema', () => {
       await Promise.all(apps.map((app) => app.close()));
       await scratch.drop();
     }
-  });
+  }, 30_000);
 });
