@@ -49,4 +49,20 @@ describe.runIf(testDatabaseUrl !== undefined)('two instances on one database', (
     expect(status).toBe(401);
     expect((await user(b, member.token)).statusCode).toBe(200);
   });
+
+  it('counts wrong passwords on both together', async () => {
+    const member = await createMember(a.app);
+    const login = (on: TestApp, password: string) =>
+      on.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: member.email, password },
+      });
+    for (let i = 0; i < 10; i++) {
+      expect((await login(i % 2 === 0 ? a : b, 'wrong-password')).statusCode).toBe(401);
+    }
+    // The pair of account and address is locked on both, even for the right password.
+    expect((await login(a, member.password)).statusCode).toBe(429);
+    expect((await login(b, member.password)).statusCode).toBe(429);
+  });
 });

@@ -225,9 +225,18 @@ export interface PostgresOptions {
   poolSize: number;
 }
 
+const pools = new WeakMap<Database, pg.Pool>();
+
+/** The pool under a PostgreSQL database, for libraries that bring their own queries (the limiter). */
+export function poolOf(db: Database): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 export function openPostgres(options: PostgresOptions): Database {
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize });
   // An idle connection that drops is replaced; the next query reports trouble that lasts.
   pool.on('error', () => undefined);
-  return new PostgresDatabase(pool, options.url);
+  const db = new PostgresDatabase(pool, options.url);
+  pools.set(db, pool);
+  return db;
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { objectStorageOf, UPLOAD_SIZE_LIMIT } from '../storage/objectStorage.ts';
+import { testDatabaseUrl } from '../test/databases.ts';
 import { bearer, createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
 import { askUploadUrl, KML_TYPE, kmlOfSize, pathOf, SAMPLE_KML } from '../test/kml.ts';
 
@@ -151,15 +152,19 @@ describe('signed upload address', () => {
 });
 
 describe('signing key', () => {
-  it('is generated on first start, kept private in the data folder and never logged', async () => {
-    const file = path.join(t.dataDir, 'storage-signing.key');
-    const member = await createMember(t.app);
-    await askUploadUrl(t.app, member.token);
-    const key = fs.readFileSync(file, 'utf8');
-    expect(key.length).toBeGreaterThanOrEqual(32);
-    expect(fs.statSync(file).mode & 0o077).toBe(0);
-    expect(t.logs.some((line) => line.includes(key))).toBe(false);
-  });
+  // A key file of one machine is SQLite's case; on PostgreSQL the setting is required (settings.test.ts).
+  it.skipIf(testDatabaseUrl !== undefined)(
+    'is generated on first start, kept private in the data folder and never logged',
+    async () => {
+      const file = path.join(t.dataDir, 'storage-signing.key');
+      const member = await createMember(t.app);
+      await askUploadUrl(t.app, member.token);
+      const key = fs.readFileSync(file, 'utf8');
+      expect(key.length).toBeGreaterThanOrEqual(32);
+      expect(fs.statSync(file).mode & 0o077).toBe(0);
+      expect(t.logs.some((line) => line.includes(key))).toBe(false);
+    },
+  );
 
   it('comes from STORAGE_SIGNING_SECRET when set; addresses of one key fail under another', async () => {
     const a = await makeTestApp({ env: { STORAGE_SIGNING_SECRET: 'a'.repeat(40) } });
