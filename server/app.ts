@@ -59,10 +59,14 @@ import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
 import { poolOf } from './db/postgres.ts';
+import { createGeospatialLayersRepository } from './db/geospatialLayersRepository.ts';
+import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts';
+import { createSessionsRepository } from './db/sessionsRepository.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
 import { UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
 import { installErrorReplies, messages } from './errors.ts';
+import { createKmlParser } from './geo/kmlPool.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
@@ -70,7 +74,9 @@ import { installRequestTimeouts, socketOptions } from './sockets.ts';
 import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
-import authRoutes, { PROFILE_IMAGE_LIMIT } from './routes/auth.ts';
+import profileRoutes, { PROFILE_IMAGE_LIMIT } from './routes/auth/profile.ts';
+import resetAndGoogleRoutes from './routes/auth/resetAndGoogle.ts';
+import signInRoutes from './routes/auth/signIn.ts';
 import clientRoutes from './routes/client.ts';
 import discussionRoutes from './routes/discussions.ts';
 import fileRoutes from './routes/files.ts';
@@ -130,10 +136,13 @@ export async function buildApp(
   const db = await openDatabase(settings);
   app.addHook('onClose', () => db.close());
 
-  const accounts = createAccountsRepository(db);
+  const sessions = createSessionsRepository(db);
+  const passwordResets = createPasswordResetsRepository(db);
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('accounts', accounts);
+  app.decorate('accounts', createAccountsRepository(db));
+  app.decorate('sessions', sessions);
+  app.decorate('passwordResets', passwordResets);
   // Shared: routes of other resources notify users of their events.
   app.decorate('notifications', createNotificationsRepository(db));
   app.decorate('now', now);
@@ -145,6 +154,13 @@ export async function buildApp(
       ...options.hashQueue,
     }),
   );
+  app.decorate(
+    'kml',
+    createKmlParser({ limits: settings.kmlLimits, budgetMs: settings.kmlParseBudgetMs }),
+  );
+  app.addHook('onClose', () => app.kml.close());
+  // Layers stored before the list was bounded: done once, before anyone asks for the list.
+  await createGeospatialLayersRepository(db).reduceStoredSummaries();
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);
@@ -174,7 +190,13 @@ export async function buildApp(
   });
 
   // Expired sessions and reset tokens are refused anyway; this only keeps the tables small.
-  const purge = setInterval(() => void accounts.purgeExpired(now().toISOString()), 60 * 60 * 1000);
+  const purge = setInterval(
+    () => {
+      const time = now().toISOString();
+      void sessions.purgeExpired(time).then(() => passwordResets.purgeExpired(time));
+    },
+    60 * 60 * 1000,
+  );
   purge.unref();
   app.addHook('onClose', () => clearInterval(purge));
 
@@ -191,7 +213,9 @@ export async function buildApp(
   sweep.unref();
   app.addHook('onClose', () => clearInterval(sweep));
 
-  await app.register(authRoutes);
+  await app.register(signInRoutes);
+  await app.register(profileRoutes);
+  await app.register(resetAndGoogleRoutes);
   await app.register(protectedAreaRoutes);
   await app.register(incidentRoutes);
   await app.register(statisticsRoutes);

@@ -1,8 +1,11 @@
 import type { Account, AccountsRepository } from './db/accountsRepository.ts';
 import type { Database } from './db/database.ts';
+import type { PasswordResetsRepository } from './db/passwordResetsRepository.ts';
+import type { SessionsRepository } from './db/sessionsRepository.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { AccountLimits } from './auth/limits.ts';
 import type { ContentSources } from './contentSources.ts';
+import type { KmlParser } from './geo/kmlPool.ts';
 import type { Mailer } from './mail.ts';
 import type { NotificationsRepository } from './db/notificationsRepository.ts';
 import type { Settings } from './settings.ts';
@@ -12,10 +15,14 @@ declare module 'fastify' {
     settings: Settings;
     db: Database;
     accounts: AccountsRepository;
+    sessions: SessionsRepository;
+    passwordResets: PasswordResetsRepository;
     notifications: NotificationsRepository;
     passwords: PasswordHasher;
     limits: AccountLimits;
     mailer: Mailer;
+    /** KML parsing off the event loop, with the configured limits and time budget. */
+    kml: KmlParser;
     /** Content-policy sources of the served pages; subsystems add theirs while registering. */
     contentSources: ContentSources;
     /** Current time; tests replace the clock. */

@@ -69,3 +69,12 @@ export async function accountsChanged(db: Queryable): Promise<void> {
   caches.get(db)?.clear();
   await db.signal(CHANNEL);
 }
+
+/** Runs a write to users or sessions, then empties the cache, so no read made meanwhile stays cached. */
+export async function changingAccounts<T>(db: Queryable, write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } finally {
+    await accountsChanged(db);
+  }
+}

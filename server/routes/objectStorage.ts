@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
-import { isKml } from '../geo/kml.ts';
 import { isObjectId, newObjectId, objectPathOf } from '../storage/objectFiles.ts';
 import {
   KML_MEDIA_TYPE,
@@ -15,7 +14,6 @@ import type { StorageObject } from '../db/storageObjectsRepository.ts';
 
 export const storageMessages = {
   kmlOnly: 'Зөвхөн KML файл оруулах боломжтой',
-  notKml: 'Файл KML форматтай биш байна',
   badSignature: 'Файлын хаяг хүчингүй байна',
   expired: 'Файлын хаягийн хугацаа дууссан. Дахин оролдоно уу.',
   alreadyUploaded: 'Энэ хаягаар файл аль хэдийн хадгалагдсан',
@@ -34,8 +32,8 @@ function quotaFull(app: FastifyInstance): HttpError {
 
 /**
  * A file the client put straight into the bucket, checked now as it could not be on arrival:
- * its size, its kind and the owner's quota. Claims it and gives its bytes; a file that fails
- * is removed with its address, so a new upload starts afresh.
+ * its size and the owner's quota here, its content by the layer's parse. Claims it and gives
+ * its bytes; a file that fails is removed with its address, so a new upload starts afresh.
  */
 export async function claimDirectUpload(
   app: FastifyInstance,
@@ -49,7 +47,6 @@ export async function claimDirectUpload(
     throw error;
   };
   if (bytes.length > UPLOAD_SIZE_LIMIT) return refuse(new HttpError(413, storageMessages.tooLarge));
-  if (!isKml(bytes)) return refuse(badRequest(storageMessages.notKml));
   const claim = await storage.objects.claimUpload(
     object.id,
     bytes.length,
@@ -159,9 +156,8 @@ function transferRoutes(app: FastifyInstance): void {
       if (object.uploadedAt !== undefined)
         throw new HttpError(409, storageMessages.alreadyUploaded);
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      if (object.contentType === KML_MEDIA_TYPE && !isKml(bytes)) {
-        throw badRequest(storageMessages.notKml);
-      }
+      // The limits are checked where the file arrives: the client alerts on a failed upload only.
+      if (object.contentType === KML_MEDIA_TYPE) await app.kml.parse(bytes, false);
       const staged = await storage.files.stage(id, bytes);
       const claim = await storage.objects.claimUpload(
         id,

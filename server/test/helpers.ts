@@ -78,6 +78,14 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
   };
 }
 
+/** Settings that open another server on the data folder and database of `t`. */
+export function sameData(t: TestApp): Record<string, string> {
+  return {
+    DATA_DIR: t.dataDir,
+    ...(t.settings.databaseUrl === undefined ? {} : { DATABASE_URL: t.settings.databaseUrl }),
+  };
+}
+
 export interface TestUser {
   user: User & { id: string };
   token: string;
