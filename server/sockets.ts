@@ -81,8 +81,11 @@ export function socketOptions(
 export function installRequestTimeouts(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    // An injected request (tests, in process) has no socket to close and never completes.
-    if (raw.complete || typeof raw.socket.destroy !== 'function') {
+    // An injected request (tests, in process) has no connection to stall or close.
+    if (
+      raw.complete ||
+      typeof (raw.socket as Partial<typeof raw.socket> | undefined)?.destroy !== 'function'
+    ) {
       done();
       return;
     }
