@@ -81,7 +81,12 @@ export function socketOptions(
 export function installRequestTimeouts(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    if (raw.complete) {
+    // Without a body there is nothing to stall on (the headers have their own time-out); such a
+    // request may never emit 'end', so a timer would outlive it.
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined ||
+      Number(request.headers['content-length'] ?? 0) > 0;
+    if (raw.complete || !hasBody) {
       done();
       return;
     }
