@@ -81,12 +81,11 @@ export function socketOptions(
 export function installRequestTimeouts(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    // Without a body there is nothing to stall on (the headers have their own time-out); such a
-    // request may never emit 'end', so a timer would outlive it.
-    const hasBody =
-      request.headers['transfer-encoding'] !== undefined ||
-      Number(request.headers['content-length'] ?? 0) > 0;
-    if (raw.complete || !hasBody) {
+    // An injected request (tests, in process) has no connection to stall or close.
+    if (
+      raw.complete ||
+      typeof (raw.socket as Partial<typeof raw.socket> | undefined)?.destroy !== 'function'
+    ) {
       done();
       return;
     }
