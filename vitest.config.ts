@@ -42,6 +42,8 @@ export default mergeConfig(
           test: {
             name: 'server',
             environment: 'node',
+            // Each statement is a round trip to PostgreSQL: seeding tests need longer there.
+            ...(process.env.TEST_DATABASE_URL ? { testTimeout: 30_000, hookTimeout: 30_000 } : {}),
             include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           },
         },

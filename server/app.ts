@@ -43,7 +43,7 @@ import { constants as zlibConstants } from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import './types.ts';
 import { installStrictBodies } from './bodies.ts';
-import { memoryStore, type LimiterStore } from './auth/limiter.ts';
+import { memoryStore, postgresStore, type LimiterStore } from './auth/limiter.ts';
 import {
   DEFAULT_RATE_LIMITS,
   installAccountLimits,
@@ -60,6 +60,7 @@ import {
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
+import { poolOf } from './db/postgres.ts';
 import { createGeospatialLayersRepository } from './db/geospatialLayersRepository.ts';
 import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts';
 import { createSessionsRepository } from './db/sessionsRepository.ts';
@@ -170,7 +171,9 @@ export async function buildApp(
   // Hook order matters: CORS answers preflights first; routes then run the address limit, the token check, then the creation limit.
   await installHeaders(app, settings);
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
-  const limiterStore = options.limiterStore ?? memoryStore;
+  const pool = poolOf(db);
+  // Several instances on one PostgreSQL database count together.
+  const limiterStore = options.limiterStore ?? (pool ? postgresStore(pool) : memoryStore);
   app.decorate('limits', installAccountLimits(app, rateLimits, limiterStore));
   installBearerCheck(app);
   installCreationLimits(app, rateLimits.perUserCreation, limiterStore);

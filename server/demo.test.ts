@@ -102,6 +102,7 @@ describe('an interrupted first start', () => {
           exec: (sql) => tx.exec(sql),
           transaction: (inner) => tx.transaction(inner),
           lock: (key) => tx.lock(key),
+          signal: (channel) => tx.signal(channel),
           engine: tx.engine,
         };
         return work(failing);

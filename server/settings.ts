@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { BucketSettings } from './storage/bucket.ts';
 
 export type SignupMode = 'open' | 'closed';
 
@@ -42,6 +43,8 @@ export interface Settings {
   storageQuotaBytes: number;
   /** Leftover partial files and files no row names are removed once this much older. */
   sweepGraceMs: number;
+  /** Set: layer files live in this S3-compatible bucket instead of DATA_DIR/objects/. */
+  bucket: BucketSettings | undefined;
   /** What a KML file may hold, checked at upload and at layer creation. */
   kmlLimits: { maxVertices: number; maxPlacemarks: number; maxDepth: number };
   /** Time one KML parse may take before the file is refused. */
@@ -115,6 +118,24 @@ function trustProxy(raw: string | undefined): false | string | number {
   return raw;
 }
 
+function bucket(env: NodeJS.ProcessEnv): BucketSettings | undefined {
+  const name = text(env, 'S3_BUCKET');
+  if (name === undefined) return undefined;
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if (accessKeyId === undefined || secretAccessKey === undefined)
+    throw new SettingsError('S3_BUCKET needs S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  const endpoint = text(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined) origin(endpoint, 'S3_ENDPOINT');
+  return {
+    bucket: name,
+    endpoint,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -174,6 +195,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (storageSigningSecret !== undefined && storageSigningSecret.length < 32) {
     throw new SettingsError('STORAGE_SIGNING_SECRET must be at least 32 characters');
   }
+  // Instances sharing a database check each other's addresses: a key in one machine's folder cannot serve.
+  if (databaseUrl !== undefined && storageSigningSecret === undefined) {
+    throw new SettingsError(
+      'DATABASE_URL needs STORAGE_SIGNING_SECRET, the same on every instance',
+    );
+  }
 
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
   // Node refuses a header time-out longer than the request time-out.
@@ -206,6 +233,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
     storageQuotaBytes: integer(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     sweepGraceMs: integer(env, 'SWEEP_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60 * 1000,
+    bucket: bucket(env),
     kmlLimits: {
       maxVertices: integer(env, 'KML_MAX_VERTICES', 500_000, 1, 100_000_000),
       maxPlacemarks: integer(env, 'KML_MAX_PLACEMARKS', 10_000, 1, 100_000_000),

@@ -1,4 +1,10 @@
-import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import type pg from 'pg';
+import {
+  RateLimiterMemory,
+  RateLimiterPostgres,
+  RateLimiterRes,
+  type RateLimiterAbstract,
+} from 'rate-limiter-flexible';
 
 export interface LimitRule {
   max: number;
@@ -18,6 +24,20 @@ export const memoryStore: LimiterStore = (name, rule) =>
     points: rule.max,
     duration: Math.max(1, Math.ceil(rule.windowMs / 1000)),
   });
+
+/** Counters in PostgreSQL, shared by every instance; the table comes from a migration. */
+export function postgresStore(pool: pg.Pool): LimiterStore {
+  return (name, rule) =>
+    new RateLimiterPostgres({
+      storeClient: pool,
+      storeType: 'pool',
+      tableName: 'rate_limits',
+      tableCreated: true,
+      keyPrefix: name,
+      points: rule.max,
+      duration: Math.max(1, Math.ceil(rule.windowMs / 1000)),
+    });
+}
 
 /** The key's budget is spent; `retryAfter` seconds until it refills. */
 export class LimitReached extends Error {

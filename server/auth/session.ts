@@ -53,11 +53,6 @@ export async function startSession(app: FastifyInstance, accountId: string): Pro
   const token = newToken();
   const now = app.now();
   const expires = new Date(now.getTime() + app.settings.sessionDays * 24 * 60 * 60 * 1000);
-  await app.sessions.create(
-    accountId,
-    hashToken(token),
-    now.toISOString(),
-    expires.toISOString(),
-  );
+  await app.sessions.create(accountId, hashToken(token), now.toISOString(), expires.toISOString());
   return token;
 }

@@ -64,11 +64,12 @@ describe.each(testEngines)('transactions on $name', (engine) => {
       throw new Error('undo');
     });
     // Issued while the transaction waits: neither sees its row nor is undone with it.
-    const outsideRead = t.db.all<{ n: number }>('SELECT n FROM scratch');
+    const outsideRead = t.db.all<{ n: number }>('SELECT n FROM scratch ORDER BY n');
     const outsideWrite = t.db.run('INSERT INTO scratch (n) VALUES (?)', [2]);
     resume();
     await expect(running).rejects.toThrow('undo');
-    expect(await outsideRead).toEqual([]);
+    // On a pool the outside write may land before the read; the transaction's row never shows.
+    expect((await outsideRead).map((row) => row.n)).not.toContain(1);
     await outsideWrite;
     expect(await values()).toEqual([2]);
   });

@@ -42,6 +42,11 @@ export interface Queryable {
    * needs none.
    */
   lock(key: number): Promise<void>;
+  /**
+   * Tells every server instance on this database that `channel` changed; inside a
+   * transaction, once it commits. SQLite has no other instances.
+   */
+  signal(channel: string): Promise<void>;
 }
 
 /** Names of the locks of `Queryable.lock`. */
@@ -57,6 +62,8 @@ export function forUpdate(db: Queryable): string {
  * repository factory and never run statements on it themselves.
  */
 export interface Database extends Queryable {
+  /** Calls `onSignal` whenever any instance signals `channel` (and after a lost connection). */
+  watch(channel: string, onSignal: () => void): void;
   close(): Promise<void>;
 }
 

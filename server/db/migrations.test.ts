@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { seedDemoData } from '../demo.ts';
 import { loadSettings } from '../settings.ts';
-import { createScratchDatabase, testDatabaseUrl } from '../test/databases.ts';
+import { createScratchDatabase, TEST_SIGNING_SECRET, testDatabaseUrl } from '../test/databases.ts';
 import { openDatabase, readMigrations } from './database.ts';
 
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -125,7 +125,12 @@ describe.runIf(testDatabaseUrl !== undefined)('PostgreSQL schema', () => {
     const apps = await Promise.all(
       dirs.map((dataDir) =>
         buildApp(
-          loadSettings({ DATA_DIR: dataDir, DATABASE_URL: scratch.url, LOG_LEVEL: 'silent' }),
+          loadSettings({
+            DATA_DIR: dataDir,
+            DATABASE_URL: scratch.url,
+            STORAGE_SIGNING_SECRET: TEST_SIGNING_SECRET,
+            LOG_LEVEL: 'silent',
+          }),
           { hashCost: { N: 2 ** 10, r: 8, p: 1 } },
         ),
       ),
@@ -147,5 +152,5 @@ describe.runIf(testDatabaseUrl !== undefined)('PostgreSQL schema', () => {
       await Promise.all(apps.map((app) => app.close()));
       await scratch.drop();
     }
-  });
+  }, 30_000);
 });

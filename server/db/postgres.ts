@@ -82,6 +82,10 @@ class PostgresTransaction implements Queryable {
     await this.check().query('SELECT pg_advisory_xact_lock($1)', [key]);
   }
 
+  async signal(channel: string): Promise<void> {
+    await this.check().query("SELECT pg_notify($1, '')", [channel]);
+  }
+
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = this.check();
     const name = `sp${String(++this.savepoints)}`;
@@ -101,8 +105,61 @@ class PostgresTransaction implements Queryable {
 /** A pool of connections; a transaction holds one of them from BEGIN to its end. */
 class PostgresDatabase implements Database {
   readonly engine = 'postgres';
+  private readonly watchers = new Map<string, Set<() => void>>();
+  private listener: pg.Client | undefined;
+  private closed = false;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
+
+  async signal(channel: string): Promise<void> {
+    await this.pool.query("SELECT pg_notify($1, '')", [channel]);
+  }
+
+  watch(channel: string, onSignal: () => void): void {
+    const known = this.watchers.get(channel);
+    if (known) {
+      known.add(onSignal);
+      return;
+    }
+    this.watchers.set(channel, new Set([onSignal]));
+    if (this.listener) void this.listen(this.listener, channel);
+    else this.connectListener();
+  }
+
+  private async listen(client: pg.Client, channel: string): Promise<void> {
+    await client.query(`LISTEN "${channel.replace(/"/g, '""')}"`).catch(() => undefined);
+  }
+
+  /** One connection outside the pool hears the signals; a lost one is made again. */
+  private connectListener(): void {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url });
+    this.listener = client;
+    const retry = () => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      void client.end().catch(() => undefined);
+      // Signals may have been missed meanwhile.
+      for (const set of this.watchers.values()) for (const onSignal of set) onSignal();
+      setTimeout(() => {
+        this.connectListener();
+      }, 1000).unref();
+    };
+    client.on('error', retry);
+    client.on('end', retry);
+    client.on('notification', (message) => {
+      for (const onSignal of this.watchers.get(message.channel) ?? []) onSignal();
+    });
+    client
+      .connect()
+      .then(async () => {
+        for (const channel of this.watchers.keys()) await this.listen(client, channel);
+      })
+      .catch(retry);
+  }
 
   async all<Row>(sql: string, params = NO_PARAMS): Promise<Row[]> {
     return (await query<Row>(this.pool, sql, params)).rows;
@@ -153,7 +210,12 @@ class PostgresDatabase implements Database {
 
   /** Safe to call again; the pool ends once. */
   close(): Promise<void> {
-    this.closing ??= this.pool.end();
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    this.closing ??= Promise.all([this.pool.end(), listener?.end().catch(() => undefined)]).then(
+      () => undefined,
+    );
     return this.closing;
   }
 }
@@ -163,9 +225,18 @@ export interface PostgresOptions {
   poolSize: number;
 }
 
+const pools = new WeakMap<Database, pg.Pool>();
+
+/** The pool under a PostgreSQL database, for libraries that bring their own queries (the limiter). */
+export function poolOf(db: Database): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 export function openPostgres(options: PostgresOptions): Database {
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize });
   // An idle connection that drops is replaced; the next query reports trouble that lasts.
   pool.on('error', () => undefined);
-  return new PostgresDatabase(pool);
+  const db = new PostgresDatabase(pool, options.url);
+  pools.set(db, pool);
+  return db;
 }

@@ -62,7 +62,7 @@ export function createProtectedAreasRepository(db: Queryable) {
       const key = toKey(id);
       if (key === undefined || (await db.run(remove, [key])).changes !== 1) return false;
       // Profiles that pointed here changed.
-      accountsChanged(db);
+      await accountsChanged(db);
       return true;
     },
   };

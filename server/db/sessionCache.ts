@@ -1,11 +1,14 @@
-import type { Queryable } from './database.ts';
+import type { Database, Queryable } from './database.ts';
+
+const CHANNEL = 'dzv_sessions';
 
 /**
  * Signed-in requests look their session up on every call; this keeps recent
  * answers for a few seconds. Every change to accounts or sessions made through
- * this process empties it at once (`accountsChanged`), so a revoked session
- * or a changed profile is never served from it. Changes made by another
- * process on the same file (the set-role command) show within the TTL.
+ * a server empties it at once (`accountsChanged`), on PostgreSQL in every
+ * instance on the database, so a revoked session or a changed profile is not
+ * served from it. Changes made by another process on the same SQLite file
+ * (the set-role command) show within the TTL.
  */
 export const SESSION_CACHE_TTL_MS = 5000;
 const MAX_ENTRIES = 10_000;
@@ -45,18 +48,26 @@ export class SessionCache<T> {
 
 const caches = new WeakMap<Queryable, SessionCache<unknown>>();
 
+const isDatabase = (db: Queryable): db is Database => 'watch' in db;
+
 export function sessionCacheOf<T>(db: Queryable): SessionCache<T> {
   let cache = caches.get(db);
   if (!cache) {
-    cache = new SessionCache<unknown>();
-    caches.set(db, cache);
+    const created = new SessionCache<unknown>();
+    caches.set(db, created);
+    if (isDatabase(db))
+      db.watch(CHANNEL, () => {
+        created.clear();
+      });
+    cache = created;
   }
   return cache as SessionCache<T>;
 }
 
-/** Call after any write that changes users or sessions outside the accounts repository. */
-export function accountsChanged(db: Queryable): void {
+/** Call after any write that changes users or sessions; other instances empty theirs too. */
+export async function accountsChanged(db: Queryable): Promise<void> {
   caches.get(db)?.clear();
+  await db.signal(CHANNEL);
 }
 
 /** Runs a write to users or sessions, then empties the cache, so no read made meanwhile stays cached. */
@@ -64,6 +75,6 @@ export async function changingAccounts<T>(db: Queryable, write: Promise<T>): Pro
   try {
     return await write;
   } finally {
-    accountsChanged(db);
+    await accountsChanged(db);
   }
 }

@@ -81,6 +81,12 @@ class SqliteTransaction implements Queryable {
     });
   }
 
+  signal(): Promise<void> {
+    return settle(() => {
+      this.check();
+    });
+  }
+
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     const raw = this.check().raw;
     const name = `sp${String(++this.savepoints)}`;
@@ -135,6 +141,15 @@ class SqliteDatabase implements Database {
 
   lock(): Promise<void> {
     return Promise.reject(new Error('A lock needs a transaction'));
+  }
+
+  /** One process per file: its own changes are all there is. */
+  signal(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  watch(): void {
+    // nothing else can signal
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {

@@ -13,6 +13,7 @@ import { createProtectedAreasRepository } from '../db/protectedAreasRepository.t
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { objectIdOfPath } from '../storage/objectFiles.ts';
 import { DOWNLOAD_LIFETIME_SECONDS, objectStorageOf } from '../storage/objectStorage.ts';
+import { claimDirectUpload, discardUpload } from './objectStorage.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
 import { bodyOf, idParams, text, textEnum } from './schemas.ts';
 import { isStaffRole } from '../roles.ts';
@@ -147,8 +148,8 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
   const storage = objectStorageOf(app);
 
   /** Parses the file off the event loop, checking the limits again: they may have changed. */
-  const parseFile = async (objectId: string, missing: () => Error) => {
-    const bytes = await storage.files.read(objectId);
+  const parseFile = async (objectId: string, missing: () => Error, read?: Buffer) => {
+    const bytes = read ?? (await storage.files.read(objectId));
     if (!bytes) throw missing();
     const { stored } = await app.kml.parse(bytes, true);
     if (!stored) throw new Error('parse kept nothing');
@@ -185,8 +186,12 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
       const objectId = objectIdOfPath(body.sourceFileUrl);
       const object = objectId === null ? undefined : await storage.objects.findById(objectId);
       // only a file this user uploaded through their own address, and finished uploading
-      if (!object || object.ownerUserId !== user.id || object.uploadedAt === undefined) {
-        throw badRequest(layerMessages.fileMissing);
+      if (!object || object.ownerUserId !== user.id) throw badRequest(layerMessages.fileMissing);
+      let claimed: Buffer | undefined;
+      if (object.uploadedAt === undefined) {
+        // Put straight into the bucket: checked here, since nothing saw it arrive.
+        claimed = storage.direct ? await claimDirectUpload(app, object) : undefined;
+        if (!claimed) throw badRequest(layerMessages.fileMissing);
       }
 
       // The form's default is an empty area: stored as none.
@@ -198,9 +203,15 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
       }
 
       // Parsed once: the list's summary and the full geometry both come from here.
-      const { layerType, summaryJson, geometryJson } = await parseFile(object.id, () =>
-        badRequest(layerMessages.fileMissing),
-      );
+      let parsed: Awaited<ReturnType<typeof parseFile>>;
+      try {
+        parsed = await parseFile(object.id, () => badRequest(layerMessages.fileMissing), claimed);
+      } catch (error) {
+        // A bucket file that fails its checks goes, with its address.
+        if (claimed) await discardUpload(app, object.id);
+        throw error;
+      }
+      const { layerType, summaryJson, geometryJson } = parsed;
       const layer = await layers.create(
         {
           name: body.name,
@@ -255,7 +266,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
     },
     async (request) => {
       const layer = await visibleLayer(request.params.id, currentUser(request));
-      return { url: storage.signedUrl('GET', layer.objectId, DOWNLOAD_LIFETIME_SECONDS) };
+      return { url: await storage.signedUrl('GET', layer.objectId, DOWNLOAD_LIFETIME_SECONDS) };
     },
   );
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { objectStorageOf, UPLOAD_SIZE_LIMIT } from '../storage/objectStorage.ts';
+import { testDatabaseUrl } from '../test/databases.ts';
 import { bearer, createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
 import { askUploadUrl, KML_TYPE, kmlOfSize, pathOf, SAMPLE_KML } from '../test/kml.ts';
 
@@ -151,15 +152,19 @@ describe('signed upload address', () => {
 });
 
 describe('signing key', () => {
-  it('is generated on first start, kept private in the data folder and never logged', async () => {
-    const file = path.join(t.dataDir, 'storage-signing.key');
-    const member = await createMember(t.app);
-    await askUploadUrl(t.app, member.token);
-    const key = fs.readFileSync(file, 'utf8');
-    expect(key.length).toBeGreaterThanOrEqual(32);
-    expect(fs.statSync(file).mode & 0o077).toBe(0);
-    expect(t.logs.some((line) => line.includes(key))).toBe(false);
-  });
+  // A key file of one machine is SQLite's case; on PostgreSQL the setting is required (settings.test.ts).
+  it.skipIf(testDatabaseUrl !== undefined)(
+    'is generated on first start, kept private in the data folder and never logged',
+    async () => {
+      const file = path.join(t.dataDir, 'storage-signing.key');
+      const member = await createMember(t.app);
+      await askUploadUrl(t.app, member.token);
+      const key = fs.readFileSync(file, 'utf8');
+      expect(key.length).toBeGreaterThanOrEqual(32);
+      expect(fs.statSync(file).mode & 0o077).toBe(0);
+      expect(t.logs.some((line) => line.includes(key))).toBe(false);
+    },
+  );
 
   it('comes from STORAGE_SIGNING_SECRET when set; addresses of one key fail under another', async () => {
     const a = await makeTestApp({ env: { STORAGE_SIGNING_SECRET: 'a'.repeat(40) } });
@@ -182,6 +187,8 @@ describe('storage quota', () => {
     status: reply.statusCode,
     full: reply.body.includes('хадгалах багтаамж (1 МБ) дүүрсэн'),
   });
+  const putOn = (app: TestApp['app'], url: string, payload: string) =>
+    app.inject({ method: 'PUT', url, headers: { 'content-type': KML_TYPE }, payload });
 
   it('refuses uploads past the per-user quota, also when they arrive together', async () => {
     const q = await makeTestApp({ env: { STORAGE_QUOTA_MB: '1' } });
@@ -194,16 +201,7 @@ describe('storage quota', () => {
           pathOf((await askUploadUrl(q.app, member.token)).uploadURL),
         ),
       );
-      const replies = await Promise.all(
-        addresses.map((url) =>
-          q.app.inject({
-            method: 'PUT',
-            url,
-            headers: { 'content-type': KML_TYPE },
-            payload: file,
-          }),
-        ),
-      );
+      const replies = await Promise.all(addresses.map((url) => putOn(q.app, url, file)));
       expect(replies.map(quota).sort((a, b) => a.status - b.status)).toEqual([
         { status: 200, full: false },
         { status: 200, full: false },
@@ -214,30 +212,13 @@ describe('storage quota', () => {
 
       // a body that cannot fit is refused before it is read; a smaller one still fits
       const next = pathOf((await askUploadUrl(q.app, member.token)).uploadURL);
-      const big = q.app.inject({
-        method: 'PUT',
-        url: next,
-        headers: { 'content-type': KML_TYPE },
-        payload: kmlOfSize(200 * 1024),
-      });
-      expect(quota(await big)).toEqual({ status: 413, full: true });
-      const small = await q.app.inject({
-        method: 'PUT',
-        url: next,
-        headers: { 'content-type': KML_TYPE },
-        payload: SAMPLE_KML,
-      });
-      expect(small.statusCode).toBe(200);
+      const big = await putOn(q.app, next, kmlOfSize(200 * 1024));
+      expect(quota(big)).toEqual({ status: 413, full: true });
+      expect((await putOn(q.app, next, SAMPLE_KML)).statusCode).toBe(200);
 
       // the quota is one user's: another user uploads as before
       const theirs = pathOf((await askUploadUrl(q.app, other.token)).uploadURL);
-      const reply = await q.app.inject({
-        method: 'PUT',
-        url: theirs,
-        headers: { 'content-type': KML_TYPE },
-        payload: file,
-      });
-      expect(reply.statusCode).toBe(200);
+      expect((await putOn(q.app, theirs, file)).statusCode).toBe(200);
     } finally {
       await q.close();
     }
@@ -249,13 +230,7 @@ describe('storage quota', () => {
       const member = await createMember(q.app);
       for (let i = 0; i < 2; i += 1) {
         const url = pathOf((await askUploadUrl(q.app, member.token)).uploadURL);
-        const reply = await q.app.inject({
-          method: 'PUT',
-          url,
-          headers: { 'content-type': KML_TYPE },
-          payload: kmlOfSize(512 * 1024),
-        });
-        expect(reply.statusCode).toBe(200);
+        expect((await putOn(q.app, url, kmlOfSize(512 * 1024))).statusCode).toBe(200);
       }
       const refused = await q.app.inject({
         method: 'POST',
@@ -276,7 +251,7 @@ describe('signed download', () => {
     const address = await askUploadUrl(t.app, member.token);
     expect((await put(pathOf(address.uploadURL), SAMPLE_KML)).statusCode).toBe(200);
     const id = address.objectPath.split('/').pop() ?? '';
-    const download = pathOf(objectStorageOf(t.app).signedUrl('GET', id, 60));
+    const download = pathOf(await objectStorageOf(t.app).signedUrl('GET', id, 60));
     expect((await t.app.inject({ method: 'GET', url: download })).statusCode).toBe(200);
 
     fs.rmSync(path.join(t.dataDir, 'objects', id));

@@ -12,6 +12,7 @@ import {
   UPLOAD_SIZE_LIMIT,
 } from '../storage/objectStorage.ts';
 import { checkSignature, type SignedMethod } from '../storage/signing.ts';
+import type { StorageObject } from '../db/storageObjectsRepository.ts';
 import { bodyOf, text } from './schemas.ts';
 
 export const storageMessages = {
@@ -20,6 +21,7 @@ export const storageMessages = {
   expired: 'Файлын хаягийн хугацаа дууссан. Дахин оролдоно уу.',
   alreadyUploaded: 'Энэ хаягаар файл аль хэдийн хадгалагдсан',
   fileNotFound: 'Файл олдсонгүй',
+  tooLarge: 'Файлын хэмжээ 20 МБ-аас хэтэрсэн байна',
   quotaFull: (megabytes: number) =>
     `Таны файл хадгалах багтаамж (${megabytes} МБ) дүүрсэн байна. Ашиглахгүй давхаргаа устгаад дахин оролдоно уу.`,
 } as const;
@@ -29,6 +31,40 @@ function quotaFull(app: FastifyInstance): HttpError {
     413,
     storageMessages.quotaFull(Math.round(app.settings.storageQuotaBytes / (1024 * 1024))),
   );
+}
+
+/**
+ * A file the client put straight into the bucket, checked now as it could not be on arrival:
+ * its size and the owner's quota here, its content by the layer's parse. Claims it and gives
+ * its bytes; a file that fails is removed with its address, so a new upload starts afresh.
+ */
+export async function claimDirectUpload(
+  app: FastifyInstance,
+  object: StorageObject,
+): Promise<Buffer | undefined> {
+  const storage = objectStorageOf(app);
+  const bytes = await storage.files.read(object.id);
+  if (!bytes) return undefined;
+  const refuse = async (error: HttpError): Promise<never> => {
+    await discardUpload(app, object.id);
+    throw error;
+  };
+  if (bytes.length > UPLOAD_SIZE_LIMIT) return refuse(new HttpError(413, storageMessages.tooLarge));
+  const claim = await storage.objects.claimUpload(
+    object.id,
+    bytes.length,
+    app.now().toISOString(),
+    app.settings.storageQuotaBytes,
+  );
+  if (claim === 'overQuota') return refuse(quotaFull(app));
+  // 'taken': a parallel request claimed the same bytes first.
+  return bytes;
+}
+
+/** Removes an upload no layer uses, its row and its file. */
+export async function discardUpload(app: FastifyInstance, objectId: string): Promise<void> {
+  const storage = objectStorageOf(app);
+  if (await storage.objects.removeUnused(objectId)) await storage.files.remove(objectId);
 }
 
 /** KML is the only kind of file this storage takes; the client names it with this type. */
@@ -166,6 +202,8 @@ function transferRoutes(fastify: FastifyInstance): void {
 export default async function objectStorageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const storage = objectStorageOf(app);
+  // The client puts and fetches the KML files at the bucket itself.
+  if (storage.origin !== undefined) app.contentSources.add('connect', storage.origin);
 
   app.post(
     '/api/object-storage/get-upload-url',
@@ -184,7 +222,7 @@ export default async function objectStorageRoutes(fastify: FastifyInstance): Pro
         app.now().toISOString(),
       );
       return {
-        uploadURL: storage.signedUrl('PUT', object.id, UPLOAD_LIFETIME_SECONDS),
+        uploadURL: await storage.signedUrl('PUT', object.id, UPLOAD_LIFETIME_SECONDS, contentType),
         objectPath: objectPathOf(object.id),
         headers: { 'Content-Type': contentType },
       };

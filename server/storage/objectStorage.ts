@@ -4,6 +4,7 @@ import {
   createStorageObjectsRepository,
   type StorageObjectsRepository,
 } from '../db/storageObjectsRepository.ts';
+import { createBucket } from './bucket.ts';
 import { createObjectFiles, type ObjectFiles } from './objectFiles.ts';
 import { resolveSigningSecret, signObject, type SignedMethod } from './signing.ts';
 
@@ -23,7 +24,20 @@ export interface ObjectStorage {
   secret: string;
   objects: StorageObjectsRepository;
   files: ObjectFiles;
-  signedUrl(method: SignedMethod, objectId: string, lifetimeSeconds: number): string;
+  /**
+   * True when the client puts and gets the files at a bucket itself: an upload is then
+   * checked, claimed and counted when a layer is made from it.
+   */
+  direct: boolean;
+  /** The bucket's origin, which the client's PUT and GET go to; undefined for local files. */
+  origin: string | undefined;
+  /** A PUT address signs the one content type the upload must carry. */
+  signedUrl(
+    method: SignedMethod,
+    objectId: string,
+    lifetimeSeconds: number,
+    contentType?: string,
+  ): Promise<string>;
 }
 
 const byDatabase = new WeakMap<Database, ObjectStorage>();
@@ -33,10 +47,34 @@ export function objectStorageOf(app: FastifyInstance): ObjectStorage {
   const known = byDatabase.get(app.db);
   if (known) return known;
   const secret = resolveSigningSecret(app.settings.storageSigningSecret, app.settings.dataDir);
-  const storage: ObjectStorage = {
+  const objects = createStorageObjectsRepository(app.db);
+  const bucket = app.settings.bucket && createBucket(app.settings.bucket);
+  const storage: ObjectStorage = bucket
+    ? {
+        secret,
+        objects,
+        files: bucket.files,
+        direct: true,
+        origin: bucket.origin,
+        signedUrl: (method, objectId, lifetimeSeconds, contentType) =>
+          bucket.presign(method, objectId, lifetimeSeconds, contentType),
+      }
+    : localStorage(app, secret, objects);
+  byDatabase.set(app.db, storage);
+  return storage;
+}
+
+function localStorage(
+  app: FastifyInstance,
+  secret: string,
+  objects: StorageObjectsRepository,
+): ObjectStorage {
+  return {
     secret,
-    objects: createStorageObjectsRepository(app.db),
+    objects,
     files: createObjectFiles(app.settings.dataDir),
+    direct: false,
+    origin: undefined,
     signedUrl(method, objectId, lifetimeSeconds) {
       const { expires, signature } = signObject(
         secret,
@@ -45,11 +83,9 @@ export function objectStorageOf(app: FastifyInstance): ObjectStorage {
         lifetimeSeconds,
         app.now().getTime(),
       );
-      return app.absoluteUrl(
-        `${TRANSFER_PATH}${objectId}?expires=${expires}&signature=${signature}`,
+      return Promise.resolve(
+        app.absoluteUrl(`${TRANSFER_PATH}${objectId}?expires=${expires}&signature=${signature}`),
       );
     },
   };
-  byDatabase.set(app.db, storage);
-  return storage;
 }

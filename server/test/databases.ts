@@ -11,6 +11,9 @@ import { openDatabase, type Database } from '../db/database.ts';
  */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
+/** What every test server on one PostgreSQL database shares. */
+export const TEST_SIGNING_SECRET = 'test-storage-signing-secret-of-32-characters';
+
 export interface ScratchDatabase {
   url: string;
   drop: () => Promise<void>;
@@ -26,16 +29,28 @@ async function onServer(url: string, sql: string): Promise<void> {
   }
 }
 
+/**
+ * A closed pool's connections may take a moment to leave the server; the test cluster is
+ * thrown away after the run, so a database that stays in use is left to it.
+ */
+async function dropDatabase(serverUrl: string, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      await onServer(serverUrl, `DROP DATABASE IF EXISTS ${name}`);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** A new, empty database on the PostgreSQL server of `serverUrl`. */
 export async function createScratchDatabase(serverUrl: string): Promise<ScratchDatabase> {
   const name = `dzv_test_${randomBytes(6).toString('hex')}`;
   await onServer(serverUrl, `CREATE DATABASE ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () => onServer(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
+  return { url: url.toString(), drop: () => dropDatabase(serverUrl, name) };
 }
 
 /** DATABASE_URL for a test server: a scratch database when PostgreSQL tests run. */
@@ -45,7 +60,10 @@ export async function testDatabaseEnv(): Promise<{
 }> {
   if (testDatabaseUrl === undefined) return { env: {}, drop: () => Promise.resolve() };
   const scratch = await createScratchDatabase(testDatabaseUrl);
-  return { env: { DATABASE_URL: scratch.url }, drop: scratch.drop };
+  return {
+    env: { DATABASE_URL: scratch.url, STORAGE_SIGNING_SECRET: TEST_SIGNING_SECRET },
+    drop: scratch.drop,
+  };
 }
 
 /** Names of the tables in this database, for tests that look through all of them. */

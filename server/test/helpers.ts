@@ -8,7 +8,7 @@ import { startSession } from '../auth/session.ts';
 import type { Role } from '../db/accountsRepository.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { toUser } from '../users.ts';
-import { testDatabaseEnv } from './databases.ts';
+import { TEST_SIGNING_SECRET, testDatabaseEnv } from './databases.ts';
 import type { User } from '../../src/api/records.ts';
 
 /** Cheap enough for tests; the real cost is N=2^17. */
@@ -35,11 +35,11 @@ export interface TestAppOverrides {
 /** A server on a fresh database in its own temporary folder, with a low hash cost and a movable clock. */
 export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-server-'));
-  // a second server on the data of another one brings its database along
+  // A test that names its database shares it between servers.
   const database =
     overrides.env?.DATABASE_URL === undefined
       ? await testDatabaseEnv()
-      : { env: {}, drop: () => Promise.resolve() };
+      : { env: { STORAGE_SIGNING_SECRET: TEST_SIGNING_SECRET }, drop: () => Promise.resolve() };
   const settings = loadSettings({
     DATA_DIR: dataDir,
     CLIENT_DIR: path.join(dataDir, 'no-client'),

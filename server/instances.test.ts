@@ -1,0 +1,68 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createScratchDatabase, testDatabaseUrl, type ScratchDatabase } from './test/databases.ts';
+import { bearer, createMember, makeTestApp, type TestApp } from './test/helpers.ts';
+
+// Two server instances on one PostgreSQL database, as behind a load balancer.
+describe.runIf(testDatabaseUrl !== undefined)('two instances on one database', () => {
+  let scratch: ScratchDatabase;
+  let a: TestApp;
+  let b: TestApp;
+  beforeEach(async () => {
+    scratch = await createScratchDatabase(testDatabaseUrl ?? '');
+    a = await makeTestApp({ env: { DATABASE_URL: scratch.url } });
+    b = await makeTestApp({ env: { DATABASE_URL: scratch.url } });
+  });
+  afterEach(async () => {
+    await Promise.all([a.close(), b.close()]);
+    await scratch.drop();
+  });
+
+  const user = (on: TestApp, token: string) =>
+    on.app.inject({ url: '/api/auth/user', headers: bearer(token) });
+
+  it('takes a token of one on the other, and ends the other sessions there within a second', async () => {
+    const member = await createMember(a.app);
+    expect((await user(b, member.token)).statusCode).toBe(200);
+    const signIn = await b.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: member.email, password: member.password },
+    });
+    const other = signIn.json<{ token: string }>().token;
+    // Now in B's session cache.
+    expect((await user(b, other)).statusCode).toBe(200);
+
+    const changed = await a.app.inject({
+      method: 'POST',
+      url: '/api/auth/change-password',
+      headers: bearer(member.token),
+      payload: { currentPassword: member.password, newPassword: 'шинэ-нууц-үг-77' },
+    });
+    expect(changed.statusCode).toBe(200);
+    const deadline = Date.now() + 1000;
+    let status = (await user(b, other)).statusCode;
+    while (status === 200 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      status = (await user(b, other)).statusCode;
+    }
+    expect(status).toBe(401);
+    expect((await user(b, member.token)).statusCode).toBe(200);
+  });
+
+  it('counts wrong passwords on both together', async () => {
+    const member = await createMember(a.app);
+    const login = (on: TestApp, password: string) =>
+      on.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: member.email, password },
+      });
+    for (let i = 0; i < 10; i++) {
+      expect((await login(i % 2 === 0 ? a : b, 'wrong-password')).statusCode).toBe(401);
+    }
+    // The pair of account and address is locked on both, even for the right password.
+    expect((await login(a, member.password)).statusCode).toBe(429);
+    expect((await login(b, member.password)).statusCode).toBe(429);
+  });
+});

@@ -1,0 +1,51 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings.ts';
+
+const SECRET = 'a-storage-signing-secret-of-32-chars!';
+
+describe('database and bucket settings', () => {
+  it.each([
+    ['a database address of another kind', { DATABASE_URL: 'mysql://u:hunter2@db/x' }, /postgres/],
+    [
+      'PostgreSQL without a shared signing key',
+      { DATABASE_URL: 'postgres://u:hunter2@db/x' },
+      /STORAGE_SIGNING_SECRET/,
+    ],
+    ['a bucket without credentials', { S3_BUCKET: 'layers', S3_ACCESS_KEY_ID: 'k' }, /S3_SECRET/],
+    [
+      'a pool of no connections',
+      { DATABASE_URL: 'postgres://db/x', STORAGE_SIGNING_SECRET: SECRET, DATABASE_POOL_SIZE: '0' },
+      /DATABASE_POOL_SIZE/,
+    ],
+  ])('refuses %s, naming no password', (_case, env, message) => {
+    let error: unknown;
+    try {
+      loadSettings(env);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain('hunter2');
+  });
+
+  it('selects PostgreSQL and the bucket when they are set, and neither when not', () => {
+    expect(loadSettings({})).toMatchObject({ databaseUrl: undefined, bucket: undefined });
+    expect(
+      loadSettings({
+        DATABASE_URL: 'postgresql://u:p@db:5432/dzv',
+        STORAGE_SIGNING_SECRET: SECRET,
+        DATABASE_POOL_SIZE: '25',
+        S3_BUCKET: 'layers',
+        S3_ACCESS_KEY_ID: 'key',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgresql://u:p@db:5432/dzv',
+      databasePoolSize: 25,
+      bucket: { bucket: 'layers', endpoint: 'http://127.0.0.1:9000', region: 'us-east-1' },
+    });
+  });
+});
