@@ -9,12 +9,46 @@ import { deliberateFailures } from './errors.ts';
 
 const REDACTED = '[redacted]';
 
-/** Every `token` query value and storage signature goes, also inside encoded addresses. */
+const SECRET_NAMES = new Set(['token', 'access_token', 'id_token', 'idtoken', 'signature']);
+const SECRET_INSIDE = /[?&](?:token|access_token|id_token|idtoken|signature)=/i;
+
+/** The text a query parser reads: percent-escapes undone, also escapes of escapes. */
+function decoded(text: string): string {
+  let current = text.replaceAll('+', ' ');
+  for (let round = 0; round < 3; round += 1) {
+    let next: string;
+    try {
+      next = decodeURIComponent(current);
+    } catch {
+      return current;
+    }
+    if (next === current) return current;
+    current = next;
+  }
+  return current;
+}
+
+/**
+ * Every `token` query value and storage signature goes, whatever escapes
+ * spell its name (`?%74oken=`), and so does a value that is itself an
+ * address carrying one.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(
-    /([?&](?:token|access_token|id_token|idToken|signature)=)[^&#]*/gi,
-    `$1${REDACTED}`,
-  );
+  const start = url.indexOf('?');
+  if (start < 0) return url;
+  const query = url
+    .slice(start + 1)
+    .split('&')
+    .map((pair) => {
+      const equals = pair.indexOf('=');
+      if (equals < 0) return pair;
+      const name = pair.slice(0, equals);
+      const secret =
+        SECRET_NAMES.has(decoded(name).trim().toLowerCase()) ||
+        SECRET_INSIDE.test(decoded(pair.slice(equals + 1)));
+      return secret ? `${name}=${REDACTED}` : pair;
+    });
+  return `${url.slice(0, start)}?${query.join('&')}`;
 }
 
 interface RawRequest {

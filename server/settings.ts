@@ -17,7 +17,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   signup: SignupMode;
-  trustProxy: boolean | string | number;
+  /** Proxies in front: none, a hop count, or their addresses and subnets. */
+  trustProxy: false | string | number;
   demoData: boolean;
   demoPassword: string | undefined;
   /** Folder of the built client; served with an index.html fallback when it exists. */
@@ -95,10 +96,11 @@ function origin(value: string, name: string): string {
   return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
 }
 
-function trustProxy(raw: string | undefined): boolean | string | number {
+function trustProxy(raw: string | undefined): false | string | number {
   if (raw === undefined) return false;
   const lower = raw.toLowerCase();
-  if (lower === 'true' || lower === '1' || lower === 'yes') return true;
+  // One proxy in front: the address it saw is the caller, whatever the caller wrote before it.
+  if (lower === 'true' || lower === '1' || lower === 'yes') return 1;
   if (lower === 'false' || lower === '0' || lower === 'no') return false;
   // A hop count, or addresses/subnets of the trusted proxies.
   if (/^\d+$/.test(raw)) return Number(raw);

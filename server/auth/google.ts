@@ -22,7 +22,7 @@ export interface GoogleVerifier {
   verify(idToken: string): Promise<GoogleIdentity>;
 }
 
-/** Checks the ID token's RS256 signature against Google's keys, its audience, issuer and expiry. */
+/** Checks the ID token's RS256 signature against Google's keys, its audience, issuer, age and expiry. */
 export function createGoogleVerifier(
   settings: Settings,
   now: () => Date,
@@ -40,6 +40,9 @@ export function createGoogleVerifier(
           issuer: ISSUERS,
           currentDate: now(),
           clockTolerance: 60,
+          // Google's ID tokens live an hour; one without these times never ends.
+          requiredClaims: ['exp', 'iat'],
+          maxTokenAge: '1h',
         });
         claims = result.payload;
       } catch (error) {

@@ -156,6 +156,8 @@ export function createAccountsRepository(db: Queryable) {
     'SELECT id, user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?';
   const useReset = 'UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL';
   const deleteOldResets = 'DELETE FROM password_resets WHERE expires_at <= ?';
+  const cancelResets =
+    'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL';
 
   const sessions = sessionCacheOf<SessionInfo>(db);
   /** Empties the session cache once the write is done, so no read made meanwhile stays cached. */
@@ -237,9 +239,16 @@ export function createAccountsRepository(db: Queryable) {
       return row && toAccount(row);
     },
 
+    /** Also cancels every open reset link of the account. */
     setPasswordHash: async (id: string, passwordHash: string, now: string): Promise<void> => {
       const key = toKey(id);
-      if (key !== undefined) await changing(db.run(setPassword, [passwordHash, now, key]));
+      if (key === undefined) return;
+      await changing(
+        db.transaction(async (tx) => {
+          await tx.run(setPassword, [passwordHash, now, key]);
+          await tx.run(cancelResets, [now, key]);
+        }),
+      );
     },
 
     /** Returns the file name of the photo it replaced, if any. */
@@ -355,6 +364,8 @@ export function createAccountsRepository(db: Queryable) {
         db.transaction(async (tx) => {
           if ((await tx.run(useReset, [now, reset])).changes !== 1) return false;
           await tx.run(setPassword, [passwordHash, now, user]);
+          // A new password ends every other link mailed before it.
+          await tx.run(cancelResets, [now, user]);
           await tx.run(deleteAllSessionsStmt, [user]);
           return true;
         }),

@@ -40,6 +40,7 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+export const DATABASE_FILE = 'dezevizaviru.sqlite';
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 const MIGRATION_NAME = /^(\d{3})-[a-z0-9-]+\.(sql|ts)$/;
 
@@ -100,8 +101,14 @@ export async function openDatabase(
   dataDir: string,
   migrationsDir = MIGRATIONS_DIR,
 ): Promise<Database> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = openSqlite(path.join(dataDir, 'dezevizaviru.sqlite'));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DATABASE_FILE);
+  // SQLite gives its -wal and -shm files the mode of the database file: readable by the server's user only.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
+  }
+  const db = openSqlite(file);
   try {
     await migrate(db, await readMigrations(migrationsDir));
   } catch (error) {

@@ -443,6 +443,42 @@ describe('password reset', () => {
     expect((await login(member.email, 'шинэ-нууц-үг')).statusCode).toBe(200);
   });
 
+  it.each([
+    ['the first link is used', 'reset'],
+    ['the password is changed', 'change'],
+  ])('cancels every open link once %s', async (_name, how) => {
+    const member = await createMember(t.app);
+    const links = [];
+    for (let i = 0; i < 2; i += 1) {
+      await forgot(member.email);
+      links.push(linkFromOutbox()?.searchParams.get('token') ?? '');
+    }
+    const usePage = (token: string, password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, password, confirm: password }).toString(),
+      });
+    if (how === 'reset') {
+      expect((await usePage(links[0] ?? '', 'эхний-нууц-үг')).statusCode).toBe(200);
+    } else {
+      const changed = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/change-password',
+        headers: bearer(member.token),
+        payload: { currentPassword: member.password, newPassword: 'эхний-нууц-үг' },
+      });
+      expect(changed.statusCode).toBe(200);
+    }
+    for (const token of links) {
+      const page = await t.app.inject({ method: 'GET', url: `/reset-password?token=${token}` });
+      expect(page.statusCode).toBe(400);
+      expect((await usePage(token, 'хоёр-дахь-нууц')).statusCode).toBe(400);
+    }
+    expect((await login(member.email, 'эхний-нууц-үг')).statusCode).toBe(200);
+  });
+
   it('refuses a reset link after one hour', async () => {
     const member = await createMember(t.app);
     await forgot(member.email);
@@ -489,6 +525,29 @@ describe('secrets at rest and in the log', () => {
     for (const secret of [password, 'өөр-нууц-үг-88', token]) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('query secrets in the log', () => {
+  const SECRET = 'S3cr3tV4lu3xyzS3cr3tV4lu3xyzS3cr3tV4lu3xyz';
+  it.each([
+    `/reset-password?%74oken=${SECRET}`,
+    `/reset-password?TOKEN=${SECRET}`,
+    `/reset-password?a=1&%74%6F%6B%65%6E=${SECRET}`,
+    `/reset-password?%2574oken=${SECRET}`,
+    `/api/nothing?id%5Ftoken=${SECRET}`,
+    `/storage/objects/x?expires=1&%73ignature=${SECRET}`,
+    `/api/nothing?next=%2Freset-password%3Ftoken%3D${SECRET}`,
+  ])('leaves no secret of %s in the log', async (url) => {
+    await t.app.inject({ method: 'GET', url });
+    const log = t.logs.join('\n');
+    expect(log).toContain('[redacted]');
+    expect(log).not.toContain(SECRET);
+  });
+
+  it('keeps the other query values readable', async () => {
+    await t.app.inject({ method: 'GET', url: '/api/nothing?page=2&tokens=x&limit=5' });
+    expect(t.logs.join('\n')).toContain('/api/nothing?page=2&tokens=x&limit=5');
   });
 });
 
@@ -620,6 +679,37 @@ describe('rate limits', () => {
       await limited.close();
     }
   });
+
+  it.each([
+    // TRUST_PROXY, X-Forwarded-For of the three requests, whether the third is limited
+    ['true', (i: number) => `10.9.${i}.1, 198.51.100.7`, true],
+    ['true', (i: number) => `198.51.100.7, 10.9.${i}.1`, false],
+    ['2', (i: number) => `10.9.${i}.1, 198.51.100.7, 192.0.2.10`, true],
+    ['false', (i: number) => `10.9.${i}.1`, true],
+  ])(
+    'with TRUST_PROXY=%s counts the caller the trusted proxies saw',
+    async (trust, forwardedFor, limited) => {
+      const app = await makeTestApp({
+        env: { TRUST_PROXY: trust },
+        options: { rateLimits: { perAddress: { max: 2, windowMs: 60_000 } } },
+      });
+      try {
+        const statuses = [];
+        for (let i = 0; i < 3; i += 1) {
+          const reply = await app.app.inject({
+            method: 'POST',
+            url: '/api/auth/forgot-password',
+            headers: { 'x-forwarded-for': forwardedFor(i) },
+            payload: { email: `person${i}@example.mn` },
+          });
+          statuses.push(reply.statusCode);
+        }
+        expect(statuses).toEqual([200, 200, limited ? 429 : 200]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   it('stops password-change guesses on one account', async () => {
     const member = await createMember(t.app);

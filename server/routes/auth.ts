@@ -364,6 +364,8 @@ export default function authRoutes(app: FastifyInstance): void {
         if (error instanceof GoogleTokenError) throw new HttpError(401, authMessages.googleRefused);
         throw error;
       }
+      // The address names the account: it must pass the check registration makes.
+      if (!isEmailShaped(identity.email)) throw new HttpError(401, authMessages.googleRefused);
       const existing = await app.accounts.findByEmail(identity.email);
       if (existing) return signedIn(app, reply, existing);
       if (app.settings.signup === 'closed') throw forbidden(authMessages.googleNoAccount);

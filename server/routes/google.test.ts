@@ -52,7 +52,10 @@ interface TokenShape {
   audience?: string;
   issuer?: string;
   expiresIn?: string | number;
+  issuedAt?: number;
   claims?: Record<string, unknown>;
+  /** Registered claims to leave out. */
+  without?: ('exp' | 'iat')[];
 }
 
 function idToken({
@@ -60,9 +63,11 @@ function idToken({
   audience = CLIENT_ID,
   issuer = 'https://accounts.google.com',
   expiresIn = '10m',
+  issuedAt,
   claims = {},
+  without = [],
 }: TokenShape = {}) {
-  return new SignJWT({
+  const jwt = new SignJWT({
     email: 'tuya@gmail.example',
     email_verified: true,
     given_name: 'Туяа',
@@ -72,10 +77,10 @@ function idToken({
     .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
     .setSubject('1234567890')
     .setIssuer(issuer)
-    .setAudience(audience)
-    .setIssuedAt()
-    .setExpirationTime(expiresIn)
-    .sign(key);
+    .setAudience(audience);
+  if (!without.includes('iat')) jwt.setIssuedAt(issuedAt);
+  if (!without.includes('exp')) jwt.setExpirationTime(expiresIn);
+  return jwt.sign(key);
 }
 
 const googleLogin = (app: TestApp, payload: Record<string, unknown>) =>
@@ -129,6 +134,14 @@ describe('Google sign-in from the phone', () => {
     ],
     ['from another issuer', () => idToken({ issuer: 'https://evil.example' })],
     ['with an unverified e-mail', () => idToken({ claims: { email_verified: false } })],
+    ['without an expiry', () => idToken({ without: ['exp'] })],
+    ['without an issue time', () => idToken({ without: ['iat'] })],
+    [
+      'issued two hours ago, though not expired',
+      () => idToken({ issuedAt: Math.floor(Date.now() / 1000) - 7200 }),
+    ],
+    ['whose e-mail is not an address', () => idToken({ claims: { email: 'tuya at gmail' } })],
+    ['whose e-mail holds a space', () => idToken({ claims: { email: 'tu ya@gmail.example' } })],
     ['not a token at all', () => Promise.resolve('abc.def.ghi')],
   ])('refuses a token %s', async (_name, make) => {
     const app = await appWith();
