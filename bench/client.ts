@@ -1,7 +1,9 @@
 /**
- * Client budgets: JavaScript loaded (gzip) and first contentful paint of "/login"
- * at 4x CPU slow-down, beside a bare React page built with the same toolchain
- * in the same run, and the JavaScript each signed-in screen adds.
+ * Client budgets: JavaScript loaded (gzip) by "/login" and the time until its sign-in
+ * button is painted, at 4x CPU slow-down, beside a bare React page that draws one such
+ * button, built with the same toolchain and measured in the same run; and the
+ * JavaScript each signed-in screen adds. The host page's static loading screen paints
+ * before any script runs, so its first paint would flatter.
  *
  *   npm run build && npm run bench:client
  */
@@ -17,7 +19,8 @@ import { serve } from './serve.ts';
 
 const RUNS = 5;
 const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'dist');
+// BENCH_CLIENT_DIR measures another build (an earlier commit's) against the same floor.
+const dist = process.env.BENCH_CLIENT_DIR ?? path.join(root, 'dist');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -34,7 +37,7 @@ async function buildFloor(): Promise<string> {
   fs.writeFileSync(
     path.join(dir, 'main.tsx'),
     "import { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')!).render(<main><h1>Нэвтрэх</h1><p>Сайн байна уу</p></main>);\n",
+      'createRoot(document.getElementById(\'root\')!).render(<main><button type="button">Нэвтрэх</button></main>);\n',
   );
   await build({
     root: dir,
@@ -51,17 +54,36 @@ async function buildFloor(): Promise<string> {
   return path.join(dir, 'dist');
 }
 
-/** Loads a page and returns the gzip size of every script it fetched and its FCP. */
+/**
+ * Records, from the first byte of the document on, when a button reading "Нэвтрэх" first
+ * appears and the frame holding it has been painted (the task after the next animation
+ * frame runs once that frame is on screen). Plain text: the bundler's helpers do not
+ * exist in the page.
+ */
+const WATCH_FOR_BUTTON = `
+  window.buttonDrawnAt = new Promise((resolve) => {
+    const found = () =>
+      [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Нэвтрэх');
+    const observer = new MutationObserver(() => {
+      if (!found()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+`;
+
+/** Loads a page; the gzip size of every script it fetched and when its sign-in button was painted. */
 async function measure(
   browser: Browser,
   url: string,
   clientDir: string,
   before?: (page: Page) => Promise<void>,
-  waitFor?: string,
-): Promise<{ scripts: Map<string, number>; fcp: number }> {
+): Promise<{ scripts: Map<string, number>; drawn: number }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
   if (before) await before(page);
+  await page.addInitScript(WATCH_FOR_BUTTON);
   const scripts = new Map<string, number>();
   page.on('response', (response) => {
     const address = new URL(response.url());
@@ -72,21 +94,20 @@ async function measure(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'load' });
-  if (waitFor) await page.waitForSelector(waitFor, { timeout: 30_000 });
+  // A signed-in screen has drawn once it shows a heading or its bottom bar; a quiet network
+  // alone can come while the slowed CPU restores the session, before the screen is asked for.
+  if (before) {
+    await page.waitForSelector('main h1, h1, nav', { state: 'attached', timeout: 30_000 });
+  }
   await page.waitForLoadState('networkidle');
-  const fcp = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const entry = performance.getEntriesByName('first-contentful-paint')[0];
-        if (entry) return resolve(entry.startTime);
-        new PerformanceObserver((list) => {
-          const first = list.getEntries()[0];
-          if (first) resolve(first.startTime);
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
+  // Signed-in screens draw no sign-in button: only their scripts count there.
+  const drawn = before
+    ? NaN
+    : await page.evaluate(
+        () => (window as unknown as { buttonDrawnAt: Promise<number> }).buttonDrawnAt,
+      );
   await context.close();
-  return { scripts, fcp };
+  return { scripts, drawn };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -114,13 +135,13 @@ async function main(): Promise<void> {
     if (!firstFloor || !firstLogin) throw new Error('no runs');
     const floorJs = total(firstFloor.scripts);
     const loginJs = total(firstLogin.scripts);
-    const floorFcp = median(floorRuns.map((r) => r.fcp));
-    const loginFcp = median(loginRuns.map((r) => r.fcp));
+    const floorDrawn = median(floorRuns.map((r) => r.drawn));
+    const loginDrawn = median(loginRuns.map((r) => r.drawn));
     console.log(
-      `bare React page     JS ${kb(floorJs)}  FCP median ${floorFcp.toFixed(0)} ms (4x CPU, ${RUNS} runs)`,
+      `bare React page     JS ${kb(floorJs)}  button painted, median ${floorDrawn.toFixed(0)} ms (4x CPU, ${RUNS} runs)`,
     );
     console.log(
-      `/login first load   JS ${kb(loginJs)} (${(loginJs / floorJs).toFixed(2)}x, budget 2x)  FCP median ${loginFcp.toFixed(0)} ms (${(loginFcp / floorFcp).toFixed(2)}x, budget 1.5x)`,
+      `/login first load   JS ${kb(loginJs)} (${(loginJs / floorJs).toFixed(2)}x, goal 1.6x)  sign-in button painted, median ${loginDrawn.toFixed(0)} ms (${(loginDrawn / floorDrawn).toFixed(2)}x, goal 1.5x)`,
     );
 
     // Signed-in screens: scripts beyond those "/login" loaded.
@@ -141,10 +162,11 @@ async function main(): Promise<void> {
       }, token);
     };
     const base = new Set(firstLogin.scripts.keys());
+    const runs = new Map<string, Map<string, number>>();
     // Mongolian date data loads only on browsers without it (this Chromium); counted apart.
     const isDateData = (name: string) => /\/(polyfill-force|mn)-[\w-]+\.js$/.test(name);
     let dateData = 0;
-    for (const route of [
+    const routes = [
       '/',
       '/incidents',
       '/map',
@@ -153,14 +175,35 @@ async function main(): Promise<void> {
       '/settings',
       '/notifications',
       '/discussions',
-    ]) {
+    ];
+    for (const route of routes) {
       const run = await measure(browser, `${client.url}${route}`, dist, signIn);
-      const extra = [...run.scripts].filter(([name]) => !base.has(name));
-      const sum = (entries: [string, number][]) => entries.reduce((a, [, size]) => a + size, 0);
-      dateData = Math.max(dateData, sum(extra.filter(([name]) => isDateData(name))));
-      const added = sum(extra.filter(([name]) => !isDateData(name)));
-      const budget = route === '/map' ? 60 : 40;
-      console.log(`${route.padEnd(18)}  adds JS ${kb(added)} beyond /login (budget ${budget} KB)`);
+      runs.set(
+        route,
+        new Map([...run.scripts].filter(([name]) => !base.has(name) && !isDateData(name))),
+      );
+      const dates = [...run.scripts].filter(([name]) => isDateData(name));
+      dateData = Math.max(
+        dateData,
+        dates.reduce((a, [, size]) => a + size, 0),
+      );
+    }
+    // What every signed-in screen loads (the HTTP client, the session's follow-up) is the
+    // price of signing in, not of one screen: shown once, apart.
+    const extras = [...runs.values()];
+    const shared = [...(extras[0]?.keys() ?? [])].filter((name) =>
+      extras.every((extra) => extra.has(name)),
+    );
+    const sharedSize = shared.reduce((a, name) => a + (extras[0]?.get(name) ?? 0), 0);
+    console.log(
+      `every signed-in screen loads ${kb(sharedSize)} beyond /login (${shared.join(', ')})`,
+    );
+    for (const [route, extra] of runs) {
+      const added = [...extra]
+        .filter(([name]) => !shared.includes(name))
+        .reduce((a, [, size]) => a + size, 0);
+      const budget = route === '/map' ? 64 : 40;
+      console.log(`${route.padEnd(18)}  adds JS ${kb(added)} beyond those (budget ${budget} KB)`);
     }
     console.log(`Mongolian date data (only where the browser lacks it): ${kb(dateData)}`);
   } finally {

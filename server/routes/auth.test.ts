@@ -553,6 +553,24 @@ describe('query secrets in the log', () => {
 
 describe('rate limits', () => {
   const MINUTE = 60 * 1000;
+  /** Statuses of reset requests for distinct addresses, one after the other. */
+  const resetRequests = async (
+    app: TestApp,
+    count: number,
+    headers: (i: number) => Record<string, string> = () => ({}),
+  ) => {
+    const statuses = [];
+    for (let i = 0; i < count; i += 1) {
+      const reply = await app.app.inject({
+        method: 'POST',
+        url: '/api/auth/forgot-password',
+        headers: headers(i),
+        payload: { email: `person${i}@example.mn` },
+      });
+      statuses.push(reply.statusCode);
+    }
+    return statuses;
+  };
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -658,16 +676,7 @@ describe('rate limits', () => {
       options: { rateLimits: { perAddress: { max: 3, windowMs: 60_000 } } },
     });
     try {
-      const statuses = [];
-      for (let i = 0; i < 4; i += 1) {
-        const reply = await limited.app.inject({
-          method: 'POST',
-          url: '/api/auth/forgot-password',
-          payload: { email: `person${i}@example.mn` },
-        });
-        statuses.push(reply.statusCode);
-      }
-      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(await resetRequests(limited, 4)).toEqual([200, 200, 200, 429]);
       const other = await limited.app.inject({
         method: 'POST',
         url: '/api/auth/forgot-password',
@@ -694,16 +703,9 @@ describe('rate limits', () => {
         options: { rateLimits: { perAddress: { max: 2, windowMs: 60_000 } } },
       });
       try {
-        const statuses = [];
-        for (let i = 0; i < 3; i += 1) {
-          const reply = await app.app.inject({
-            method: 'POST',
-            url: '/api/auth/forgot-password',
-            headers: { 'x-forwarded-for': forwardedFor(i) },
-            payload: { email: `person${i}@example.mn` },
-          });
-          statuses.push(reply.statusCode);
-        }
+        const statuses = await resetRequests(app, 3, (i) => ({
+          'x-forwarded-for': forwardedFor(i),
+        }));
         expect(statuses).toEqual([200, 200, limited ? 429 : 200]);
       } finally {
         await app.close();

@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AuthAPI } from '../api/auth';
+import { loadAuthAPI } from '../api/loadAuthAPI';
 import type { Id, User } from '../api/records';
 import { TokenStore } from '../api/tokenStore';
 import { startDateSupport } from '../lib/dates';
@@ -43,7 +43,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         return;
       }
       void startDateSupport();
-      signedIn(asUser(await AuthAPI.getUser()));
+      signedIn(asUser(await (await loadAuthAPI()).getUser()));
     } catch {
       setUser(null);
     }
@@ -51,7 +51,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const login = useCallback(
     async (email: string, password: string) => {
-      const reply = await AuthAPI.login(email, password);
+      const reply = await (await loadAuthAPI()).login(email, password);
       const next = asUser(reply.user);
       if (next !== null) void startDateSupport();
       signedIn(next);
@@ -61,7 +61,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const register = useCallback(
     async (email: string, password: string, firstName: string, lastName: string) => {
-      const reply = await AuthAPI.register(email, password, firstName, lastName);
+      const reply = await (await loadAuthAPI()).register(email, password, firstName, lastName);
       const next = asUser(reply.user);
       if (next !== null) void startDateSupport();
       signedIn(next);

@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { loadAuthAPI } from '../api/loadAuthAPI';
 import { secretsIn } from './consoleGuard';
 import { installPlatformFakes } from './platform';
 import { TEST_SECRETS } from './secrets';
@@ -9,8 +10,11 @@ import { server } from './server';
 // A shared, busy machine can take more than the default second to draw a screen.
 configure({ asyncUtilTimeout: 4000 });
 
-beforeAll(() => {
+beforeAll(async () => {
   server.listen({ onUnhandledRequest: 'error' });
+  // The account operations load on first use; loading them here keeps a test's waiting
+  // limits from paying for their first transform on a busy machine.
+  await loadAuthAPI();
 });
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { useRef, useState, type SyntheticEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { AuthAPI } from '../../api/auth';
-import { serverMessage } from '../../api/client';
+import { serverMessage } from '../../api/apiError';
+import { loadAuthAPI } from '../../api/loadAuthAPI';
 import { TokenStore } from '../../api/tokenStore';
 import { translateError } from '../../api/translateError';
 import { log } from '../../lib/log';
@@ -85,7 +85,9 @@ export function LoginPage() {
       ) {
         throw new Error('No ID token or email received from Google');
       }
-      const reply = await AuthAPI.googleLogin({
+      const reply = await (
+        await loadAuthAPI()
+      ).googleLogin({
         idToken,
         email: profile.email,
         name: profile.name,
