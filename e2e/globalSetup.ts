@@ -4,13 +4,16 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
+import { testDatabaseEnv } from '../server/test/databases.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** Address of the server the journeys run against, without a trailing slash. */
     baseUrl: string;
-    /** Its data folder, for seeding what the API cannot (roles). */
+    /** Its data folder and database, for seeding what the API cannot (roles). */
     dataDir: string;
+    /** Empty when the server keeps SQLite in the data folder. */
+    databaseUrl: string;
   }
 }
 
@@ -25,7 +28,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw new Error('The journeys need the built client: run `npm run build` first.');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-e2e-'));
+  const database = await testDatabaseEnv();
   const settings = loadSettings({
+    ...database.env,
     DATA_DIR: dataDir,
     CLIENT_DIR: clientDir,
     PORT: '0',
@@ -45,9 +50,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   project.provide('baseUrl', settings.publicUrl);
   project.provide('dataDir', dataDir);
+  project.provide('databaseUrl', settings.databaseUrl ?? '');
 
   return async () => {
     await app.close();
+    await database.drop();
     logStream.end();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };

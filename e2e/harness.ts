@@ -112,7 +112,10 @@ export async function seedUser(
   if (reply.status !== 201) throw new Error(`Registration failed with ${String(reply.status)}`);
   const { token, user } = (await reply.json()) as { token: string; user: User };
   if (fields.role !== undefined && fields.role !== 'member') {
-    const db = await openDatabase(inject('dataDir'));
+    const db = await openDatabase({
+      dataDir: inject('dataDir'),
+      databaseUrl: inject('databaseUrl') || undefined,
+    });
     try {
       await createAccountsRepository(db).setRole(email, fields.role, new Date().toISOString());
     } finally {

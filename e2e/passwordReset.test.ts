@@ -6,7 +6,8 @@ import { buildApp } from '../server/app.ts';
 import { createOutboxRepository } from '../server/db/outboxRepository.ts';
 import { openDatabase } from '../server/db/database.ts';
 import { seedDemoData } from '../server/demo.ts';
-import { loadSettings } from '../server/settings.ts';
+import { loadSettings, type Settings } from '../server/settings.ts';
+import { testDatabaseEnv } from '../server/test/databases.ts';
 import { openPage } from './harness.ts';
 import { saveScreenshot, storedToken } from './accountSteps.ts';
 
@@ -16,10 +17,14 @@ const RANGER = 'ranger@dezevizaviru.example';
 let app: Awaited<ReturnType<typeof buildApp>>;
 let baseUrl = '';
 let dataDir = '';
+let database: Awaited<ReturnType<typeof testDatabaseEnv>> | undefined;
+let settings: Settings | undefined;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-e2e-reset-'));
-  const settings = loadSettings({
+  database = await testDatabaseEnv();
+  settings = loadSettings({
+    ...database.env,
     DATA_DIR: dataDir,
     CLIENT_DIR: path.resolve('dist'),
     HOST: '127.0.0.1',
@@ -41,12 +46,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
+  await database?.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** The reset link of the latest message to `recipient` in the development outbox. */
 async function resetLinkFor(recipient: string): Promise<string> {
-  const db = await openDatabase(dataDir);
+  if (!settings) throw new Error('No server');
+  const db = await openDatabase(settings);
   try {
     const message = await createOutboxRepository(db).latestFor(recipient);
     const link = /https?:\/\/\S+\/reset-password\?token=[\w-]+/.exec(message?.body ?? '')?.[0];

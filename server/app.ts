@@ -4,8 +4,11 @@
  *
  * Adding a subsystem (incidents, notifications, layers, training, ...):
  * 1. Migration: `server/db/migrations/NNN-name.sql` (or `.ts` exporting the SQL
- *    as default), the next free number. Applied once, in order, at start.
- *    Portable SQL only: standard types, ISO-8601 texts, `?` placeholders.
+ *    as default), the next free number, for every engine; where SQLite and
+ *    PostgreSQL differ, `NNN-name.sqlite.sql` and `NNN-name.postgres.sql`
+ *    instead. Applied once, in order, at start; the runner refuses other names.
+ *    Portable SQL: standard types, ISO-8601 texts, `?` placeholders, keys
+ *    from `RETURNING`. Then renew `db/schema.postgres.sql` (see the README).
  * 2. Repository: `server/db/<resource>Repository.ts` exporting
  *    `create<Resource>Repository(db)`. It keeps each statement's SQL text fixed
  *    (the driver prepares it once) and runs it through the engine-neutral
@@ -123,7 +126,7 @@ export async function buildApp(
     },
   });
 
-  const db = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings);
   app.addHook('onClose', () => db.close());
 
   const accounts = createAccountsRepository(db);

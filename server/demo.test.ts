@@ -69,6 +69,8 @@ describe('an interrupted first start', () => {
           run: async (sql, params) => (stop(sql), tx.run(sql, params)),
           exec: (sql) => tx.exec(sql),
           transaction: (inner) => tx.transaction(inner),
+          lock: (key) => tx.lock(key),
+          engine: tx.engine,
         };
         return work(failing);
       }),

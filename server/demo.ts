@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { createAccountsRepository, type Gender, type Role } from './db/accountsRepository.ts';
-import type { Queryable } from './db/database.ts';
+import { LOCKS, type Queryable } from './db/database.ts';
 import { createProtectedAreasRepository } from './db/protectedAreasRepository.ts';
 import { seedDemoDiscussions } from './demo/discussions.ts';
 import { seedDemoLayers } from './demo/layers.ts';
@@ -134,6 +134,8 @@ export async function seedDemoData(
   const password = demoPassword ?? randomBytes(12).toString('base64url');
   const passwordHash = await app.passwords.hash(password);
   const seeded = await app.db.transaction(async (tx) => {
+    // Instances starting together: the first seeds, the others then find its accounts.
+    await tx.lock(LOCKS.seed);
     const accounts = createAccountsRepository(tx);
     // Someone may have signed up while the password was hashed.
     if ((await accounts.countAccounts()) > 0) return false;

@@ -11,7 +11,7 @@ if (email === undefined || role === undefined || !ROLES.includes(role as Role)) 
   process.stderr.write(`Usage: npm run set-role -- <e-mail> <${ROLES.join('|')}>\n`);
   process.exit(2);
 }
-const db = await openDatabase(loadSettings(process.env).dataDir);
+const db = await openDatabase(loadSettings(process.env));
 try {
   const changed = await createAccountsRepository(db).setRole(
     email,

@@ -6,6 +6,10 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… selects PostgreSQL; unset, SQLite keeps its file in the data folder. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Base of every absolute address the server hands out; read when a reply is made. */
   publicUrl: string;
   /** True when PUBLIC_URL was given; otherwise main may correct the port after listening. */
@@ -156,6 +160,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const databaseUrl = text(env, 'DATABASE_URL');
+  // The address carries the password: it never goes into a message.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with postgres://');
+  }
+
   const storageSigningSecret = text(env, 'STORAGE_SIGNING_SECRET');
   if (storageSigningSecret !== undefined && storageSigningSecret.length < 32) {
     throw new SettingsError('STORAGE_SIGNING_SECRET must be at least 32 characters');
@@ -169,6 +179,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     port,
     dataDir,
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     publicUrlFromEnv: publicUrlRaw !== undefined,
     corsOrigins,

@@ -1,4 +1,4 @@
-import type { Queryable } from './database.ts';
+import { forUpdate, type Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 import { sessionCacheOf } from './sessionCache.ts';
 
@@ -261,8 +261,9 @@ export function createAccountsRepository(db: Queryable) {
       if (key === undefined) return undefined;
       return changing(
         db.transaction(async (tx) => {
-          const previous = (await tx.get<{ profile_image: string | null }>(imageOf, [key]))
-            ?.profile_image;
+          const previous = (
+            await tx.get<{ profile_image: string | null }>(`${imageOf}${forUpdate(tx)}`, [key])
+          )?.profile_image;
           await tx.run(setImage, [fileName, now, key]);
           return previous ?? undefined;
         }),

@@ -29,7 +29,7 @@ describe('database files on disk', () => {
   ])('are readable by the server user only, from %s', async (_name, prepare) => {
     const dir = path.join(root, 'data');
     prepare(dir);
-    const db = await openDatabase(dir);
+    const db = await openDatabase({ dataDir: dir });
     try {
       await db.exec('CREATE TABLE probe (x TEXT)');
       await db.run('INSERT INTO probe VALUES (?)', ['written']);

@@ -108,7 +108,7 @@ export function createGeospatialLayersRepository(db: Queryable) {
   const insert = `INSERT INTO geospatial_layers (name, description, visibility, protected_area_id, object_id,
        source_file_url, source_file_name, source_format, layer_type, summary_json, geometry_json,
        created_by_user_id, created_at)
-     SELECT ?, ?, ?, CAST(? AS INTEGER), o.id, ?, ?, ?, ?, ?, ?, CAST(? AS INTEGER), ?
+     SELECT ?, ?, ?, CAST(? AS BIGINT), o.id, ?, ?, ?, ?, ?, ?, CAST(? AS BIGINT), ?
      FROM storage_objects o WHERE o.id = ?
      RETURNING ${COLUMNS}`;
   const listVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY id DESC`;

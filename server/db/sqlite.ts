@@ -42,6 +42,7 @@ class Statements {
 
 /** The handle a transaction's work receives; it stops working once the transaction ended. */
 class SqliteTransaction implements Queryable {
+  readonly engine = 'sqlite';
   private ended = false;
   private savepoints = 0;
 
@@ -74,6 +75,12 @@ class SqliteTransaction implements Queryable {
     });
   }
 
+  lock(): Promise<void> {
+    return settle(() => {
+      this.check();
+    });
+  }
+
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     const raw = this.check().raw;
     const name = `sp${String(++this.savepoints)}`;
@@ -95,6 +102,7 @@ class SqliteTransaction implements Queryable {
  * statements from outside it wait too, so that none of them lands inside it.
  */
 class SqliteDatabase implements Database {
+  readonly engine = 'sqlite';
   private readonly statements: Statements;
   /** Settles when the running transaction ends; undefined when none runs. */
   private busy: Promise<void> | undefined;
@@ -123,6 +131,10 @@ class SqliteDatabase implements Database {
     return settle(() => {
       this.statements.raw.exec(sql);
     });
+  }
+
+  lock(): Promise<void> {
+    return Promise.reject(new Error('A lock needs a transaction'));
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {

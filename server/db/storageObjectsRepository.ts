@@ -1,4 +1,4 @@
-import type { Queryable } from './database.ts';
+import { forUpdate, type Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 
 export interface StorageObject {
@@ -91,7 +91,10 @@ export function createStorageObjectsRepository(db: Queryable) {
       quotaBytes = Number.POSITIVE_INFINITY,
     ): Promise<'claimed' | 'taken' | 'overQuota'> =>
       db.transaction(async (tx) => {
-        const row = await tx.get<ObjectRow>(byId, [id]);
+        // The owner's row is the lock: parallel claims of one owner take turns.
+        const row = await tx.get<ObjectRow>(`${byId}${forUpdate(tx)}`, [id]);
+        if (row?.owner_user_id != null)
+          await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, [row.owner_user_id]);
         if (!row || row.uploaded_at !== null) return 'taken' as const;
         const owner = row.owner_user_id;
         if (owner !== null && (await used(tx, owner)) + byteSize > quotaBytes)

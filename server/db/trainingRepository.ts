@@ -1,4 +1,4 @@
-import type { Queryable } from './database.ts';
+import { forUpdate, type Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 
 export interface TrainingRecord {
@@ -152,7 +152,7 @@ export function createTrainingRepository(db: Queryable) {
   const myEnrollments = `${MY_ENROLLMENT_SELECT} WHERE e.user_id = ? ORDER BY e.created_at DESC, e.id DESC`;
   const myEnrollmentById = `${MY_ENROLLMENT_SELECT} WHERE e.id = ?`;
   const insertEnrollment = `INSERT INTO training_enrollments (training_id, user_id, status, created_at)
-     SELECT id, CAST(? AS INTEGER), 'enrolled', ? FROM trainings WHERE id = ?
+     SELECT id, CAST(? AS BIGINT), 'enrolled', ? FROM trainings WHERE id = ?
      ON CONFLICT (training_id, user_id) DO NOTHING RETURNING id`;
   const removeEnrollment = 'DELETE FROM training_enrollments WHERE training_id = ? AND user_id = ?';
   const enrollmentsOfTraining = `SELECT e.id, e.status, e.created_at, u.first_name, u.email
@@ -214,7 +214,7 @@ export function createTrainingRepository(db: Queryable) {
       const key = toKey(id);
       if (key === undefined) return undefined;
       const updated = await db.transaction(async (tx) => {
-        const row = await tx.get<TrainingRow>(byId, [key]);
+        const row = await tx.get<TrainingRow>(`${byId}${forUpdate(tx)}`, [key]);
         if (!row) return undefined;
         await tx.run(update, [
           fields.trainingName ?? row.training_name,

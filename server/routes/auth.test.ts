@@ -14,6 +14,7 @@ import type { User } from '../../src/api/records.ts';
 import { createAccountsRepository } from '../db/accountsRepository.ts';
 import { openDatabase } from '../db/database.ts';
 import { SESSION_CACHE_TTL_MS } from '../db/sessionCache.ts';
+import { tableNames } from '../test/databases.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -510,9 +511,7 @@ describe('secrets at rest and in the log', () => {
       payload: { currentPassword: password, newPassword: 'өөр-нууц-үг-88' },
     });
 
-    const tables = (
-      await t.app.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-    ).map((row) => row.name);
+    const tables = await tableNames(t.app.db);
     const contents = await Promise.all(
       tables.map(async (table) => JSON.stringify(await t.app.db.all(`SELECT * FROM "${table}"`))),
     );
@@ -768,7 +767,7 @@ describe('sessions seen by the token check', () => {
   it('reflects a role given by another process on the same database within seconds', async () => {
     const member = await createMember(t.app);
     expect((await getUser(member.token)).json<User>().role).toBe('member');
-    const other = await openDatabase(t.dataDir);
+    const other = await openDatabase(t.settings);
     try {
       await createAccountsRepository(other).setRole(
         member.email,

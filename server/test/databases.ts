@@ -1,7 +1,62 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { openDatabase, type Database } from '../db/database.ts';
+
+/**
+ * PostgreSQL tests run when TEST_DATABASE_URL names a server and a role that
+ * may create databases (CI sets it); each test gets a database of its own.
+ */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+export interface ScratchDatabase {
+  url: string;
+  drop: () => Promise<void>;
+}
+
+async function onServer(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database on the PostgreSQL server of `serverUrl`. */
+export async function createScratchDatabase(serverUrl: string): Promise<ScratchDatabase> {
+  const name = `dzv_test_${randomBytes(6).toString('hex')}`;
+  await onServer(serverUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onServer(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/** DATABASE_URL for a test server: a scratch database when PostgreSQL tests run. */
+export async function testDatabaseEnv(): Promise<{
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}> {
+  if (testDatabaseUrl === undefined) return { env: {}, drop: () => Promise.resolve() };
+  const scratch = await createScratchDatabase(testDatabaseUrl);
+  return { env: { DATABASE_URL: scratch.url }, drop: scratch.drop };
+}
+
+/** Names of the tables in this database, for tests that look through all of them. */
+export async function tableNames(db: Database): Promise<string[]> {
+  const rows = await db.all<{ name: string }>(
+    db.engine === 'postgres'
+      ? 'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()'
+      : "SELECT name FROM sqlite_master WHERE type = 'table'",
+  );
+  return rows.map((row) => row.name);
+}
 
 export interface TestDatabase {
   db: Database;
@@ -18,7 +73,7 @@ const sqlite: TestEngine = {
   name: 'sqlite',
   async open() {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-db-'));
-    const db = await openDatabase(dir);
+    const db = await openDatabase({ dataDir: dir });
     return {
       db,
       async close() {
@@ -29,5 +84,21 @@ const sqlite: TestEngine = {
   },
 };
 
+const postgres = (serverUrl: string): TestEngine => ({
+  name: 'postgres',
+  async open() {
+    const scratch = await createScratchDatabase(serverUrl);
+    const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: scratch.url });
+    return {
+      db,
+      async close() {
+        await db.close();
+        await scratch.drop();
+      },
+    };
+  },
+});
+
 /** Every engine these tests can reach here. */
-export const testEngines: readonly TestEngine[] = [sqlite];
+export const testEngines: readonly TestEngine[] =
+  testDatabaseUrl === undefined ? [sqlite] : [sqlite, postgres(testDatabaseUrl)];

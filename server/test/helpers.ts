@@ -8,6 +8,7 @@ import { startSession } from '../auth/session.ts';
 import type { Role } from '../db/accountsRepository.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { toUser } from '../users.ts';
+import { testDatabaseEnv } from './databases.ts';
 import type { User } from '../../src/api/records.ts';
 
 /** Cheap enough for tests; the real cost is N=2^17. */
@@ -34,9 +35,11 @@ export interface TestAppOverrides {
 /** A server on a fresh database in its own temporary folder, with a low hash cost and a movable clock. */
 export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-server-'));
+  const database = await testDatabaseEnv();
   const settings = loadSettings({
     DATA_DIR: dataDir,
     CLIENT_DIR: path.join(dataDir, 'no-client'),
+    ...database.env,
     ...overrides.env,
   });
   const logs: string[] = [];
@@ -65,6 +68,7 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
     },
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,136 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testEngines, type TestDatabase } from '../test/databases.ts';
+import { createAccountsRepository, EmailTakenError } from './accountsRepository.ts';
+import { createIncidentsRepository } from './incidentsRepository.ts';
+import { createStorageObjectsRepository } from './storageObjectsRepository.ts';
+import { createTrainingRepository } from './trainingRepository.ts';
+
+const NOW = '2026-03-05T08:00:00.000Z';
+const LATER = '2026-03-06T08:00:00.000Z';
+const PARALLEL = 8;
+
+/** Outcomes of `count` copies of `work` started together, as fulfilled values or error names. */
+async function together<T>(count: number, work: () => Promise<T>): Promise<(T | string)[]> {
+  const settled = await Promise.allSettled(Array.from({ length: count }, work));
+  return settled.map((outcome) =>
+    outcome.status === 'fulfilled'
+      ? outcome.value
+      : outcome.reason instanceof Error
+        ? outcome.reason.name
+        : String(outcome.reason),
+  );
+}
+
+const tally = (values: unknown[]) => {
+  const counts: Record<string, number> = {};
+  for (const value of values) counts[String(value)] = (counts[String(value)] ?? 0) + 1;
+  return counts;
+};
+
+// The same cases on every engine; on PostgreSQL the parallel calls run on separate pooled
+// connections, so only constraints and row locks keep them apart.
+describe.each(testEngines)('repositories on $name', (engine) => {
+  let t: TestDatabase;
+  beforeEach(async () => {
+    t = await engine.open();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const member = (email: string) =>
+    createAccountsRepository(t.db).create(
+      { email, passwordHash: undefined, firstName: 'Бат', lastName: 'Дорж', role: 'member' },
+      NOW,
+    );
+
+  it('hands ids out as decimal texts and counts as numbers', async () => {
+    const account = await member('bat@example.mn');
+    const incidents = createIncidentsRepository(t.db);
+    const incident = await incidents.create({
+      type: 'other',
+      date: undefined,
+      location: '',
+      description: '',
+      perpetrator: '',
+      outcome: '',
+      title: 'Бусад',
+      severity: 'low',
+      reportedBy: account.id,
+      reporterName: 'Бат Дорж',
+      reportedAt: NOW,
+    });
+    expect(account.id).toMatch(/^[1-9]\d*$/);
+    expect(incident).toMatchObject({ id: expect.stringMatching(/^[1-9]\d*$/) as string });
+    expect(incident.reportedBy).toBe(account.id);
+    expect(await incidents.list(1, 10)).toEqual({ data: [incident], total: 1 });
+    expect(await createAccountsRepository(t.db).countAccounts()).toBe(1);
+  });
+
+  it('gives one address one account when sign-ups race', async () => {
+    const outcomes = await together(PARALLEL, async () => (await member('Same@Example.mn ')).id);
+    expect(tally(outcomes.map((o) => (o === EmailTakenError.name ? o : 'created')))).toEqual({
+      created: 1,
+      [EmailTakenError.name]: PARALLEL - 1,
+    });
+  });
+
+  it('enrols a member once when the same enrolment races', async () => {
+    const account = await member('bat@example.mn');
+    const trainings = createTrainingRepository(t.db);
+    const training = await trainings.create(
+      {
+        trainingName: 'Анхны тусламж',
+        description: '',
+        organization: '',
+        date: null,
+        capacity: '',
+        certificateRequired: false,
+        rating: null,
+      },
+      undefined,
+      NOW,
+    );
+    const outcomes = await together(
+      PARALLEL,
+      async () => (await trainings.enroll(account.id, training.id, NOW)).kind,
+    );
+    expect(tally(outcomes)).toEqual({ created: 1, duplicate: PARALLEL - 1 });
+    expect(await trainings.myEnrollments(account.id)).toHaveLength(1);
+  });
+
+  it('lets a reset token through once when its uses race', async () => {
+    const accounts = createAccountsRepository(t.db);
+    const account = await member('bat@example.mn');
+    await accounts.createPasswordReset(account.id, 'token-hash', NOW, LATER);
+    const reset = await accounts.findPasswordReset('token-hash', NOW);
+    if (!reset) throw new Error('No reset');
+    const outcomes = await together(PARALLEL, () =>
+      accounts.completePasswordReset(reset.resetId, reset.userId, 'new-hash', NOW),
+    );
+    expect(tally(outcomes)).toEqual({ true: 1, false: PARALLEL - 1 });
+  });
+
+  it('claims an upload address once, and keeps racing uploads within the quota', async () => {
+    const account = await member('bat@example.mn');
+    const objects = createStorageObjectsRepository(t.db);
+    const ids = Array.from({ length: PARALLEL }, (_, i) => `object-${String(i)}`);
+    for (const id of ids)
+      await objects.create(
+        { id, ownerUserId: account.id, fileName: 'a.kml', contentType: 'text/xml' },
+        NOW,
+      );
+    const [first] = ids;
+    if (first === undefined) throw new Error('No object');
+    expect(tally(await together(PARALLEL, () => objects.claimUpload(first, 10, NOW)))).toEqual({
+      claimed: 1,
+      taken: PARALLEL - 1,
+    });
+    // 10 bytes used; three more of 30 fit in 100, the rest are over.
+    const rest = ids.slice(1);
+    const outcomes = await Promise.all(rest.map((id) => objects.claimUpload(id, 30, NOW, 100)));
+    expect(tally(outcomes)).toEqual({ claimed: 3, overQuota: rest.length - 3 });
+    expect(await objects.usedBytes(account.id)).toBe(100);
+  });
+});
