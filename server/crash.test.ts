@@ -102,7 +102,7 @@ const json = (token: string) => ({
 });
 
 function photo(): { body: Buffer; headers: Record<string, string> } {
-  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600 * 1024, 7)]);
+  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300 * 1024, 7)]);
   const head = Buffer.from(
     '--b\r\nContent-Disposition: form-data; name="file"; filename="profile.jpg"\r\n' +
       'Content-Type: image/jpeg\r\n\r\n',
@@ -130,10 +130,11 @@ interface Acknowledged {
 /** Writes of three kinds side by side until the server goes; what it acknowledged is recorded. */
 function writeUntilKilled(base: string, token: string, done: Acknowledged) {
   let stopped = false;
-  const loop = async (write: () => Promise<void>) => {
+  /** Runs `write` until it answers false, the server goes or the round stops. */
+  const loop = async (write: () => Promise<boolean>) => {
     while (!stopped) {
       try {
-        await write();
+        if (!(await write())) return;
       } catch {
         return; // the connection went with the server
       }
@@ -157,7 +158,7 @@ function writeUntilKilled(base: string, token: string, done: Acknowledged) {
     );
     if (reply.status === 201) done.incidents.push((JSON.parse(reply.body) as { id: string }).id);
     // Past the per-user creation limit: wait for the next server.
-    else if (reply.status === 429) stopped = true;
+    return reply.status !== 429;
   };
   const photos = async () => {
     const { body, headers } = photo();
@@ -168,6 +169,7 @@ function writeUntilKilled(base: string, token: string, done: Acknowledged) {
       body,
     );
     if (reply.status === 200) done.photos += 1;
+    return true;
   };
   const kml = async () => {
     const address = await request(
@@ -181,7 +183,7 @@ function writeUntilKilled(base: string, token: string, done: Acknowledged) {
         }),
       ),
     );
-    if (address.status !== 200) return;
+    if (address.status !== 200) return address.status !== 429;
     const { uploadURL, objectPath } = JSON.parse(address.body) as {
       uploadURL: string;
       objectPath: string;
@@ -193,6 +195,7 @@ function writeUntilKilled(base: string, token: string, done: Acknowledged) {
       KML,
     );
     if (put.status === 200) done.objects.push(objectPath.replace('/objects/', ''));
+    return true;
   };
   const writers = [incidents, incidents, photos, photos, kml, kml].map((write) => loop(write));
   return {
@@ -256,10 +259,13 @@ test('after SIGKILL during writes and uploads, a restart has every acknowledged 
 
   for (const delay of [300, 700, 1200]) {
     const writing = writeUntilKilled(base, token, done);
-    const before = done.incidents.length + done.photos;
-    // Kill once writes of this round are being acknowledged, at a different moment each round.
-    const deadline = Date.now() + 15_000;
-    while (done.incidents.length + done.photos === before && Date.now() < deadline)
+    const [incidentsBefore, photosBefore] = [done.incidents.length, done.photos];
+    // Kill once writes of both kinds are being acknowledged, at a different moment each round.
+    const deadline = Date.now() + 30_000;
+    while (
+      (done.incidents.length === incidentsBefore || done.photos === photosBefore) &&
+      Date.now() < deadline
+    )
       await new Promise((resolve) => setTimeout(resolve, 20));
     await new Promise((resolve) => setTimeout(resolve, delay));
     if (server) await kill(server);
