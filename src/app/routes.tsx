@@ -34,7 +34,13 @@ function preloadedScreen(
       Loaded = module.default;
       return module;
     });
-  if (typeof window !== 'undefined' && window.location.pathname === startPath) void loadOnce();
+  // Not under test: a load still running when a test file ends fails that file.
+  if (
+    import.meta.env.MODE !== 'test' &&
+    typeof window !== 'undefined' &&
+    window.location.pathname === startPath
+  )
+    void loadOnce();
   const Lazy = lazy(loadOnce);
   return function Screen() {
     return Loaded ? <Loaded /> : <Lazy />;
