@@ -96,7 +96,7 @@ describe('CORS for the phone app', () => {
   it('carries the headers on error replies too', async () => {
     const member = await createMember(t.app);
     await t.app.inject({ method: 'GET', url: '/api/auth/user', headers: bearer(member.token) });
-    await t.app.accounts.deleteOtherSessions(member.user.id, '999999');
+    await t.app.sessions.deleteOthers(member.user.id, '999999');
     const revoked = await t.app.inject({
       method: 'GET',
       url: '/api/auth/user',

@@ -58,6 +58,8 @@ import {
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
+import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts';
+import { createSessionsRepository } from './db/sessionsRepository.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
 import { UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
@@ -69,7 +71,9 @@ import { installRequestTimeouts, socketOptions } from './sockets.ts';
 import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
-import authRoutes, { PROFILE_IMAGE_LIMIT } from './routes/auth.ts';
+import profileRoutes, { PROFILE_IMAGE_LIMIT } from './routes/auth/profile.ts';
+import resetAndGoogleRoutes from './routes/auth/resetAndGoogle.ts';
+import signInRoutes from './routes/auth/signIn.ts';
 import clientRoutes from './routes/client.ts';
 import discussionRoutes from './routes/discussions.ts';
 import fileRoutes from './routes/files.ts';
@@ -129,10 +133,13 @@ export async function buildApp(
   const db = await openDatabase(settings);
   app.addHook('onClose', () => db.close());
 
-  const accounts = createAccountsRepository(db);
+  const sessions = createSessionsRepository(db);
+  const passwordResets = createPasswordResetsRepository(db);
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('accounts', accounts);
+  app.decorate('accounts', createAccountsRepository(db));
+  app.decorate('sessions', sessions);
+  app.decorate('passwordResets', passwordResets);
   // Shared: routes of other resources notify users of their events.
   app.decorate('notifications', createNotificationsRepository(db));
   app.decorate('now', now);
@@ -171,7 +178,13 @@ export async function buildApp(
   });
 
   // Expired sessions and reset tokens are refused anyway; this only keeps the tables small.
-  const purge = setInterval(() => void accounts.purgeExpired(now().toISOString()), 60 * 60 * 1000);
+  const purge = setInterval(
+    () => {
+      const time = now().toISOString();
+      void sessions.purgeExpired(time).then(() => passwordResets.purgeExpired(time));
+    },
+    60 * 60 * 1000,
+  );
   purge.unref();
   app.addHook('onClose', () => clearInterval(purge));
 
@@ -188,7 +201,9 @@ export async function buildApp(
   sweep.unref();
   app.addHook('onClose', () => clearInterval(sweep));
 
-  await app.register(authRoutes);
+  await app.register(signInRoutes);
+  await app.register(profileRoutes);
+  await app.register(resetAndGoogleRoutes);
   await app.register(protectedAreaRoutes);
   await app.register(incidentRoutes);
   await app.register(statisticsRoutes);

@@ -4,8 +4,8 @@ import { createAccountsRepository, type Gender, type Role } from './db/accountsR
 import { LOCKS, type Queryable } from './db/database.ts';
 import { createProtectedAreasRepository } from './db/protectedAreasRepository.ts';
 import { seedDemoDiscussions } from './demo/discussions.ts';
+import { seedDemoIncidents } from './demo/incidents.ts';
 import { seedDemoLayers } from './demo/layers.ts';
-import { seedDemoIncidents } from './demoIncidents.ts';
 import { seedDemoTrainings } from './demo/trainings.ts';
 
 export const DEMO_ACCOUNTS: { email: string; role: Role; firstName: string; lastName: string }[] = [

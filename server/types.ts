@@ -1,5 +1,7 @@
 import type { Account, AccountsRepository } from './db/accountsRepository.ts';
 import type { Database } from './db/database.ts';
+import type { PasswordResetsRepository } from './db/passwordResetsRepository.ts';
+import type { SessionsRepository } from './db/sessionsRepository.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { AccountLimits } from './auth/limits.ts';
 import type { ContentSources } from './contentSources.ts';
@@ -12,6 +14,8 @@ declare module 'fastify' {
     settings: Settings;
     db: Database;
     accounts: AccountsRepository;
+    sessions: SessionsRepository;
+    passwordResets: PasswordResetsRepository;
     notifications: NotificationsRepository;
     passwords: PasswordHasher;
     limits: AccountLimits;

@@ -21,7 +21,7 @@ export function installBearerCheck(app: FastifyInstance): void {
     if (token === undefined || !isTokenShaped(token)) {
       throw new HttpError(401, messages.sessionEnded);
     }
-    const session = await app.accounts.findSession(hashToken(token), app.now().toISOString());
+    const session = await app.sessions.find(hashToken(token), app.now().toISOString());
     if (!session) throw new HttpError(401, messages.sessionEnded);
     request.user = session.account;
     request.sessionId = session.sessionId;
@@ -53,7 +53,7 @@ export async function startSession(app: FastifyInstance, accountId: string): Pro
   const token = newToken();
   const now = app.now();
   const expires = new Date(now.getTime() + app.settings.sessionDays * 24 * 60 * 60 * 1000);
-  await app.accounts.createSession(
+  await app.sessions.create(
     accountId,
     hashToken(token),
     now.toISOString(),

@@ -1,6 +1,6 @@
 import { forUpdate, type Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
-import { sessionCacheOf } from './sessionCache.ts';
+import { changingAccounts } from './sessionCache.ts';
 
 export type Role = 'admin' | 'organization_staff' | 'member';
 export type Gender = 'male' | 'female';
@@ -53,12 +53,7 @@ export interface ProfileChanges {
   protectedAreaId?: string | null;
 }
 
-export interface SessionInfo {
-  sessionId: string;
-  account: Account;
-}
-
-interface UserRow {
+export interface UserRow {
   id: number | string;
   email: string;
   password_hash: string | null;
@@ -76,11 +71,11 @@ interface UserRow {
   created_at: string;
 }
 
-const USER_COLUMNS = `u.id, u.email, u.password_hash, u.first_name, u.last_name, u.role, u.phone, u.gender,
+export const USER_COLUMNS = `u.id, u.email, u.password_hash, u.first_name, u.last_name, u.role, u.phone, u.gender,
   u.birth_date, u.work_start_date, u.workplace_type, u.workplace_name, u.protected_area_id,
   u.profile_image, u.created_at`;
 
-function toAccount(row: UserRow): Account {
+export function toAccount(row: UserRow): Account {
   return {
     id: toId(row.id),
     email: row.email,
@@ -117,6 +112,20 @@ const PROFILE_COLUMNS: Record<keyof ProfileChanges, string> = {
   protectedAreaId: 'protected_area_id',
 };
 
+const setPassword = 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?';
+const cancelResets = 'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL';
+
+/** A new password also cancels every open reset link mailed before it. */
+export async function writePassword(
+  tx: Queryable,
+  userKey: number,
+  passwordHash: string,
+  now: string,
+): Promise<void> {
+  await tx.run(setPassword, [passwordHash, now, userKey]);
+  await tx.run(cancelResets, [now, userKey]);
+}
+
 export function createAccountsRepository(db: Queryable) {
   const byId = `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`;
   const byEmail = `SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`;
@@ -132,7 +141,6 @@ export function createAccountsRepository(db: Queryable) {
       `UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`,
     ]),
   ) as Record<keyof ProfileChanges, string>;
-  const setPassword = 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?';
   const setImage = 'UPDATE users SET profile_image = ?, updated_at = ? WHERE id = ?';
   const imageOf = 'SELECT profile_image FROM users WHERE id = ?';
   const imageNamed = 'SELECT 1 AS one FROM users WHERE profile_image = ?';
@@ -140,34 +148,7 @@ export function createAccountsRepository(db: Queryable) {
   const countUsers = 'SELECT COUNT(*) AS n FROM users';
   const areaExists = 'SELECT id FROM protected_areas WHERE id = ?';
 
-  const insertSession =
-    'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id';
-  const sessionByHash = `SELECT s.id AS session_id, s.expires_at AS session_expires_at, ${USER_COLUMNS}
-     FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`;
-  const deleteSessionStmt = 'DELETE FROM sessions WHERE id = ?';
-  const deleteOtherSessionsStmt = 'DELETE FROM sessions WHERE user_id = ? AND id <> ?';
-  const deleteAllSessionsStmt = 'DELETE FROM sessions WHERE user_id = ?';
-  const deleteExpiredSessionsStmt = 'DELETE FROM sessions WHERE expires_at <= ?';
-
-  const insertReset =
-    'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)';
-  const resetByHash =
-    'SELECT id, user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?';
-  const useReset = 'UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL';
-  const deleteOldResets = 'DELETE FROM password_resets WHERE expires_at <= ?';
-  const cancelResets =
-    'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL';
-
-  const sessions = sessionCacheOf<SessionInfo>(db);
-  /** Empties the session cache once the write is done, so no read made meanwhile stays cached. */
-  const changing = async <T>(write: Promise<T>): Promise<T> => {
-    try {
-      return await write;
-    } finally {
-      sessions.clear();
-    }
-  };
+  const changing = <T>(write: Promise<T>) => changingAccounts(db, write);
 
   const rowById = (on: Queryable, key: number) => on.get<UserRow>(byId, [key]);
 
@@ -243,12 +224,7 @@ export function createAccountsRepository(db: Queryable) {
     setPasswordHash: async (id: string, passwordHash: string, now: string): Promise<void> => {
       const key = toKey(id);
       if (key === undefined) return;
-      await changing(
-        db.transaction(async (tx) => {
-          await tx.run(setPassword, [passwordHash, now, key]);
-          await tx.run(cancelResets, [now, key]);
-        }),
-      );
+      await changing(db.transaction((tx) => writePassword(tx, key, passwordHash, now)));
     },
 
     /** Returns the file name of the photo it replaced, if any. */
@@ -281,102 +257,6 @@ export function createAccountsRepository(db: Queryable) {
 
     countAccounts: async (): Promise<number> =>
       Number((await db.get<{ n: number | string }>(countUsers))?.n ?? 0),
-
-    createSession: async (
-      userId: string,
-      tokenHash: string,
-      now: string,
-      expiresAt: string,
-    ): Promise<string> => {
-      const key = toKey(userId);
-      if (key === undefined) throw new Error('Unknown account');
-      const row = await db.get<{ id: number | string }>(insertSession, [
-        key,
-        tokenHash,
-        now,
-        expiresAt,
-      ]);
-      if (!row) throw new Error('Inserted session not found');
-      return toId(row.id);
-    },
-
-    findSession: async (tokenHash: string, now: string): Promise<SessionInfo | undefined> => {
-      const time = Date.parse(now);
-      const cached = sessions.get(tokenHash, time);
-      if (cached) return cached;
-      const row = await db.get<
-        UserRow & { session_id: number | string; session_expires_at: string }
-      >(sessionByHash, [tokenHash, now]);
-      if (!row) return undefined;
-      const info = { sessionId: toId(row.session_id), account: toAccount(row) };
-      sessions.set(tokenHash, info, Date.parse(row.session_expires_at), time);
-      return info;
-    },
-
-    deleteSession: async (sessionId: string): Promise<void> => {
-      const key = toKey(sessionId);
-      if (key !== undefined) await changing(db.run(deleteSessionStmt, [key]));
-    },
-
-    deleteOtherSessions: async (userId: string, keepSessionId: string): Promise<void> => {
-      const user = toKey(userId);
-      const keep = toKey(keepSessionId);
-      if (user !== undefined && keep !== undefined)
-        await changing(db.run(deleteOtherSessionsStmt, [user, keep]));
-    },
-
-    createPasswordReset: async (
-      userId: string,
-      tokenHash: string,
-      now: string,
-      expiresAt: string,
-    ): Promise<void> => {
-      const key = toKey(userId);
-      if (key !== undefined) await db.run(insertReset, [key, tokenHash, now, expiresAt]);
-    },
-
-    /** The account a usable reset token belongs to. */
-    findPasswordReset: async (
-      tokenHash: string,
-      now: string,
-    ): Promise<{ resetId: string; userId: string } | undefined> => {
-      const row = await db.get<{ id: number | string; user_id: number | string }>(resetByHash, [
-        tokenHash,
-        now,
-      ]);
-      return row && { resetId: toId(row.id), userId: toId(row.user_id) };
-    },
-
-    /**
-     * Uses the reset once: sets the password and ends every session of the
-     * account. False when the reset was used meanwhile (the conditional update
-     * lets only one of two concurrent uses through).
-     */
-    completePasswordReset: async (
-      resetId: string,
-      userId: string,
-      passwordHash: string,
-      now: string,
-    ): Promise<boolean> => {
-      const reset = toKey(resetId);
-      const user = toKey(userId);
-      if (reset === undefined || user === undefined) return false;
-      return changing(
-        db.transaction(async (tx) => {
-          if ((await tx.run(useReset, [now, reset])).changes !== 1) return false;
-          await tx.run(setPassword, [passwordHash, now, user]);
-          // A new password ends every other link mailed before it.
-          await tx.run(cancelResets, [now, user]);
-          await tx.run(deleteAllSessionsStmt, [user]);
-          return true;
-        }),
-      );
-    },
-
-    purgeExpired: async (now: string): Promise<void> => {
-      await changing(db.run(deleteExpiredSessionsStmt, [now]));
-      await db.run(deleteOldResets, [now]);
-    },
   };
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testEngines, type TestDatabase } from '../test/databases.ts';
 import { createAccountsRepository, EmailTakenError } from './accountsRepository.ts';
 import { createIncidentsRepository } from './incidentsRepository.ts';
+import { createPasswordResetsRepository } from './passwordResetsRepository.ts';
 import { createStorageObjectsRepository } from './storageObjectsRepository.ts';
 import { createTrainingRepository } from './trainingRepository.ts';
 
@@ -101,13 +102,13 @@ describe.each(testEngines)('repositories on $name', (engine) => {
   });
 
   it('lets a reset token through once when its uses race', async () => {
-    const accounts = createAccountsRepository(t.db);
+    const resets = createPasswordResetsRepository(t.db);
     const account = await member('bat@example.mn');
-    await accounts.createPasswordReset(account.id, 'token-hash', NOW, LATER);
-    const reset = await accounts.findPasswordReset('token-hash', NOW);
+    await resets.create(account.id, 'token-hash', NOW, LATER);
+    const reset = await resets.find('token-hash', NOW);
     if (!reset) throw new Error('No reset');
     const outcomes = await together(PARALLEL, () =>
-      accounts.completePasswordReset(reset.resetId, reset.userId, 'new-hash', NOW),
+      resets.complete(reset.resetId, reset.userId, 'new-hash', NOW),
     );
     expect(tally(outcomes)).toEqual({ true: 1, false: PARALLEL - 1 });
   });

@@ -58,3 +58,12 @@ export function sessionCacheOf<T>(db: Queryable): SessionCache<T> {
 export function accountsChanged(db: Queryable): void {
   caches.get(db)?.clear();
 }
+
+/** Runs a write to users or sessions, then empties the cache, so no read made meanwhile stays cached. */
+export async function changingAccounts<T>(db: Queryable, write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } finally {
+    accountsChanged(db);
+  }
+}

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import { describeFailure, setErrorHeaders } from '../errors.ts';
-import { NEW_PASSWORD_MIN } from './auth.ts';
+import { NEW_PASSWORD_MIN } from './auth/common.ts';
 
 const texts = {
   title: 'Нууц үг сэргээх',
@@ -99,7 +99,7 @@ export default function resetPageRoutes(app: FastifyInstance): void {
 
   const findReset = async (token: string | undefined) =>
     token !== undefined && isTokenShaped(token)
-      ? app.accounts.findPasswordReset(hashToken(token), app.now().toISOString())
+      ? app.passwordResets.find(hashToken(token), app.now().toISOString())
       : undefined;
 
   app.get<{ Querystring: { token?: string } }>(
@@ -141,7 +141,7 @@ export default function resetPageRoutes(app: FastifyInstance): void {
       if (password !== confirm) return html(reply, 400, form(token, texts.mismatch));
       if (password.length < NEW_PASSWORD_MIN) return html(reply, 400, form(token, texts.short));
       const passwordHash = await app.passwords.hash(password, request.ip);
-      const done = await app.accounts.completePasswordReset(
+      const done = await app.passwordResets.complete(
         reset.resetId,
         reset.userId,
         passwordHash,

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { createAccountsRepository, type Account } from './db/accountsRepository.ts';
-import type { Queryable } from './db/database.ts';
-import { createIncidentsRepository, type NewIncident } from './db/incidentsRepository.ts';
-import { deriveIncident, type IncidentType } from './routes/incidentRules.ts';
+import { createAccountsRepository, type Account } from '../db/accountsRepository.ts';
+import type { Queryable } from '../db/database.ts';
+import { createIncidentsRepository, type NewIncident } from '../db/incidentsRepository.ts';
+import { deriveIncident, type IncidentType } from '../routes/incidentRules.ts';
 
 interface Story {
   type: IncidentType;

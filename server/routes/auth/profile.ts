@@ -1,0 +1,178 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../../auth/session.ts';
+import type { ProfileChanges } from '../../db/accountsRepository.ts';
+import { HttpError, badRequest, messages, multipartFailure } from '../../errors.ts';
+import { notifyPasswordChanged } from '../../notify.ts';
+import { storeProfileImage } from '../../storage/profileImages.ts';
+import { messageReplySchema, toUser, userSchema } from '../../users.ts';
+import { NEW_PASSWORD_MIN, authMessages, optionalText, str } from './common.ts';
+
+/** A date alone or a full ISO date-time; kept as its calendar date, YYYY-MM-DD. */
+export function dateOnly(value: string): string | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})(T.*)?$/.exec(value);
+  if (!match) return undefined;
+  const [, y, m, d, time] = match;
+  const date = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d)));
+  if (
+    date.getUTCFullYear() !== Number(y) ||
+    date.getUTCMonth() !== Number(m) - 1 ||
+    date.getUTCDate() !== Number(d)
+  ) {
+    return undefined;
+  }
+  if (time !== undefined && Number.isNaN(Date.parse(value))) return undefined;
+  return value.slice(0, 10);
+}
+
+export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
+
+function sniffImage(bytes: Buffer): 'jpg' | 'png' | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= png.length && png.every((b, i) => bytes[i] === b)) return 'png';
+  return undefined;
+}
+
+const profileBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    firstName: optionalText(100),
+    lastName: optionalText(100),
+    phone: optionalText(40),
+    gender: { type: ['string', 'null'], enum: ['male', 'female', '', null] },
+    birthDate: optionalText(40),
+    workStartDate: optionalText(40),
+    workplaceType: optionalText(200),
+    workplaceName: optionalText(200),
+    protectedAreaId: optionalText(20),
+  },
+} as const;
+
+interface ProfileBody {
+  firstName?: string | null;
+  lastName?: string | null;
+  phone?: string | null;
+  gender?: 'male' | 'female' | '' | null;
+  birthDate?: string | null;
+  workStartDate?: string | null;
+  workplaceType?: string | null;
+  workplaceName?: string | null;
+  protectedAreaId?: string | null;
+}
+
+function cleared<T extends string>(value: T | '' | null | undefined): T | null | undefined {
+  if (value === undefined) return undefined;
+  return value === null || value === '' ? null : value;
+}
+
+async function profileChanges(app: FastifyInstance, body: ProfileBody): Promise<ProfileChanges> {
+  const changes: ProfileChanges = {
+    phone: cleared(body.phone),
+    gender: cleared(body.gender),
+    workplaceType: cleared(body.workplaceType),
+    workplaceName: cleared(body.workplaceName),
+  };
+  if (body.firstName !== undefined) changes.firstName = body.firstName ?? '';
+  if (body.lastName !== undefined) changes.lastName = body.lastName ?? '';
+  for (const field of ['birthDate', 'workStartDate'] as const) {
+    const value = cleared(body[field]);
+    if (typeof value === 'string') {
+      const date = dateOnly(value);
+      if (date === undefined) throw badRequest(messages.invalidField(field));
+      changes[field] = date;
+    } else {
+      changes[field] = value;
+    }
+  }
+  const area = cleared(body.protectedAreaId);
+  // The edit form sends back whatever area the user had, also one deleted since:
+  // that is no area, not a reason to refuse the other fields.
+  changes.protectedAreaId =
+    typeof area === 'string' && !(await app.accounts.protectedAreaExists(area)) ? null : area;
+  return changes;
+}
+
+/** The signed-in user's own profile, photo and password. */
+export default function profileRoutes(app: FastifyInstance): void {
+  app.get('/api/auth/user', { schema: { response: { 200: userSchema } } }, (request) =>
+    toUser(app, currentUser(request)),
+  );
+
+  app.put<{ Body: ProfileBody }>(
+    '/api/auth/user',
+    { schema: { body: profileBody, response: { 200: userSchema } } },
+    async (request) => {
+      const user = currentUser(request);
+      const changes = await profileChanges(app, request.body);
+      const updated = await app.accounts.updateProfile(user.id, changes, app.now().toISOString());
+      if (!updated) throw new HttpError(401, messages.sessionEnded);
+      return toUser(app, updated);
+    },
+  );
+
+  app.post(
+    '/api/auth/profile-image',
+    {
+      config: { uploadLimitBytes: PROFILE_IMAGE_LIMIT },
+      schema: { response: { 200: userSchema } },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const part = await request.file().catch((error: unknown) => {
+        throw multipartFailure(error);
+      });
+      if (part?.fieldname !== 'file') throw badRequest(authMessages.noFile);
+      let bytes: Buffer;
+      try {
+        bytes = await part.toBuffer();
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new HttpError(413, authMessages.imageTooLarge);
+        }
+        throw multipartFailure(error);
+      }
+      const kind = sniffImage(bytes);
+      if (!kind) throw badRequest(authMessages.notAnImage);
+      await storeProfileImage(app, user.id, bytes, kind);
+      const updated = await app.accounts.findById(user.id);
+      if (!updated) throw new HttpError(401, messages.sessionEnded);
+      return toUser(app, updated);
+    },
+  );
+
+  app.post<{ Body: { currentPassword: string; newPassword: string } }>(
+    '/api/auth/change-password',
+    {
+      config: { addressLimit: 'change-password' },
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['currentPassword', 'newPassword'],
+          properties: { currentPassword: str(1024), newPassword: str(1024) },
+        },
+        response: { 200: messageReplySchema },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const { currentPassword, newPassword } = request.body;
+      const attempt = await app.limits.attempt(`change-password|${user.id}`, request.ip);
+      const ok = user.passwordHash
+        ? await app.passwords.verify(currentPassword, user.passwordHash, request.ip)
+        : false;
+      // 400, not 401: the client ends the session on a 401 under /api/auth/.
+      if (!ok) throw badRequest(authMessages.wrongCurrentPassword);
+      await attempt.succeeded();
+      if (newPassword.length < NEW_PASSWORD_MIN) throw badRequest(authMessages.shortNewPassword);
+      const now = app.now().toISOString();
+      const passwordHash = await app.passwords.hash(newPassword, request.ip);
+      await app.accounts.setPasswordHash(user.id, passwordHash, now);
+      if (request.sessionId !== null) await app.sessions.deleteOthers(user.id, request.sessionId);
+      await notifyPasswordChanged(app, user.id);
+      return { message: authMessages.passwordChanged };
+    },
+  );
+}

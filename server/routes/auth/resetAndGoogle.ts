@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  GoogleTokenError,
+  GoogleUnavailableError,
+  createGoogleVerifier,
+} from '../../auth/google.ts';
+import { hashToken, newToken } from '../../auth/tokens.ts';
+import { EmailTakenError, normalizeEmail } from '../../db/accountsRepository.ts';
+import { HttpError, badRequest, forbidden } from '../../errors.ts';
+import { messageReplySchema, sessionReplySchema } from '../../users.ts';
+import { authMessages, isEmailShaped, signedIn, str } from './common.ts';
+
+const RESET_HOURS = 1;
+
+/** The mailed reset link and sign-in with Google. */
+export default function resetAndGoogleRoutes(app: FastifyInstance): void {
+  const google = createGoogleVerifier(app.settings, () => app.now());
+
+  app.post<{ Body: { email: string } }>(
+    '/api/auth/forgot-password',
+    {
+      config: { public: true, addressLimit: 'forgot-password' },
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['email'],
+          properties: { email: str(320) },
+        },
+        response: { 200: messageReplySchema },
+      },
+    },
+    async (request) => {
+      const { email } = request.body;
+      if (!isEmailShaped(email)) throw badRequest(authMessages.invalidEmail);
+      await app.limits.spendEmail(`forgot-password|${normalizeEmail(email)}`);
+      const account = await app.accounts.findByEmail(email);
+      if (account) {
+        const token = newToken();
+        const now = app.now();
+        const expires = new Date(now.getTime() + RESET_HOURS * 60 * 60 * 1000);
+        await app.passwordResets.create(
+          account.id,
+          hashToken(token),
+          now.toISOString(),
+          expires.toISOString(),
+        );
+        const link = app.absoluteUrl(`/reset-password?token=${token}`);
+        await app.mailer.send({
+          to: account.email,
+          subject: authMessages.resetSubject,
+          text: [
+            'Сайн байна уу,',
+            '',
+            'DezeviZaviru-д нэвтрэх нууц үгээ сэргээхийн тулд доорх холбоосыг нээнэ үү. Холбоос нэг цагийн турш, нэг удаа хүчинтэй.',
+            '',
+            link,
+            '',
+            'Хэрэв та энэ хүсэлтийг илгээгээгүй бол энэ захидлыг үл тоомсорлоно уу.',
+          ].join('\n'),
+        });
+      }
+      return { message: authMessages.resetSent };
+    },
+  );
+
+  app.post<{ Body: { idToken: string } }>(
+    '/api/auth/google/mobile',
+    {
+      config: { public: true, addressLimit: 'google' },
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['idToken'],
+          // The other fields the client sends are ignored: only the verified token names the account.
+          properties: { idToken: str(8192) },
+        },
+        response: { 200: sessionReplySchema },
+      },
+    },
+    async (request, reply) => {
+      if (!google) throw new HttpError(503, authMessages.googleUnconfigured);
+      let identity;
+      try {
+        identity = await google.verify(request.body.idToken);
+      } catch (error) {
+        if (error instanceof GoogleUnavailableError) {
+          request.log.warn(
+            { cause: String((error.cause as Error | undefined)?.message) },
+            'Google keys unavailable',
+          );
+          throw new HttpError(503, authMessages.googleUnavailable);
+        }
+        if (error instanceof GoogleTokenError) throw new HttpError(401, authMessages.googleRefused);
+        throw error;
+      }
+      // The address names the account: it must pass the check registration makes.
+      if (!isEmailShaped(identity.email)) throw new HttpError(401, authMessages.googleRefused);
+      const existing = await app.accounts.findByEmail(identity.email);
+      if (existing) return signedIn(app, reply, existing);
+      if (app.settings.signup === 'closed') throw forbidden(authMessages.googleNoAccount);
+      try {
+        const created = await app.accounts.create(
+          {
+            email: identity.email,
+            passwordHash: undefined,
+            firstName: identity.givenName,
+            lastName: identity.familyName,
+            role: 'member',
+          },
+          app.now().toISOString(),
+        );
+        return await signedIn(app, reply, created);
+      } catch (error) {
+        // Two sign-ins of a new account at once: the second finds the first's account.
+        if (!(error instanceof EmailTakenError)) throw error;
+        const account = await app.accounts.findByEmail(identity.email);
+        if (!account) throw error;
+        return signedIn(app, reply, account);
+      }
+    },
+  );
+}
