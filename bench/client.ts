@@ -13,8 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { buildFloor, SIGN_IN_BUTTON } from './floor.ts';
 import { serve } from './serve.ts';
 
 const RUNS = 5;
@@ -27,52 +26,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-async function buildFloor(): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-floor-'));
-  fs.writeFileSync(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html lang="mn"><head><meta charset="UTF-8"><title>floor</title></head>' +
-      '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
-  );
-  fs.writeFileSync(
-    path.join(dir, 'main.tsx'),
-    "import { createRoot } from 'react-dom/client';\n" +
-      'createRoot(document.getElementById(\'root\')!).render(<main><button type="button">Нэвтрэх</button></main>);\n',
-  );
-  await build({
-    root: dir,
-    logLevel: 'silent',
-    plugins: [react()],
-    resolve: {
-      alias: {
-        react: path.join(root, 'node_modules/react'),
-        'react-dom': path.join(root, 'node_modules/react-dom'),
-      },
-    },
-    build: { outDir: path.join(dir, 'dist'), emptyOutDir: true },
-  });
-  return path.join(dir, 'dist');
-}
-
-/**
- * Records, from the first byte of the document on, when a button reading "Нэвтрэх" first
- * appears and the frame holding it has been painted (the task after the next animation
- * frame runs once that frame is on screen). Plain text: the bundler's helpers do not
- * exist in the page.
- */
-const WATCH_FOR_BUTTON = `
-  window.buttonDrawnAt = new Promise((resolve) => {
-    const found = () =>
-      [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Нэвтрэх');
-    const observer = new MutationObserver(() => {
-      if (!found()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  });
-`;
-
 /** Loads a page; the gzip size of every script it fetched and when its sign-in button was painted. */
 async function measure(
   browser: Browser,
@@ -83,7 +36,7 @@ async function measure(
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
   if (before) await before(page);
-  await page.addInitScript(WATCH_FOR_BUTTON);
+  await page.addInitScript({ content: SIGN_IN_BUTTON });
   const scripts = new Map<string, number>();
   page.on('response', (response) => {
     const address = new URL(response.url());
@@ -103,9 +56,7 @@ async function measure(
   // Signed-in screens draw no sign-in button: only their scripts count there.
   const drawn = before
     ? NaN
-    : await page.evaluate(
-        () => (window as unknown as { buttonDrawnAt: Promise<number> }).buttonDrawnAt,
-      );
+    : await page.evaluate(() => (window as unknown as { drawnAt: Promise<number> }).drawnAt);
   await context.close();
   return { scripts, drawn };
 }
@@ -210,7 +161,7 @@ async function main(): Promise<void> {
     await browser.close();
     await client.app.close();
     await floor.app.close();
-    for (const dir of [floorDir, dataDir, floorData])
+    for (const dir of [path.dirname(floorDir), dataDir, floorData])
       fs.rmSync(dir, { recursive: true, force: true });
   }
 }

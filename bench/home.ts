@@ -1,7 +1,8 @@
 /**
  * Home dashboard: a signed-in admin's "/" from navigation to the charts drawn, at 4x CPU
- * slow-down over several runs, beside the first paint of "/login" in the same run; and the
- * JavaScript "/" loads (gzip), in all and beyond what "/login" loads.
+ * slow-down over several runs, with the sign-in button of "/login" from the same run for
+ * scale (no ratio: "/login" fetches and draws no data, so it is no floor for "/"); and
+ * the JavaScript "/" loads (gzip), in all and beyond what "/login" loads.
  *
  *   npm run build && npm run bench:home
  */
@@ -15,6 +16,7 @@ import { startSession } from '../server/auth/session.ts';
 import { serve } from './serve.ts';
 
 const RUNS = 7;
+const SIGN_IN_BUTTON = 'form button[type="submit"]';
 const RANGERS = 200;
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
@@ -41,7 +43,6 @@ interface Run {
 async function measure(
   browser: Browser,
   url: string,
-  // 'fcp' waits for the first contentful paint instead of an element.
   selector: string,
   token?: string,
 ): Promise<Run> {
@@ -52,7 +53,7 @@ async function measure(
       localStorage.setItem('CapacitorStorage.auth_token', value);
     }, token);
   }
-  if (selector !== 'fcp') {
+  {
     // A text, not a function: the TypeScript loader wraps named functions in a helper the page lacks.
     await page.addInitScript({
       content: `new MutationObserver((_, observer) => {
@@ -73,21 +74,8 @@ async function measure(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'load' });
-  let at: number;
-  if (selector === 'fcp') {
-    at = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const first = list.getEntriesByName('first-contentful-paint')[0];
-            if (first) resolve(first.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
-  } else {
-    await page.waitForSelector(selector, { timeout: 30_000 });
-    at = await page.evaluate(() => (window as unknown as { drawnAt?: number }).drawnAt ?? NaN);
-  }
+  await page.waitForSelector(selector, { timeout: 30_000 });
+  const at = await page.evaluate(() => (window as unknown as { drawnAt?: number }).drawnAt ?? NaN);
   await page.waitForLoadState('networkidle');
   await context.close();
   return { at, scripts };
@@ -137,10 +125,10 @@ async function main(): Promise<void> {
     const login: Run[] = [];
     const home: Run[] = [];
     // Warm the server and the browser's disk cache alike for both pages.
-    await measure(browser, `${url}/login`, 'fcp');
+    await measure(browser, `${url}/login`, SIGN_IN_BUTTON);
     await measure(browser, `${url}/`, 'svg circle[data-part="segment"]', token);
     for (let i = 0; i < RUNS; i += 1) {
-      login.push(await measure(browser, `${url}/login`, 'fcp'));
+      login.push(await measure(browser, `${url}/login`, SIGN_IN_BUTTON));
       home.push(await measure(browser, `${url}/`, 'svg circle[data-part="segment"]', token));
     }
     const [firstLogin, firstHome] = [login[0], home[0]];
@@ -155,11 +143,8 @@ async function main(): Promise<void> {
     );
 
     console.log(`4x CPU slow-down, ${String(RUNS)} runs each, ${String(RANGERS)} rangers`);
-    console.log(`/login  first contentful paint   ${ms(login.map((r) => r.at))}`);
+    console.log(`/login  sign-in button drawn     ${ms(login.map((r) => r.at))}`);
     console.log(`/       navigation to charts     ${ms(home.map((r) => r.at))}`);
-    console.log(
-      `/       ratio to /login paint    ${(median(home.map((r) => r.at)) / median(login.map((r) => r.at))).toFixed(2)}x`,
-    );
     console.log(`/login  JS loaded                ${kb(total(firstLogin.scripts))} gzip`);
     console.log(
       `/       JS loaded                ${kb(total(firstHome.scripts) - dateData)} gzip, of which ${kb(beyondLogin)} beyond /login (budget 40 KB)`,

@@ -1,7 +1,8 @@
 /**
  * The incidents list in headless Chromium at 4x CPU slow-down: time from the
- * list reply to its cards drawn, and from a keystroke in the search field to
- * the filtered list drawn, at 10 and at 100 incidents a page.
+ * list reply to its cards painted, and from a keystroke in the search field to
+ * the filtered list painted, a narrowing letter and a Backspace that brings the
+ * cards back, at 10 and at 100 incidents a page (the two sizes taken in turn).
  *
  *   npm run build && npm run bench:incidents-list
  */
@@ -11,6 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { createIncidentsRepository } from '../server/db/incidentsRepository.ts';
+import { deriveIncident } from '../server/routes/incidentRules.ts';
 import { serve } from './serve.ts';
 
 const RUNS = 7;
@@ -34,7 +37,9 @@ const PROBES = `
   }
   const shown = () => document.querySelectorAll('main article[data-leaving="false"]').length;
   const firstTitle = () => document.querySelector('main article[data-leaving="false"] a')?.textContent ?? '';
-  // Resolves at the frame that first shows \`count\` cards, the first of them other than \`notFirst\`.
+  // Resolves once the frame that first shows \`count\` cards, the first of them other than
+  // \`notFirst\`, has been painted: the task queued from its animation-frame callback runs
+  // after that frame is drawn.
   window.__cardsDrawn = (count, notFirst) => new Promise((resolve) => {
     const observer = new MutationObserver(() => check());
     const check = () => {
@@ -42,7 +47,7 @@ const PROBES = `
       observer.disconnect();
       const commit = performance.now();
       // The frame callback runs just before the frame that paints this DOM.
-      requestAnimationFrame(() => resolve({ commit, frame: performance.now() }));
+      requestAnimationFrame(() => setTimeout(() => resolve({ commit, frame: performance.now() }), 0));
       return true;
     };
     if (!check()) observer.observe(document.body, { subtree: true, childList: true, attributes: true });
@@ -58,12 +63,22 @@ interface Figures {
   replyToCards: number[];
   keyToFiltered: number[];
   keyToCommit: number[];
+  backspaceToCards: number[];
+  backspaceToCommit: number[];
 }
+
+const noFigures = (): Figures => ({
+  replyToCards: [],
+  keyToFiltered: [],
+  keyToCommit: [],
+  backspaceToCards: [],
+  backspaceToCommit: [],
+});
 
 interface Drawn {
   /** When the screen's change reached the page. */
   commit: number;
-  /** The frame that first shows it. */
+  /** Once the frame that first shows it has been painted. */
   frame: number;
 }
 
@@ -89,14 +104,20 @@ const replyEnd = (page: Page, limit: number) =>
 const firstCard = async (page: Page) =>
   (await page.locator('main article a').first().textContent()) ?? '';
 
+const lastKey = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __lastKey: number }).__lastKey);
+const forgetKey = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __lastKey: number }).__lastKey = 0));
+
+/** One visit at `size` cards a page, its figures added to `figures`. */
 async function measure(
   browser: Browser,
   url: string,
   token: string,
   size: number,
-): Promise<Figures> {
-  const figures: Figures = { replyToCards: [], keyToFiltered: [], keyToCommit: [] };
-  for (let run = 0; run < RUNS; run++) {
+  figures: Figures,
+): Promise<void> {
+  {
     const context = await browser.newContext({
       viewport: { width: 360, height: 740 },
       locale: 'mn-MN',
@@ -126,15 +147,24 @@ async function measure(
     // "б" keeps the even incidents, whose description holds "Бороо": half the page
     // (no title, place, label or reporter name holds the letter).
     const filtered = cardsDrawn(page, size / 2, '');
-    await page.evaluate(() => ((window as unknown as { __lastKey: number }).__lastKey = 0));
+    await forgetKey(page);
     await page.keyboard.type('б');
     const shown = await filtered;
-    const key = await page.evaluate(() => (window as unknown as { __lastKey: number }).__lastKey);
+    const key = await lastKey(page);
     figures.keyToFiltered.push(shown.frame - key);
     figures.keyToCommit.push(shown.commit - key);
+
+    // Backspace brings the whole page back: every card drawn again.
+    await page.waitForTimeout(300);
+    const back = cardsDrawn(page, size, '');
+    await forgetKey(page);
+    await page.keyboard.press('Backspace');
+    const all = await back;
+    const erased = await lastKey(page);
+    figures.backspaceToCards.push(all.frame - erased);
+    figures.backspaceToCommit.push(all.commit - erased);
     await context.close();
   }
-  return figures;
 }
 
 async function main(): Promise<void> {
@@ -156,22 +186,28 @@ async function main(): Promise<void> {
         lastName: 'Дорж',
       }),
     });
-    const { token } = (await register.json()) as { token: string };
-    for (let i = 0; i < 100; i++) {
-      await fetch(`${url}/api/incidents`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({
-          type: ['health', 'mental', 'property'][i % 3],
+    const { token, user } = (await register.json()) as { token: string; user: { id: string } };
+    // Straight into the store: the per-user creation limit would refuse a hundred reports.
+    const start = Date.UTC(2026, 2, 5, 8);
+    await createIncidentsRepository(app.db).createMany(
+      Array.from({ length: 100 }, (_, i) => {
+        const type = (['health', 'mental', 'property'] as const)[i % 3] ?? 'health';
+        const location = `Хэнтий аймаг, Дадал сум ${String(i)}`;
+        return {
+          type,
           date: '2026-03-05',
-          location: `Хэнтий аймаг, Дадал сум ${String(i)}`,
+          location,
           description:
             i % 2 === 0 ? 'Бороо орж байхад заналхийлсэн' : 'Салхитай өдөр мотоциклийг эвдэлсэн',
           perpetrator: '',
           outcome: '',
-        }),
-      });
-    }
+          ...deriveIncident(type, location),
+          reportedBy: user.id,
+          reporterName: 'Сараа Дорж',
+          reportedAt: new Date(start + i * 60_000).toISOString(),
+        };
+      }),
+    );
 
     // What the browser loads for the screen.
     const scripts = new Map<string, number>();
@@ -193,19 +229,34 @@ async function main(): Promise<void> {
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     const isDateData = (name: string) => /^(polyfill-force|mn)-/.test(name);
     const isEntry = (name: string) => /^index-/.test(name);
+    // The HTTP client and account operations load with the first signed-in screen, whichever it is.
+    const isClient = (name: string) => /^(client|auth)-/.test(name);
     const sum = (filter: (name: string) => boolean) =>
       [...scripts].filter(([n]) => filter(n)).reduce((a, [, s]) => a + s, 0);
     console.log(
-      `JavaScript for /incidents (gzip): entry ${kb(sum(isEntry))}, screen ${kb(sum((n) => !isEntry(n) && !isDateData(n)))} (budget 40 KB), Mongolian date data ${kb(sum(isDateData))} (only where the browser lacks it)`,
+      `JavaScript for /incidents (gzip): entry ${kb(sum(isEntry))}, HTTP client ${kb(sum(isClient))}, screen ${kb(sum((n) => !isEntry(n) && !isClient(n) && !isDateData(n)))} (budget 40 KB), Mongolian date data ${kb(sum(isDateData))} (only where the browser lacks it)`,
     );
 
-    console.log(`\n4x CPU slow-down, ${String(RUNS)} runs each; median / worst`);
-    for (const size of [10, 100]) {
-      const { replyToCards, keyToFiltered, keyToCommit } = await measure(browser, url, token, size);
-      const line = (values: number[]) =>
-        `${median(values).toFixed(0)} / ${max(values).toFixed(0)} ms`;
+    console.log(
+      `\n4x CPU slow-down, ${String(RUNS)} runs each, 10 and 100 in turn; median / worst, to the frame painted`,
+    );
+    const figures = new Map([
+      [10, noFigures()],
+      [100, noFigures()],
+    ]);
+    for (let run = 0; run < RUNS; run++) {
+      for (const size of run % 2 === 0 ? [10, 100] : [100, 10]) {
+        await measure(browser, url, token, size, figures.get(size) ?? noFigures());
+      }
+    }
+    const line = (values: number[]) =>
+      `${median(values).toFixed(0)} / ${max(values).toFixed(0)} ms`;
+    for (const [size, f] of figures) {
+      const goal = size === 100 ? '  (goal < 100 ms median)' : '';
       console.log(
-        `${String(size).padStart(3)} incidents  reply → cards drawn ${line(replyToCards)}   keystroke → filtered list drawn ${line(keyToFiltered)} (in the page ${line(keyToCommit)})${size === 100 ? '  (target < 100 ms)' : ''}`,
+        `${String(size).padStart(3)} incidents  reply → cards painted ${line(f.replyToCards)}\n` +
+          `               narrowing key → filtered list painted ${line(f.keyToFiltered)} (in the page ${line(f.keyToCommit)})${goal}\n` +
+          `               Backspace → cards back, painted ${line(f.backspaceToCards)} (in the page ${line(f.backspaceToCommit)})${goal}`,
       );
     }
   } finally {

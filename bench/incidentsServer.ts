@@ -1,7 +1,8 @@
 // `npm run bench:incidents-server`: GET /api/incidents?page=N&limit=10 on a database of
 // 100 000 incidents (first, middle and last page) beside the first page on 100 incidents
-// and a bare Fastify route reading the same first page with better-sqlite3. The servers
-// run in a child process so that the load generator does not share their thread.
+// and a bare Fastify route reading the same first page with better-sqlite3; and the
+// training list's first and middle pages at 100 000 trainings beside its first at 100.
+// The servers run in a child process so that the load generator does not share their thread.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import pino from 'pino';
 import { buildApp } from '../server/app.ts';
 import { startSession } from '../server/auth/session.ts';
 import { createIncidentsRepository, type NewIncident } from '../server/db/incidentsRepository.ts';
+import { createTrainingRepository } from '../server/db/trainingRepository.ts';
 import { deriveIncident, INCIDENT_TYPES } from '../server/routes/incidentRules.ts';
 import { loadSettings } from '../server/settings.ts';
 import { CONNECTIONS, DURATION_S, measureAll, ROUNDS, warmUp, type Target } from './loadTest.ts';
@@ -69,6 +71,26 @@ async function appWith(count: number): Promise<{ app: FastifyInstance; token: st
     new Date().toISOString(),
   );
   await createIncidentsRepository(app.db).createMany(incidents(count, account.id));
+  await app.db.transaction(async (tx) => {
+    const trainings = createTrainingRepository(tx);
+    const start = Date.UTC(2020, 0, 1);
+    for (let i = 0; i < count; i += 1) {
+      await trainings.create(
+        {
+          trainingName: `Хээрийн анхан шатны тусламж ${String(i % 41)}`,
+          description: 'Гэмтэл авсан үед үзүүлэх анхны тусламж, зөөвөрлөлт.',
+          organization: 'Улаан загалмай',
+          date: '2026-03-05',
+          capacity: '20',
+          certificateRequired: i % 2 === 0,
+          rating: null,
+        },
+        account.id,
+        // Several trainings share a minute, so the id has to break ties.
+        new Date(start + Math.floor(i / 3) * 60_000).toISOString(),
+      );
+    }
+  });
   const token = await startSession(app, account.id);
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, token };
@@ -127,8 +149,9 @@ async function main(): Promise<void> {
     child.once('message', (message) => resolve(message as Ports));
     child.once('exit', (code) => reject(new Error(`Server process ended with ${String(code)}`)));
   });
-  const list = (port: number, page: number) =>
-    `http://127.0.0.1:${String(port)}/api/incidents?page=${String(page)}&limit=${String(LIMIT)}`;
+  const list = (port: number, page: number, path = '/api/incidents') =>
+    `http://127.0.0.1:${String(port)}${path}?page=${String(page)}&limit=${String(LIMIT)}`;
+  const trainingList = (port: number, page: number) => list(port, page, '/api/training/templates');
   const pages = LARGE / LIMIT;
   const target = (name: string, url: string, token?: string): Target => ({
     name,
@@ -145,21 +168,39 @@ async function main(): Promise<void> {
       ports.largeToken,
     ),
     target(`last page (${String(pages)}) of 100 000`, list(ports.large, pages), ports.largeToken),
+    target('trainings: first page of 100', trainingList(ports.small, 1), ports.smallToken),
+    target('trainings: first page of 100 000', trainingList(ports.large, 1), ports.largeToken),
+    target(
+      `trainings: middle page (${String(pages / 2)})`,
+      trainingList(ports.large, pages / 2),
+      ports.largeToken,
+    ),
   ];
   await warmUp(targets);
   const figures = await measureAll(targets);
   child.kill();
 
-  const [bare, small, first, middle, last] = figures;
-  if (!bare || !small || !first || !middle || !last) throw new Error('Missing figures');
+  const [bare, small, first, middle, last, trainingSmall, trainingFirst, trainingMiddle] = figures;
+  if (
+    !bare ||
+    !small ||
+    !first ||
+    !middle ||
+    !last ||
+    !trainingSmall ||
+    !trainingFirst ||
+    !trainingMiddle
+  )
+    throw new Error('Missing figures');
   console.log(
     `GET /api/incidents?page=N&limit=${String(LIMIT)} with a session token; autocannon, ${String(CONNECTIONS)} connections, ` +
       `${String(DURATION_S)} s per target in ${String(ROUNDS)} alternating slices; Node ${process.version}\n`,
   );
   console.log(
-    'target                                  req/s    p99 ms  errors  vs bare  vs first of 100',
+    'target                                  req/s    p99 ms  errors  vs bare  vs first of 100 (same list)',
   );
   for (const f of figures) {
+    const base = f.name.startsWith('trainings') ? trainingSmall : small;
     console.log(
       [
         f.name.padEnd(36),
@@ -167,17 +208,26 @@ async function main(): Promise<void> {
         f.p99.toFixed(1).padStart(9),
         String(f.errors).padStart(7),
         (f.rps / bare.rps).toFixed(2).padStart(8),
-        (f.rps / small.rps).toFixed(2).padStart(16),
+        (f.rps / base.rps).toFixed(2).padStart(16),
       ].join(' '),
     );
   }
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   const scale = first.rps / small.rps;
   const tail = last.rps / first.rps;
+  // A page at 100 000 rows against the first page at 100, with p99 under 30 ms.
+  const deep = (page: typeof middle, of: typeof small) => {
+    const ratio = page.rps / of.rps;
+    return `${ratio.toFixed(2)}x, p99 ${page.p99.toFixed(1)} ms (target >= 0.6x, < 30 ms): ${verdict(ratio >= 0.6 && page.p99 < 30)}`;
+  };
   const floor = first.rps / bare.rps;
   console.log(
     `\nfirst page at 100 000 vs at 100: ${scale.toFixed(2)}x (target >= 0.8): ${verdict(scale >= 0.8)}` +
       `\nlast page vs first page at 100 000: ${tail.toFixed(2)}x (target >= 0.5): ${verdict(tail >= 0.5)}` +
+      `\nincidents, middle page at 100 000 vs first at 100: ${deep(middle, small)}` +
+      `\nincidents, last page at 100 000 vs first at 100: ${deep(last, small)}` +
+      `\ntrainings, first page at 100 000 vs first at 100: ${deep(trainingFirst, trainingSmall)}` +
+      `\ntrainings, middle page at 100 000 vs first at 100: ${deep(trainingMiddle, trainingSmall)}` +
       `\nfirst page vs the bare route: ${floor.toFixed(2)}x req/s (target >= 0.7), ` +
       `${(first.p99 / Math.max(bare.p99, 1)).toFixed(2)}x p99 (target <= 2): ${verdict(floor >= 0.7 && first.p99 <= 2 * Math.max(bare.p99, 1))}` +
       `\nerrors: ${String(figures.reduce((n, f) => n + f.errors, 0))}`,

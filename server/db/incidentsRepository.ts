@@ -1,5 +1,6 @@
 import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
+import { createPageReader } from './pageReader.ts';
 
 /** The six members a reporter fills in. */
 export interface IncidentFields {
@@ -95,13 +96,11 @@ function toIncident(row: IncidentRow): StoredIncident {
 export function createIncidentsRepository(db: Queryable): IncidentsRepository {
   const total = 'SELECT total FROM incident_totals WHERE id = 1';
   // Newest first; the id breaks ties so pages never overlap or skip.
-  const newest = `SELECT ${COLUMNS} FROM incidents WHERE id IN (
-       SELECT id FROM incidents ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?
-     ) ORDER BY created_at DESC, id DESC`;
-  // The same order read from the oldest end, for pages past the middle.
-  const oldest = `SELECT ${COLUMNS} FROM incidents WHERE id IN (
-       SELECT id FROM incidents ORDER BY created_at ASC, id ASC LIMIT ? OFFSET ?
-     ) ORDER BY created_at DESC, id DESC`;
+  const pages = createPageReader<IncidentRow>({
+    table: 'incidents',
+    columns: COLUMNS,
+    list: 'incidents',
+  });
   const byId = `SELECT ${COLUMNS} FROM incidents WHERE id = ?`;
   const insert = `INSERT INTO incidents (type, title, severity, occurred_on, location, description, perpetrator, outcome,
        reported_by, reporter_name, reported_at, created_at)
@@ -133,13 +132,7 @@ export function createIncidentsRepository(db: Queryable): IncidentsRepository {
         const count = Number((await tx.get<{ total: number | string }>(total))?.total ?? 0);
         const offset = (page - 1) * limit;
         if (offset >= count) return { data: [], total: count };
-        const rows =
-          offset <= count / 2
-            ? await tx.all<IncidentRow>(newest, [limit, offset])
-            : await tx.all<IncidentRow>(oldest, [
-                Math.min(limit, count - offset),
-                Math.max(0, count - offset - limit),
-              ]);
+        const rows = await pages.read(tx, offset, limit, count);
         return { data: rows.map(toIncident), total: count };
       }),
 
@@ -149,15 +142,18 @@ export function createIncidentsRepository(db: Queryable): IncidentsRepository {
       return row && toIncident(row);
     },
 
-    create: async (incident) => {
-      const row = await insertOne(db, incident);
-      if (!row) throw new Error('Inserted incident not found');
-      return toIncident(row);
-    },
+    create: (incident) =>
+      db.transaction(async (tx) => {
+        const row = await insertOne(tx, incident);
+        if (!row) throw new Error('Inserted incident not found');
+        await pages.changed(tx);
+        return toIncident(row);
+      }),
 
     createMany: (incidents) =>
       db.transaction(async (tx) => {
         for (const incident of incidents) await insertOne(tx, incident);
+        await pages.changed(tx);
       }),
 
     update: async (id, fields) => {
@@ -180,7 +176,12 @@ export function createIncidentsRepository(db: Queryable): IncidentsRepository {
 
     remove: async (id) => {
       const key = toKey(id);
-      return key !== undefined && (await db.run(removeById, [key])).changes > 0;
+      if (key === undefined) return false;
+      return db.transaction(async (tx) => {
+        const removed = (await tx.run(removeById, [key])).changes > 0;
+        if (removed) await pages.changed(tx);
+        return removed;
+      });
     },
   };
 }

@@ -1,5 +1,6 @@
 import { forUpdate, type Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
+import { createPageReader } from './pageReader.ts';
 
 export interface TrainingRecord {
   id: string;
@@ -138,8 +139,12 @@ function toTrainingEnrollment(row: TrainingEnrollmentRow): TrainingEnrollmentRec
 }
 
 export function createTrainingRepository(db: Queryable) {
-  const countAll = 'SELECT COUNT(*) AS total FROM trainings';
-  const page = `SELECT ${TRAINING_COLUMNS} FROM trainings ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`;
+  // Newest first; the id breaks ties so pages never overlap or skip.
+  const pages = createPageReader<TrainingRow>({
+    table: 'trainings',
+    columns: TRAINING_COLUMNS,
+    list: 'trainings',
+  });
   const byId = `SELECT ${TRAINING_COLUMNS} FROM trainings WHERE id = ?`;
   const insert = `INSERT INTO trainings (training_name, description, organization, training_date, capacity,
        certificate_required, rating, created_by_user_id, created_at, updated_at)
@@ -170,13 +175,14 @@ export function createTrainingRepository(db: Queryable) {
   const trainingRow = (key: number) => db.get<TrainingRow>(byId, [key]);
 
   return {
-    list: async (
-      pageNumber: number,
-      limit: number,
-    ): Promise<{ data: TrainingRecord[]; total: number }> => ({
-      data: (await db.all<TrainingRow>(page, [limit, (pageNumber - 1) * limit])).map(toTraining),
-      total: Number((await db.get<{ total: number | string }>(countAll))?.total ?? 0),
-    }),
+    // Count and page in one read transaction, so the offset from the oldest end matches the total.
+    list: (pageNumber: number, limit: number): Promise<{ data: TrainingRecord[]; total: number }> =>
+      db.transaction(async (tx) => {
+        const total = await pages.count(tx);
+        const offset = (pageNumber - 1) * limit;
+        const rows = offset >= total ? [] : await pages.read(tx, offset, limit, total);
+        return { data: rows.map(toTraining), total };
+      }),
 
     findById: async (id: string): Promise<TrainingRecord | undefined> => {
       const key = toKey(id);
@@ -189,18 +195,22 @@ export function createTrainingRepository(db: Queryable) {
       createdBy: string | undefined,
       now: string,
     ): Promise<TrainingRecord> => {
-      const row = await db.get<TrainingRow>(insert, [
-        fields.trainingName,
-        fields.description,
-        fields.organization,
-        fields.date,
-        fields.capacity,
-        fields.certificateRequired ? 1 : 0,
-        fields.rating,
-        toKey(createdBy) ?? null,
-        now,
-        now,
-      ]);
+      const row = await db.transaction(async (tx) => {
+        const inserted = await tx.get<TrainingRow>(insert, [
+          fields.trainingName,
+          fields.description,
+          fields.organization,
+          fields.date,
+          fields.capacity,
+          fields.certificateRequired ? 1 : 0,
+          fields.rating,
+          toKey(createdBy) ?? null,
+          now,
+          now,
+        ]);
+        await pages.changed(tx);
+        return inserted;
+      });
       if (!row) throw new Error('Inserted training not found');
       return toTraining(row);
     },
@@ -239,7 +249,12 @@ export function createTrainingRepository(db: Queryable) {
     /** Its enrolments go with it. */
     delete: async (id: string): Promise<boolean> => {
       const key = toKey(id);
-      return key !== undefined && (await db.run(remove, [key])).changes === 1;
+      if (key === undefined) return false;
+      return db.transaction(async (tx) => {
+        const removed = (await tx.run(remove, [key])).changes === 1;
+        if (removed) await pages.changed(tx);
+        return removed;
+      });
     },
 
     myEnrollments: async (userId: string): Promise<MyEnrollmentRecord[]> => {

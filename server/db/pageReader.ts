@@ -1,0 +1,136 @@
+import type { Queryable, SqlValue } from './database.ts';
+
+/** Entries between two remembered page boundaries. */
+export const BOUNDARY_STEP = 1000;
+
+interface Key {
+  created_at: string;
+  id: number | string;
+}
+
+type Direction = 'newest' | 'oldest';
+
+/** Boundaries found while the list stood at one version; a version's boundaries stay true. */
+interface Boundaries {
+  version: string;
+  /** Keys at positions STEP, 2 STEP, ... from each end. */
+  newest: Key[];
+  oldest: Key[];
+  total?: number;
+}
+
+export interface PageReader<Row> {
+  /** The rows at `offset`..`offset + limit` of the newest-first order, given the list's total. */
+  read(tx: Queryable, offset: number, limit: number, total: number): Promise<Row[]>;
+  /** The list's row count, counted once per version. */
+  count(tx: Queryable): Promise<number>;
+  /** Call in the transaction of every insert or delete, so that no server keeps stale boundaries. */
+  changed(tx: Queryable): Promise<void>;
+}
+
+/**
+ * Pages of a list ordered by (created_at, id), newest first. A deep page starts from
+ * the nearest remembered boundary and steps over fewer than BOUNDARY_STEP index entries
+ * instead of every entry before it; pages past the middle are read from the oldest end.
+ * Boundaries are remembered per list version (a row in list_versions that every insert
+ * and delete raises), so a change made by any server renews them.
+ *
+ * `table` and `columns` are fixed names from the repository, never outside input.
+ */
+export function createPageReader<Row>(options: {
+  table: string;
+  columns: string;
+  list: string;
+}): PageReader<Row> {
+  const { table, columns, list } = options;
+  const order = { newest: 'created_at DESC, id DESC', oldest: 'created_at ASC, id ASC' };
+  const past = { newest: '<', oldest: '>' };
+  const from = { newest: '<=', oldest: '>=' };
+
+  const versionOf = 'SELECT version FROM list_versions WHERE list = ?';
+  const bump = 'UPDATE list_versions SET version = version + 1 WHERE list = ?';
+  const countAll = `SELECT COUNT(*) AS total FROM ${table}`;
+  const keyAt = (direction: Direction) =>
+    `SELECT created_at, id FROM ${table} ORDER BY ${order[direction]} LIMIT 1 OFFSET ?`;
+  const keyAfter = (direction: Direction) =>
+    `SELECT created_at, id FROM ${table} WHERE (created_at, id) ${past[direction]} (?, ?)
+     ORDER BY ${order[direction]} LIMIT 1 OFFSET ?`;
+  // The ids come from the covering index alone; only the page's rows are then read.
+  const rows = (direction: Direction, bounded: boolean) =>
+    `SELECT ${columns} FROM ${table} WHERE id IN (
+       SELECT id FROM ${table}
+       ${bounded ? `WHERE (created_at, id) ${from[direction]} (?, ?)` : ''}
+       ORDER BY ${order[direction]} LIMIT ? OFFSET ?
+     ) ORDER BY ${order.newest}`;
+  const sql = {
+    keyAt: { newest: keyAt('newest'), oldest: keyAt('oldest') },
+    keyAfter: { newest: keyAfter('newest'), oldest: keyAfter('oldest') },
+    rows: {
+      newest: [rows('newest', false), rows('newest', true)],
+      oldest: [rows('oldest', false), rows('oldest', true)],
+    },
+  } as const;
+
+  let current: Boundaries = { version: '', newest: [], oldest: [] };
+
+  async function boundaries(tx: Queryable): Promise<Boundaries> {
+    const row = await tx.get<{ version: number | string }>(versionOf, [list]);
+    const version = String(row?.version ?? '');
+    if (version !== current.version) current = { version, newest: [], oldest: [] };
+    return current;
+  }
+
+  /** The key at position `index * STEP` from `direction`'s end, finding the ones before it first. */
+  async function boundary(
+    tx: Queryable,
+    known: Boundaries,
+    direction: Direction,
+    index: number,
+  ): Promise<Key | undefined> {
+    const keys = known[direction];
+    while (keys.length < index) {
+      const last = keys[keys.length - 1];
+      const next = last
+        ? await tx.get<Key>(sql.keyAfter[direction], [last.created_at, last.id, BOUNDARY_STEP - 1])
+        : await tx.get<Key>(sql.keyAt[direction], [BOUNDARY_STEP]);
+      if (!next) return undefined;
+      keys.push(next);
+    }
+    return keys[index - 1];
+  }
+
+  async function slice(
+    tx: Queryable,
+    known: Boundaries,
+    direction: Direction,
+    offset: number,
+    limit: number,
+  ): Promise<Row[]> {
+    const index = Math.floor(offset / BOUNDARY_STEP);
+    const key = index > 0 ? await boundary(tx, known, direction, index) : undefined;
+    const params: SqlValue[] = key
+      ? [key.created_at, key.id, limit, offset - index * BOUNDARY_STEP]
+      : [limit, offset];
+    // Without a boundary (the list shrank under the reader) the plain offset still answers.
+    return tx.all<Row>(sql.rows[direction][key ? 1 : 0], params);
+  }
+
+  return {
+    async read(tx, offset, limit, total) {
+      const known = await boundaries(tx);
+      if (offset <= total / 2) return slice(tx, known, 'newest', offset, limit);
+      const end = total - offset;
+      return slice(tx, known, 'oldest', Math.max(0, end - limit), Math.min(limit, end));
+    },
+
+    async count(tx) {
+      const known = await boundaries(tx);
+      known.total ??= Number((await tx.get<{ total: number | string }>(countAll))?.total ?? 0);
+      return known.total;
+    },
+
+    async changed(tx) {
+      await tx.run(bump, [list]);
+    },
+  };
+}
