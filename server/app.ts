@@ -58,12 +58,14 @@ import {
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
+import { createGeospatialLayersRepository } from './db/geospatialLayersRepository.ts';
 import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts';
 import { createSessionsRepository } from './db/sessionsRepository.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
 import { UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
 import { installErrorReplies, messages } from './errors.ts';
+import { createKmlParser } from './geo/kmlPool.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
@@ -151,6 +153,13 @@ export async function buildApp(
       ...options.hashQueue,
     }),
   );
+  app.decorate(
+    'kml',
+    createKmlParser({ limits: settings.kmlLimits, budgetMs: settings.kmlParseBudgetMs }),
+  );
+  app.addHook('onClose', () => app.kml.close());
+  // Layers stored before the list was bounded: done once, before anyone asks for the list.
+  await createGeospatialLayersRepository(db).reduceStoredSummaries();
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);

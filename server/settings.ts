@@ -42,6 +42,10 @@ export interface Settings {
   storageQuotaBytes: number;
   /** Leftover partial files and files no row names are removed once this much older. */
   sweepGraceMs: number;
+  /** What a KML file may hold, checked at upload and at layer creation. */
+  kmlLimits: { maxVertices: number; maxPlacemarks: number; maxDepth: number };
+  /** Time one KML parse may take before the file is refused. */
+  kmlParseBudgetMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -202,6 +206,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
     storageQuotaBytes: integer(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     sweepGraceMs: integer(env, 'SWEEP_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60 * 1000,
+    kmlLimits: {
+      maxVertices: integer(env, 'KML_MAX_VERTICES', 500_000, 1, 100_000_000),
+      maxPlacemarks: integer(env, 'KML_MAX_PLACEMARKS', 10_000, 1, 100_000_000),
+      maxDepth: integer(env, 'KML_MAX_DEPTH', 32, 2, 10_000),
+    },
+    kmlParseBudgetMs: integer(env, 'KML_PARSE_BUDGET_MS', 20_000, 1, 600_000),
   };
 }
 

@@ -5,6 +5,7 @@ import type { SessionsRepository } from './db/sessionsRepository.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { AccountLimits } from './auth/limits.ts';
 import type { ContentSources } from './contentSources.ts';
+import type { KmlParser } from './geo/kmlPool.ts';
 import type { Mailer } from './mail.ts';
 import type { NotificationsRepository } from './db/notificationsRepository.ts';
 import type { Settings } from './settings.ts';
@@ -20,6 +21,8 @@ declare module 'fastify' {
     passwords: PasswordHasher;
     limits: AccountLimits;
     mailer: Mailer;
+    /** KML parsing off the event loop, with the configured limits and time budget. */
+    kml: KmlParser;
     /** Content-policy sources of the served pages; subsystems add theirs while registering. */
     contentSources: ContentSources;
     /** Current time; tests replace the clock. */

@@ -1,6 +1,31 @@
-import type { KmlGeometry, KmlSummary, LayerType } from '../geo/kml.ts';
+import { listedPolygons, type KmlSummary, type LayerType } from '../geo/kml.ts';
 import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
+
+/** About a megabyte: a write that takes milliseconds. */
+const GEOMETRY_PART_CHARS = 1 << 20;
+
+/** Cuts text into parts of about `size` characters, never between the halves of a pair. */
+export function textParts(text: string, size: number): string[] {
+  const parts: string[] = [];
+  let from = 0;
+  while (from < text.length) {
+    let to = Math.min(text.length, from + size);
+    const last = text.charCodeAt(to - 1);
+    if (to < text.length && last >= 0xd800 && last <= 0xdbff) to += 1;
+    parts.push(text.slice(from, to));
+    from = to;
+  }
+  return parts;
+}
+
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    setImmediate(resolve);
+  });
+
+/** Summaries of this version hold outer rings only, long ones reduced. */
+const SUMMARY_VERSION = 2;
 
 export type LayerVisibility = 'private' | 'protected_area' | 'organization' | 'public';
 
@@ -21,8 +46,8 @@ export interface GeospatialLayerRecord {
   sourceFileName: string | undefined;
   sourceFormat: string;
   layerType: LayerType;
-  summary: KmlSummary;
-  hasStoredGeometry: boolean;
+  /** JSON of the KmlSummary the list carries, passed on as it is. */
+  summaryJson: string;
   createdByUserId: string | undefined;
   createdAt: string;
 }
@@ -36,9 +61,11 @@ export interface NewGeospatialLayer {
   sourceFileUrl: string;
   sourceFileName: string | undefined;
   sourceFormat: string;
-  summary: KmlSummary;
-  /** null: no separate full copy is kept, and the geometry is read from the file again. */
-  geometry: KmlGeometry | null;
+  layerType: LayerType;
+  /** JSON of the KmlSummary. */
+  summaryJson: string;
+  /** The full geometry as JSON text, so `/geometry` never parses the file again. */
+  geometryJson: string;
   /** Absent for the demonstration layers the server ships. */
   createdByUserId: string | undefined;
 }
@@ -55,7 +82,6 @@ interface Row {
   source_format: string;
   layer_type: LayerType;
   summary_json: string;
-  has_geometry: number;
   created_by_user_id: number | string | null;
   created_at: string;
 }
@@ -72,8 +98,7 @@ function fromRow(row: Row): GeospatialLayerRecord {
     sourceFileName: row.source_file_name ?? undefined,
     sourceFormat: row.source_format,
     layerType: row.layer_type,
-    summary: JSON.parse(row.summary_json) as KmlSummary,
-    hasStoredGeometry: row.has_geometry === 1,
+    summaryJson: row.summary_json,
     createdByUserId: toId(row.created_by_user_id),
     createdAt: row.created_at,
   };
@@ -81,7 +106,6 @@ function fromRow(row: Row): GeospatialLayerRecord {
 
 const COLUMNS = `id, name, description, visibility, protected_area_id, object_id, source_file_url,
   source_file_name, source_format, layer_type, summary_json,
-  CASE WHEN geometry_json IS NULL THEN 0 ELSE 1 END AS has_geometry,
   created_by_user_id, created_at`;
 
 /**
@@ -106,15 +130,40 @@ function viewerParams(viewer: LayerViewer): ViewerParams {
 
 export function createGeospatialLayersRepository(db: Queryable) {
   const insert = `INSERT INTO geospatial_layers (name, description, visibility, protected_area_id, object_id,
-       source_file_url, source_file_name, source_format, layer_type, summary_json, geometry_json,
+       source_file_url, source_file_name, source_format, layer_type, summary_json, summary_version,
        created_by_user_id, created_at)
-     SELECT ?, ?, ?, CAST(? AS BIGINT), o.id, ?, ?, ?, ?, ?, ?, CAST(? AS BIGINT), ?
+     SELECT ?, ?, ?, CAST(? AS BIGINT), o.id, ?, ?, ?, ?, ?, ${SUMMARY_VERSION},
+       CAST(? AS BIGINT), ?
      FROM storage_objects o WHERE o.id = ?
      RETURNING ${COLUMNS}`;
   const listVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY id DESC`;
   const findVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ? AND ${VISIBLE}`;
-  const geometryOf = 'SELECT geometry_json FROM geospatial_layers WHERE id = ?';
+  const insertPart =
+    'INSERT INTO layer_geometries (layer_id, part, geometry_json) VALUES (?, ?, ?)';
+  const setParts = 'UPDATE geospatial_layers SET geometry_parts = ? WHERE id = ?';
+  const partsOf = 'SELECT geometry_parts FROM geospatial_layers WHERE id = ?';
+  const geometryOf = 'SELECT geometry_json FROM layer_geometries WHERE layer_id = ? ORDER BY part';
+  const removeGeometry = 'DELETE FROM layer_geometries WHERE layer_id = ?';
+
+  /**
+   * Writes the geometry a part per turn of the event loop: one write of tens of megabytes would
+   * hold up every other request. Readers see it only once every part is there.
+   */
+  const writeGeometry = async (key: number | string, geometryJson: string): Promise<void> => {
+    await db.run(setParts, [null, key]);
+    await db.run(removeGeometry, [key]);
+    const parts = textParts(geometryJson, GEOMETRY_PART_CHARS);
+    for (const [index, part] of parts.entries()) {
+      await db.run(insertPart, [key, index, part]);
+      await nextTurn();
+    }
+    await db.run(setParts, [parts.length, key]);
+  };
   const remove = 'DELETE FROM geospatial_layers WHERE id = ?';
+  const olderSummaries = `SELECT id FROM geospatial_layers WHERE summary_version < ${SUMMARY_VERSION}`;
+  const summaryOf = 'SELECT summary_json FROM geospatial_layers WHERE id = ?';
+  const setSummary = `UPDATE geospatial_layers SET summary_json = ?, summary_version = ${SUMMARY_VERSION}
+     WHERE id = ?`;
 
   return {
     /** Undefined when the object went in the meantime (the sweep of unclaimed uploads). */
@@ -130,14 +179,15 @@ export function createGeospatialLayersRepository(db: Queryable) {
         layer.sourceFileUrl,
         layer.sourceFileName ?? null,
         layer.sourceFormat,
-        layer.summary.layerType,
-        JSON.stringify(layer.summary),
-        layer.geometry === null ? null : JSON.stringify(layer.geometry),
+        layer.layerType,
+        layer.summaryJson,
         toKey(layer.createdByUserId) ?? null,
         now,
         layer.objectId,
       ]);
-      return row && fromRow(row);
+      if (!row) return undefined;
+      await writeGeometry(row.id, layer.geometryJson);
+      return fromRow(row);
     },
 
     /** Newest first. */
@@ -157,19 +207,48 @@ export function createGeospatialLayersRepository(db: Queryable) {
       return row && fromRow(row);
     },
 
-    storedGeometry: async (id: string): Promise<KmlGeometry | undefined> => {
+    /** The full geometry as JSON text, when it is kept. */
+    storedGeometryJson: async (id: string): Promise<string | undefined> => {
       const key = toKey(id);
-      const json =
-        key === undefined
-          ? null
-          : ((await db.get<{ geometry_json: string | null }>(geometryOf, [key]))?.geometry_json ??
-            null);
-      return json === null ? undefined : (JSON.parse(json) as KmlGeometry);
+      if (key === undefined) return undefined;
+      const parts = (await db.get<{ geometry_parts: number | null }>(partsOf, [key]))
+        ?.geometry_parts;
+      if (parts === null || parts === undefined) return undefined;
+      const rows = await db.all<{ geometry_json: string }>(geometryOf, [key]);
+      return rows.length === parts ? rows.map((row) => row.geometry_json).join('') : undefined;
+    },
+
+    /** Keeps the full geometry of a layer that has none (made before every layer kept it). */
+    storeGeometryJson: async (id: string, geometryJson: string): Promise<void> => {
+      const key = toKey(id);
+      if (key !== undefined) await writeGeometry(key, geometryJson);
+    },
+
+    /**
+     * Rewrites the summaries stored before the list carried only reduced outer rings, one row
+     * at a time so that a few huge layers never sit in memory together. Answers how many.
+     */
+    reduceStoredSummaries: async (): Promise<number> => {
+      const ids = (await db.all<{ id: number | string }>(olderSummaries)).map((row) => row.id);
+      for (const id of ids) {
+        const row = await db.get<{ summary_json: string }>(summaryOf, [id]);
+        if (!row) continue;
+        const summary = JSON.parse(row.summary_json) as KmlSummary;
+        await db.run(setSummary, [
+          JSON.stringify({ ...summary, polygons: listedPolygons(summary.polygons) }),
+          id,
+        ]);
+      }
+      return ids.length;
     },
 
     delete: async (id: string): Promise<boolean> => {
       const key = toKey(id);
-      return key !== undefined && (await db.run(remove, [key])).changes === 1;
+      if (key === undefined) return false;
+      return db.transaction(async (tx) => {
+        await tx.run(removeGeometry, [key]);
+        return (await tx.run(remove, [key])).changes === 1;
+      });
     },
   };
 }

@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../db/database.ts';
 import { createGeospatialLayersRepository } from '../db/geospatialLayersRepository.ts';
 import { createStorageObjectsRepository } from '../db/storageObjectsRepository.ts';
-import { readKml, summarise } from '../geo/kml.ts';
 import { objectPathOf } from '../storage/objectFiles.ts';
 import { KML_MEDIA_TYPE, objectStorageOf } from '../storage/objectStorage.ts';
 
@@ -45,7 +44,8 @@ export async function seedDemoLayers(
   for (const demo of DEMO_LAYERS) {
     if (await objects.findById(demo.objectId)) continue;
     const bytes = fs.readFileSync(path.join(KML_DIR, demo.file));
-    const geometry = readKml(bytes);
+    const { stored } = await app.kml.parse(bytes, true);
+    if (!stored) throw new Error(`${demo.file} gave no geometry`);
     const now = app.now().toISOString();
     await objects.create(
       {
@@ -69,8 +69,9 @@ export async function seedDemoLayers(
         sourceFileUrl: objectPathOf(demo.objectId),
         sourceFileName: demo.file,
         sourceFormat: 'kml',
-        summary: summarise(geometry),
-        geometry,
+        layerType: stored.layerType,
+        summaryJson: stored.summaryJson,
+        geometryJson: stored.geometryJson,
         createdByUserId,
       },
       now,

@@ -1,12 +1,28 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_KML } from '../test/kml.ts';
-import { dominantType, isKml, readKml, summarise, type KmlGeometry } from './kml.ts';
+import { nestedKml, pointsKml, polygonKml, SAMPLE_KML, unevenRing } from '../test/kml.ts';
+import { polygonAreaKm2, ringCentre } from '../../src/screens/map/layers.ts';
+import {
+  dominantType,
+  isKml,
+  listedPolygons,
+  readKml,
+  scanKml,
+  summarise,
+  type KmlGeometry,
+  type KmlLimits,
+  type LatLng,
+} from './kml.ts';
 
 describe('KML reading', () => {
   it('flattens every shape, keeps holes and names, and sums up lines', () => {
-    const summary = summarise(readKml(SAMPLE_KML));
+    const geometry = readKml(SAMPLE_KML);
+    const summary = summarise(geometry);
+    // the list carries the outer ring only: the holes stay in the full geometry
     expect(summary.polygons).toEqual([
+      { name: 'Бүс', rings: geometry.polygons[0]?.rings.slice(0, 1) },
+    ]);
+    expect(geometry.polygons).toEqual([
       {
         name: 'Бүс',
         rings: [
@@ -67,5 +83,66 @@ describe('KML reading', () => {
     ['an empty file', { polygons: [], polylines: [], points: [] }, 'point'],
   ])('the layer type of %s is %s', (_name, geometry, type) => {
     expect(dominantType(geometry)).toBe(type);
+  });
+});
+
+describe('rings in the layer list', () => {
+  const centreOf = (ring: LatLng[]) =>
+    ringCentre([ring])
+      .match(/-?\d+\.\d+/g)
+      ?.map(Number) ?? [];
+
+  it.each([2001, 20_000, 1_000_000])(
+    'a ring of %i vertices of uneven density keeps the figures the info sheet shows',
+    (n) => {
+      const ring = unevenRing(n);
+      const [listed] = listedPolygons([{ rings: [ring, unevenRing(100, 0.1)] }]);
+      expect(listed?.rings).toHaveLength(1);
+      const reduced = listed?.rings[0] ?? [];
+      expect(reduced.length).toBeLessThanOrEqual(2000);
+      expect(reduced[0]).toEqual(ring[0]);
+      expect(reduced.at(-1)).toEqual(ring.at(-1));
+
+      const area = polygonAreaKm2([ring]);
+      expect(Math.abs(polygonAreaKm2([reduced]) - area)).toBeLessThanOrEqual(0.005 * area);
+      const [lat = NaN, lng = NaN] = centreOf(ring);
+      const [reducedLat = NaN, reducedLng = NaN] = centreOf(reduced);
+      expect(Math.abs(reducedLat - lat)).toBeLessThanOrEqual(0.001);
+      expect(Math.abs(reducedLng - lng)).toBeLessThanOrEqual(0.001);
+    },
+  );
+
+  it('sends rings of up to 2 000 vertices exactly, short and empty ones included', () => {
+    const rings = [unevenRing(2000), unevenRing(3).slice(0, 2), []];
+    const polygons = [
+      ...rings.map((ring) => ({ rings: [ring] })),
+      { name: 'цагираггүй', rings: [] },
+    ];
+    expect(listedPolygons(polygons)).toEqual(polygons);
+  });
+});
+
+describe('KML limits before parsing', () => {
+  const limits: KmlLimits = { maxVertices: 10, maxPlacemarks: 3, maxDepth: 8 };
+  it.each<[string, string, string | undefined]>([
+    ['ten vertices', polygonKml([[unevenRing(10)]]), undefined],
+    ['eleven vertices over two rings', polygonKml([[unevenRing(6), unevenRing(5)]]), 'vertices'],
+    ['three placemarks', pointsKml(3), undefined],
+    ['four placemarks', pointsKml(4), 'placemarks'],
+    ['eight levels', nestedKml(8), undefined],
+    ['nine levels', nestedKml(9), 'depth'],
+    [
+      'placemarks in a comment, a CDATA section and an attribute',
+      `<kml><!-- <Placemark><Placemark><Placemark><Placemark> --><Document name="a>b<Placemark>"><![CDATA[<Placemark><Placemark><Placemark><Placemark>]]></Document></kml>`,
+      undefined,
+    ],
+    [
+      'empty elements nested nowhere',
+      `<kml><Document>${'<Folder/>'.repeat(20)}</Document></kml>`,
+      undefined,
+    ],
+    ['a million nested folders', nestedKml(1_000_000), 'depth'],
+  ])('%s', (_name, text, refusal) => {
+    expect(scanKml(text, limits)).toBe(refusal);
   });
 });

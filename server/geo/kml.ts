@@ -18,7 +18,10 @@ export interface KmlGeometry {
   points: ({ name?: string } & LatLng)[];
 }
 
-/** What the layer list carries: full polygon rings (the info sheet reads them), line sizes only. */
+/**
+ * What the layer list carries: each polygon's outer ring only (all the info sheet reads),
+ * reduced when long; line sizes only.
+ */
 export interface KmlSummary {
   layerType: LayerType;
   polygons: { name?: string; rings: LatLng[][] }[];
@@ -144,14 +147,239 @@ export function dominantType(geometry: KmlGeometry): LayerType {
   return 'point';
 }
 
+/** A ring up to this long goes to the list exactly. */
+export const EXACT_RING_VERTICES = 2000;
+/** Longer rings are thinned towards this many vertices, if their figures allow it. */
+const REDUCED_RING_VERTICES = 1000;
+/** How far the client's area (relative) and centre (degrees) may move when a ring is thinned. */
+export const AREA_TOLERANCE = 0.005;
+export const CENTRE_TOLERANCE_DEGREES = 0.001;
+
+/** Twice the signed area in square degrees, wrapping to the first vertex like the client. */
+function doubledArea(ring: readonly LatLng[]): number {
+  let sum = 0;
+  for (let i = 0; i < ring.length; i += 1) {
+    const a = ring[i] as LatLng;
+    const b = ring[(i + 1) % ring.length] as LatLng;
+    sum += a.lng * b.lat - b.lng * a.lat;
+  }
+  return Math.abs(sum);
+}
+
+/** The mean of the vertices, the centre the info sheet shows. */
+function meanOf(ring: readonly LatLng[]): LatLng {
+  let lat = 0;
+  let lng = 0;
+  for (const vertex of ring) {
+    lat += vertex.lat;
+    lng += vertex.lng;
+  }
+  return { lat: lat / ring.length, lng: lng / ring.length };
+}
+
+function everyKth(ring: readonly LatLng[], k: number): LatLng[] {
+  const kept: LatLng[] = [];
+  for (let i = 0; i < ring.length; i += k) kept.push(ring[i] as LatLng);
+  if ((ring.length - 1) % k !== 0) kept.push(ring[ring.length - 1] as LatLng);
+  return kept;
+}
+
+/**
+ * Keeps every k-th vertex, first and last included, with the largest k whose ring keeps the
+ * area within 0.5 % and the centre within 0.001° of the full ring's. Even steps through the
+ * vertex order keep the mean where it was even when the density is uneven, which a shape
+ * simplifier does not.
+ */
+export function reduceRing(ring: LatLng[]): LatLng[] {
+  if (ring.length <= EXACT_RING_VERTICES) return ring;
+  const area = doubledArea(ring);
+  const centre = meanOf(ring);
+  // Each try costs n / k, so trying every k downwards costs about n · ln k in all.
+  for (let k = Math.ceil((ring.length - 1) / (REDUCED_RING_VERTICES - 1)); k > 1; k -= 1) {
+    const reduced = everyKth(ring, k);
+    const mean = meanOf(reduced);
+    if (
+      Math.abs(doubledArea(reduced) - area) <= AREA_TOLERANCE * area &&
+      Math.hypot(mean.lat - centre.lat, mean.lng - centre.lng) <= CENTRE_TOLERANCE_DEGREES
+    ) {
+      return reduced;
+    }
+  }
+  return ring;
+}
+
+/** Outer rings only, reduced; a polygon without rings stays as it is. */
+export function listedPolygons(polygons: KmlGeometry['polygons']): KmlSummary['polygons'] {
+  return polygons.map(({ rings, ...rest }) => ({
+    ...rest,
+    rings: rings.length === 0 ? [] : [reduceRing(rings[0] ?? [])],
+  }));
+}
+
 export function summarise(geometry: KmlGeometry): KmlSummary {
   return {
     layerType: dominantType(geometry),
-    polygons: geometry.polygons,
+    polygons: listedPolygons(geometry.polygons),
     polylines: geometry.polylines.map(({ vertices, ...rest }) => ({
       ...rest,
       vertexCount: vertices.length,
     })),
     points: geometry.points,
+  };
+}
+
+export function countVertices(geometry: KmlGeometry): number {
+  let vertices = geometry.points.length;
+  for (const polygon of geometry.polygons)
+    for (const ring of polygon.rings) vertices += ring.length;
+  for (const line of geometry.polylines) vertices += line.vertices.length;
+  return vertices;
+}
+
+export interface KmlLimits {
+  maxVertices: number;
+  maxPlacemarks: number;
+  /** Elements nested in one another, the root counting as one. */
+  maxDepth: number;
+}
+
+export type KmlRefusal = 'vertices' | 'placemarks' | 'depth';
+
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}
+
+/** Whitespace-separated tuples in text[from, to). */
+function countTuples(text: string, from: number, to: number): number {
+  let tuples = 0;
+  let inTuple = false;
+  for (let i = from; i < to; i += 1) {
+    const space = isSpace(text.charCodeAt(i));
+    if (!space && !inTuple) tuples += 1;
+    inTuple = !space;
+  }
+  return tuples;
+}
+
+function localNameAt(text: string, from: number): string {
+  let end = from;
+  while (end < text.length) {
+    const code = text.charCodeAt(end);
+    if (isSpace(code) || code === 0x2f /* / */ || code === 0x3e /* > */) break;
+    end += 1;
+  }
+  const name = text.slice(from, end);
+  return name.slice(name.indexOf(':') + 1);
+}
+
+/**
+ * Counts nesting, placemarks and coordinate tuples in one pass over the text, without building
+ * a document, so that a file past a limit is refused before the costly parse. Malformed text is
+ * left to the parser.
+ */
+export function scanKml(text: string, limits: KmlLimits): KmlRefusal | undefined {
+  let depth = 0;
+  let placemarks = 0;
+  let vertices = 0;
+  let coordinatesFrom = -1;
+  let i = text.indexOf('<');
+  while (i !== -1) {
+    const skipTo = text.startsWith('<!--', i)
+      ? '-->'
+      : text.startsWith('<![CDATA[', i)
+        ? ']]>'
+        : text.startsWith('<?', i)
+          ? '?>'
+          : undefined;
+    if (skipTo !== undefined) {
+      const end = text.indexOf(skipTo, i + 2);
+      if (end === -1) return undefined;
+      i = text.indexOf('<', end + skipTo.length);
+      continue;
+    }
+    // the end of the tag, past quoted attribute values
+    let j = i + 1;
+    let quote = 0;
+    for (; j < text.length; j += 1) {
+      const code = text.charCodeAt(j);
+      if (quote !== 0) {
+        if (code === quote) quote = 0;
+      } else if (code === 0x22 || code === 0x27) quote = code;
+      else if (code === 0x3e) break;
+    }
+    if (j >= text.length) return undefined;
+    if (text.charCodeAt(i + 1) === 0x21 /* <!DOCTYPE and declarations */) {
+      i = text.indexOf('<', j + 1);
+      continue;
+    }
+    if (text.charCodeAt(i + 1) === 0x2f /* </ */) {
+      if (coordinatesFrom !== -1 && localNameAt(text, i + 2) === 'coordinates') {
+        vertices += countTuples(text, coordinatesFrom, i);
+        coordinatesFrom = -1;
+        if (vertices > limits.maxVertices) return 'vertices';
+      }
+      depth -= 1;
+    } else {
+      const name = localNameAt(text, i + 1);
+      if (name === 'Placemark' && ++placemarks > limits.maxPlacemarks) return 'placemarks';
+      if (name === 'coord' && ++vertices > limits.maxVertices) return 'vertices';
+      if (text.charCodeAt(j - 1) !== 0x2f /* not <.../> */) {
+        depth += 1;
+        if (depth > limits.maxDepth) return 'depth';
+        if (name === 'coordinates') coordinatesFrom = j + 1;
+      }
+    }
+    i = text.indexOf('<', j + 1);
+  }
+  return undefined;
+}
+
+/** What a layer keeps of its file, as the texts that are stored. */
+export interface StoredKml {
+  layerType: LayerType;
+  /** JSON of the KmlSummary. */
+  summaryJson: string;
+  /** JSON of the KmlGeometry. */
+  geometryJson: string;
+}
+
+/**
+ * What parsing a file hands back: texts, not an object graph of a million vertices, whose
+ * copy into the main thread would hold it up as long as the parse.
+ */
+export type KmlOutcome =
+  { ok: true; vertices: number; stored?: StoredKml } | { ok: false; reason: 'notKml' | KmlRefusal };
+
+/**
+ * Checks the limits, parses, and (with `keep`) gives the list's summary and the full geometry
+ * as JSON text. Runs in a worker thread.
+ */
+export function processKml(
+  bytes: Uint8Array | string,
+  limits: KmlLimits,
+  keep: boolean,
+): KmlOutcome {
+  const text = decode(bytes);
+  const refused = scanKml(text, limits);
+  if (refused) return { ok: false, reason: refused };
+  let geometry: KmlGeometry;
+  try {
+    geometry = readKml(text);
+  } catch (error) {
+    if (error instanceof KmlError) return { ok: false, reason: 'notKml' };
+    throw error;
+  }
+  const vertices = countVertices(geometry);
+  if (vertices > limits.maxVertices) return { ok: false, reason: 'vertices' };
+  if (!keep) return { ok: true, vertices };
+  const summary = summarise(geometry);
+  return {
+    ok: true,
+    vertices,
+    stored: {
+      layerType: summary.layerType,
+      summaryJson: JSON.stringify(summary),
+      geometryJson: JSON.stringify(geometry),
+    },
   };
 }

@@ -10,10 +10,22 @@ import {
   createMember,
   createUserWithToken,
   makeTestApp,
+  sameData,
   type TestApp,
   type TestUser,
 } from '../test/helpers.ts';
-import { askUploadUrl, pathOf, SAMPLE_KML, uploadKml } from '../test/kml.ts';
+import {
+  askUploadUrl,
+  KML_TYPE,
+  nestedKml,
+  pathOf,
+  pointsKml,
+  polygonKml,
+  SAMPLE_KML,
+  unevenRing,
+  uploadKml,
+} from '../test/kml.ts';
+import { polygonAreaKm2, ringCentre } from '../../src/screens/map/layers.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
 
 let t: TestApp;
@@ -146,10 +158,13 @@ describe('who sees a layer', () => {
 });
 
 describe('layer creation', () => {
-  it('keeps the summary for the list even when no full geometry copy is kept', async () => {
+  it('lists outer rings only and keeps the full geometry whatever skipGeometryStorage says', async () => {
     const member = await createMember(t.app);
     for (const skip of [true, false]) {
       const created = await newLayer(member, { name: `skip ${skip}`, skipGeometryStorage: skip });
+      // the geometry is never read from the file again
+      const objectId = (created.sourceFileUrl ?? '').split('/').pop() ?? '';
+      fs.rmSync(path.join(t.dataDir, 'objects', objectId));
       const listed = (await get(member.token, '/api/geospatial/layers'))
         .json<GeospatialLayer[]>()
         .find((layer) => layer.id === created.id);
@@ -159,15 +174,20 @@ describe('layer creation', () => {
         sourceFileName: 'zones.kml',
         polylines: [{ name: 'Зам', vertexCount: 3 }],
       });
-      expect(listed?.polygons?.[0]?.rings).toHaveLength(2);
+      expect(listed?.polygons?.[0]?.rings).toHaveLength(1);
       expect(listed?.points).toHaveLength(2);
 
-      // the full geometry reads the same either way: from the stored copy or the file again
-      const geometry = (
-        await get(member.token, `/api/geospatial/layers/${created.id}/geometry`)
-      ).json<{
+      const reply = await get(member.token, `/api/geospatial/layers/${created.id}/geometry`);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toContain('application/json');
+      const geometry = reply.json<{
+        id: string;
+        layerType: string;
+        polygons: { rings: unknown[] }[];
         polylines: { vertices: unknown[] }[];
       }>();
+      expect(geometry).toMatchObject({ id: created.id, layerType: 'polygon' });
+      expect(geometry.polygons[0]?.rings).toHaveLength(2);
       expect(geometry.polylines[0]?.vertices).toHaveLength(3);
     }
   });
@@ -227,6 +247,114 @@ describe('layer creation', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.json<{ message: string }>().message).toBe(message);
+  });
+});
+
+describe('big and hostile KML', () => {
+  it('lists a huge ring reduced, with the area and centre the info sheet shows for the full one', async () => {
+    const member = await createMember(t.app);
+    const ring = unevenRing(20_000);
+    const sourceFileUrl = await uploadKml(
+      t.app,
+      member.token,
+      polygonKml([[ring, unevenRing(50, 0.1)], [unevenRing(5, 0.01)]]),
+    );
+    const created = await createLayer(member.token, {
+      name: 'Том бүс',
+      visibility: 'public',
+      sourceFileUrl,
+    });
+    expect(created.statusCode).toBe(201);
+    const reply = await get(member.token, '/api/geospatial/layers');
+    expect(reply.body.length).toBeLessThan(80 * 1024);
+    const [layer] = reply.json<GeospatialLayer[]>();
+    const polygons = layer?.polygons ?? [];
+    expect(polygons.map((polygon) => polygon.rings?.length)).toEqual([1, 1]);
+    const area = polygonAreaKm2([ring]);
+    expect(Math.abs(polygonAreaKm2(polygons[0]?.rings) - area)).toBeLessThan(0.005 * area);
+    const centre = (text: string) => text.match(/-?\d+\.\d+/g)?.map(Number) ?? [];
+    const [lat = 0, lng = 0] = centre(ringCentre([ring]));
+    const [listedLat = NaN, listedLng = NaN] = centre(ringCentre(polygons[0]?.rings));
+    expect(Math.abs(listedLat - lat)).toBeLessThanOrEqual(0.001);
+    expect(Math.abs(listedLng - lng)).toBeLessThanOrEqual(0.001);
+  }, 30_000);
+
+  const limits = { KML_MAX_VERTICES: '10', KML_MAX_PLACEMARKS: '3', KML_MAX_DEPTH: '8' };
+  it.each<[string, string, string]>([
+    [
+      'more vertices than allowed',
+      polygonKml([[unevenRing(11)]]),
+      'KML файлд координатын цэг хэт олон байна (дээд хязгаар: 10)',
+    ],
+    [
+      'more placemarks than allowed',
+      pointsKml(4),
+      'KML файлд хэт олон объект (Placemark) байна (дээд хязгаар: 3)',
+    ],
+    [
+      'nesting deeper than allowed',
+      nestedKml(9),
+      'KML файлын элементүүд хэт гүн шаталсан байна (дээд хязгаар: 8 түвшин)',
+    ],
+  ])(
+    'refuses a file with %s with 413, at the upload and again at creation',
+    async (_name, kml, message) => {
+      const member = await createMember(t.app);
+      const strict = await makeTestApp({ env: { ...limits, ...sameData(t) } });
+      try {
+        const address = await askUploadUrl(strict.app, member.token);
+        const upload = await strict.app.inject({
+          method: 'PUT',
+          url: pathOf(address.uploadURL),
+          headers: { 'content-type': KML_TYPE },
+          payload: kml,
+        });
+        expect(upload.statusCode).toBe(413);
+        expect(upload.json<{ message: string }>().message).toBe(message);
+
+        // uploaded while the limits were looser, and turned into a layer after they were tightened
+        const sourceFileUrl = await uploadKml(t.app, member.token, kml);
+        const create = await strict.app.inject({
+          method: 'POST',
+          url: '/api/geospatial/layers',
+          headers: bearer(member.token),
+          payload: { name: 'Давхарга', visibility: 'public', sourceFileUrl },
+        });
+        expect(create.statusCode).toBe(413);
+        expect(create.json<{ message: string }>().message).toBe(message);
+        // a file within every limit still goes through
+        const small = await uploadKml(strict.app, member.token, pointsKml(3));
+        const fine = await strict.app.inject({
+          method: 'POST',
+          url: '/api/geospatial/layers',
+          headers: bearer(member.token),
+          payload: { name: 'Давхарга', visibility: 'public', sourceFileUrl: small },
+        });
+        expect(fine.statusCode).toBe(201);
+      } finally {
+        await strict.app.close();
+      }
+    },
+  );
+
+  it('refuses a file whose parsing outlasts the time budget with 413', async () => {
+    const hurried = await makeTestApp({ env: { KML_PARSE_BUDGET_MS: '1' } });
+    try {
+      const member = await createMember(hurried.app);
+      const address = await askUploadUrl(hurried.app, member.token);
+      const reply = await hurried.app.inject({
+        method: 'PUT',
+        url: pathOf(address.uploadURL),
+        headers: { 'content-type': KML_TYPE },
+        payload: pointsKml(5000),
+      });
+      expect(reply.statusCode).toBe(413);
+      expect(reply.json<{ message: string }>().message).toBe(
+        'KML файлыг боловсруулах хугацаа хэтэрлээ. Файлаа жижигрүүлээд дахин оролдоно уу.',
+      );
+    } finally {
+      await hurried.close();
+    }
   });
 });
 

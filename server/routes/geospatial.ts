@@ -9,7 +9,6 @@ import {
 } from '../db/geospatialLayersRepository.ts';
 import { createProtectedAreasRepository } from '../db/protectedAreasRepository.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import { KmlError, readKml, summarise, type KmlGeometry } from '../geo/kml.ts';
 import { objectIdOfPath } from '../storage/objectFiles.ts';
 import { DOWNLOAD_LIFETIME_SECONDS, objectStorageOf } from '../storage/objectStorage.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
@@ -19,7 +18,6 @@ export const layerMessages = {
   emptyName: 'Давхаргын нэрийг оруулна уу',
   notFound: 'Давхарга олдсонгүй',
   fileMissing: 'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
-  notKml: 'Файл KML форматтай биш байна',
   areaNotFound: 'Хамгаалдаг газар олдсонгүй',
 } as const;
 
@@ -119,24 +117,28 @@ function viewerOf(user: Account): LayerViewer {
   return { id: user.id, role: user.role, protectedAreaId: user.protectedAreaId };
 }
 
-function toLayer(layer: GeospatialLayerRecord): GeospatialLayer {
-  return {
+/**
+ * The layer record as JSON text: its own fields, then the stored summary (layer type and
+ * geometry lists) as it is, since parsing and writing a layer of many shapes again would hold
+ * up every other request.
+ */
+function layerJson(layer: GeospatialLayerRecord): string {
+  const fields: Omit<GeospatialLayer, 'layerType' | 'polygons' | 'polylines' | 'points'> = {
     id: layer.id,
     name: layer.name,
     description: layer.description,
     visibility: layer.visibility,
     protectedAreaId: layer.protectedAreaId,
-    layerType: layer.layerType,
     sourceFileUrl: layer.sourceFileUrl,
     sourceFileName: layer.sourceFileName,
     sourceFormat: layer.sourceFormat,
-    polygons: layer.summary.polygons,
-    polylines: layer.summary.polylines,
-    points: layer.summary.points,
     createdByUserId: layer.createdByUserId,
     createdAt: layer.createdAt,
   };
+  return `${JSON.stringify(fields).slice(0, -1)},${layer.summaryJson.slice(1)}`;
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Creator, admins and organisation staff may delete; everybody else gets 403. */
 export function canDeleteLayer(user: Pick<Account, 'id' | 'role'>, layer: GeospatialLayerRecord) {
@@ -152,15 +154,13 @@ export default function geospatialRoutes(app: FastifyInstance): void {
   const areas = createProtectedAreasRepository(app.db);
   const storage = objectStorageOf(app);
 
-  const readGeometry = async (objectId: string): Promise<KmlGeometry> => {
+  /** Parses the file off the event loop, checking the limits again: they may have changed. */
+  const parseFile = async (objectId: string, missing: () => Error) => {
     const bytes = await storage.files.read(objectId);
-    if (!bytes) throw notFound(layerMessages.fileMissing);
-    try {
-      return readKml(bytes);
-    } catch (error) {
-      if (error instanceof KmlError) throw badRequest(layerMessages.notKml);
-      throw error;
-    }
+    if (!bytes) throw missing();
+    const { stored } = await app.kml.parse(bytes, true);
+    if (!stored) throw new Error('parse kept nothing');
+    return stored;
   };
 
   const visibleLayer = async (id: string, user: Account) => {
@@ -173,7 +173,10 @@ export default function geospatialRoutes(app: FastifyInstance): void {
   app.get(
     '/api/geospatial/layers',
     { schema: { response: { 200: { type: 'array', items: layerSchema } } } },
-    async (request) => (await layers.listVisible(viewerOf(currentUser(request)))).map(toLayer),
+    async (request, reply) => {
+      const list = await layers.listVisible(viewerOf(currentUser(request)));
+      return reply.type(JSON_TYPE).send(`[${list.map(layerJson).join(',')}]`);
+    },
   );
 
   app.post<{ Body: CreateLayerBody }>(
@@ -202,8 +205,10 @@ export default function geospatialRoutes(app: FastifyInstance): void {
         protectedAreaId = body.protectedAreaId;
       }
 
-      // Parsed once even when no full copy is kept: the list's summary comes from here.
-      const geometry = await readGeometry(object.id);
+      // Parsed once: the list's summary and the full geometry both come from here.
+      const { layerType, summaryJson, geometryJson } = await parseFile(object.id, () =>
+        badRequest(layerMessages.fileMissing),
+      );
       const layer = await layers.create(
         {
           name: body.name,
@@ -214,26 +219,37 @@ export default function geospatialRoutes(app: FastifyInstance): void {
           sourceFileUrl: body.sourceFileUrl,
           sourceFileName: body.sourceFileName === '' ? undefined : body.sourceFileName,
           sourceFormat: 'kml',
-          summary: summarise(geometry),
-          geometry: body.skipGeometryStorage === true ? null : geometry,
+          layerType,
+          summaryJson,
+          geometryJson,
           createdByUserId: user.id,
         },
         app.now().toISOString(),
       );
       if (!layer) throw badRequest(layerMessages.fileMissing);
-      return reply.code(201).send(toLayer(layer));
+      return reply.code(201).type(JSON_TYPE).send(layerJson(layer));
     },
   );
 
   app.get<{ Params: { id: string } }>(
     '/api/geospatial/layers/:id/geometry',
     { schema: { params: idParams, response: { 200: geometrySchema } } },
-    async (request) => {
+    async (request, reply) => {
       const layer = await visibleLayer(request.params.id, currentUser(request));
-      const geometry =
-        (layer.hasStoredGeometry ? await layers.storedGeometry(layer.id) : undefined) ??
-        (await readGeometry(layer.objectId));
-      return { id: layer.id, layerType: layer.layerType, ...geometry };
+      let geometryJson = await layers.storedGeometryJson(layer.id);
+      if (geometryJson === undefined) {
+        // a layer made before every layer kept its geometry: parsed this once
+        geometryJson = (await parseFile(layer.objectId, () => notFound(layerMessages.fileMissing)))
+          .geometryJson;
+        await layers.storeGeometryJson(layer.id, geometryJson);
+      }
+      // The stored text goes out as it is: parsing and writing a million vertices again would
+      // hold up every other request.
+      return reply
+        .type(JSON_TYPE)
+        .send(
+          `{"id":${JSON.stringify(layer.id)},"layerType":${JSON.stringify(layer.layerType)},${geometryJson.slice(1)}`,
+        );
     },
   );
 

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
-import { isKml } from '../geo/kml.ts';
 import { isObjectId, newObjectId, objectPathOf } from '../storage/objectFiles.ts';
 import {
   KML_MEDIA_TYPE,
@@ -14,7 +13,6 @@ import { checkSignature, type SignedMethod } from '../storage/signing.ts';
 
 export const storageMessages = {
   kmlOnly: 'Зөвхөн KML файл оруулах боломжтой',
-  notKml: 'Файл KML форматтай биш байна',
   badSignature: 'Файлын хаяг хүчингүй байна',
   expired: 'Файлын хаягийн хугацаа дууссан. Дахин оролдоно уу.',
   alreadyUploaded: 'Энэ хаягаар файл аль хэдийн хадгалагдсан',
@@ -122,9 +120,8 @@ function transferRoutes(app: FastifyInstance): void {
       if (object.uploadedAt !== undefined)
         throw new HttpError(409, storageMessages.alreadyUploaded);
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      if (object.contentType === KML_MEDIA_TYPE && !isKml(bytes)) {
-        throw badRequest(storageMessages.notKml);
-      }
+      // The limits are checked where the file arrives: the client alerts on a failed upload only.
+      if (object.contentType === KML_MEDIA_TYPE) await app.kml.parse(bytes, false);
       const staged = await storage.files.stage(id, bytes);
       const claim = await storage.objects.claimUpload(
         id,

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
+import { bearer, createMember, makeTestApp, sameData, type TestApp } from '../test/helpers.ts';
 import { askUploadUrl, uploadKml } from '../test/kml.ts';
 import { objectStorageOf } from './objectStorage.ts';
 import { sweepStorage } from './sweep.ts';
@@ -122,7 +122,7 @@ describe('leftover files', () => {
     fs.writeFileSync(leftover, 'half');
     const old = new Date(Date.now() - 2 * HOUR);
     fs.utimesSync(leftover, old, old);
-    const restarted = await makeTestApp({ env: { DATA_DIR: t.dataDir } });
+    const restarted = await makeTestApp({ env: sameData(t) });
     try {
       expect(fs.existsSync(leftover)).toBe(false);
     } finally {

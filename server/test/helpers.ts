@@ -35,7 +35,11 @@ export interface TestAppOverrides {
 /** A server on a fresh database in its own temporary folder, with a low hash cost and a movable clock. */
 export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-server-'));
-  const database = await testDatabaseEnv();
+  // a second server on the data of another one brings its database along
+  const database =
+    overrides.env?.DATABASE_URL === undefined
+      ? await testDatabaseEnv()
+      : { env: {}, drop: () => Promise.resolve() };
   const settings = loadSettings({
     DATA_DIR: dataDir,
     CLIENT_DIR: path.join(dataDir, 'no-client'),
@@ -71,6 +75,14 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
       await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Settings that open another server on the data folder and database of `t`. */
+export function sameData(t: TestApp): Record<string, string> {
+  return {
+    DATA_DIR: t.dataDir,
+    ...(t.settings.databaseUrl === undefined ? {} : { DATABASE_URL: t.settings.databaseUrl }),
   };
 }
 

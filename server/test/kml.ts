@@ -65,3 +65,61 @@ export async function uploadKml(
   if (reply.statusCode !== 200) throw new Error(`upload: ${reply.statusCode} ${reply.body}`);
   return address.objectPath;
 }
+
+export interface Vertex {
+  lat: number;
+  lng: number;
+}
+
+/**
+ * A closed ring around (46.8, 103) of `n` vertices, nine in ten of them on the northern half:
+ * thinning that favours dense stretches moves its centre south.
+ */
+export function unevenRing(n: number, radius = 0.5): Vertex[] {
+  const dense = Math.round((n - 1) * 0.9);
+  const sparse = n - 1 - dense;
+  const ring: Vertex[] = [];
+  const at = (angle: number) => ({
+    lat: 46.8 + radius * Math.sin(angle),
+    lng: 103 + radius * Math.cos(angle),
+  });
+  for (let i = 0; i < dense; i += 1) ring.push(at((Math.PI * i) / dense));
+  for (let i = 0; i < sparse; i += 1) ring.push(at(Math.PI + (Math.PI * i) / sparse));
+  ring.push(ring[0] ?? at(0));
+  return ring;
+}
+
+const coordinates = (ring: readonly Vertex[]) =>
+  `<coordinates>${ring.map((v) => `${v.lng},${v.lat}`).join(' ')}</coordinates>`;
+
+/** KML of one polygon per entry, each given as its rings (the first the outer one). */
+export function polygonKml(polygons: readonly (readonly Vertex[])[][]): string {
+  const placemarks = polygons.map((rings) => {
+    const [outer = [], ...holes] = rings;
+    const inner = holes
+      .map(
+        (hole) =>
+          `<innerBoundaryIs><LinearRing>${coordinates(hole)}</LinearRing></innerBoundaryIs>`,
+      )
+      .join('');
+    return `<Placemark><Polygon><outerBoundaryIs><LinearRing>${coordinates(outer)}</LinearRing></outerBoundaryIs>${inner}</Polygon></Placemark>`;
+  });
+  return `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${placemarks.join('')}</Document></kml>`;
+}
+
+/** KML of `count` point placemarks. */
+export function pointsKml(count: number): string {
+  const placemarks = Array.from(
+    { length: count },
+    (_, i) =>
+      `<Placemark><Point><coordinates>${103 + i / count},46.5</coordinates></Point></Placemark>`,
+  );
+  return `<kml xmlns="http://www.opengis.net/kml/2.2"><Document>${placemarks.join('')}</Document></kml>`;
+}
+
+/** KML with one point inside folders nested so that the deepest element is `depth` deep. */
+export function nestedKml(depth: number): string {
+  // kml, Document, the folders, Placemark, Point, coordinates
+  const folders = depth - 5;
+  return `<kml xmlns="http://www.opengis.net/kml/2.2"><Document>${'<Folder>'.repeat(folders)}<Placemark><Point><coordinates>103,46</coordinates></Point></Placemark>${'</Folder>'.repeat(folders)}</Document></kml>`;
+}

@@ -1,0 +1,86 @@
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import { HttpError, messages } from '../errors.ts';
+import type { KmlLimits, KmlOutcome, StoredKml } from './kml.ts';
+
+export const kmlMessages = {
+  notKml: 'Файл KML форматтай биш байна',
+  vertices: (max: number) => `KML файлд координатын цэг хэт олон байна (дээд хязгаар: ${max})`,
+  placemarks: (max: number) => `KML файлд хэт олон объект (Placemark) байна (дээд хязгаар: ${max})`,
+  depth: (max: number) =>
+    `KML файлын элементүүд хэт гүн шаталсан байна (дээд хязгаар: ${max} түвшин)`,
+  budget: 'KML файлыг боловсруулах хугацаа хэтэрлээ. Файлаа жижигрүүлээд дахин оролдоно уу.',
+} as const;
+
+export interface KmlParseSettings {
+  limits: KmlLimits;
+  /** Past this a parse is stopped and the file refused with 413. */
+  budgetMs: number;
+}
+
+export interface ParsedKml {
+  vertices: number;
+  stored?: StoredKml;
+}
+
+export interface KmlParser {
+  /**
+   * Parses in a worker thread, so a big file never holds up other requests. A file past a
+   * limit or the time budget is refused with 413, one that is not KML with 400.
+   */
+  parse(bytes: Uint8Array, keep: boolean): Promise<ParsedKml>;
+  close(): Promise<void>;
+}
+
+interface Task {
+  bytes: Uint8Array;
+  limits: KmlLimits;
+  keep: boolean;
+}
+
+/** Parses waiting for a thread beyond this answer 503 at once. */
+const MAX_QUEUE = 32;
+/** A DOM of a 20 MB file fits well within this; a worker that needs more is stopped alone. */
+const WORKER_HEAP_MB = 2048;
+
+export function createKmlParser(settings: KmlParseSettings): KmlParser {
+  const pool = new Piscina<Task, KmlOutcome>({
+    filename: new URL('./kmlWorker.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
+    idleTimeout: 60_000,
+    maxQueue: MAX_QUEUE,
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+  });
+  const { limits } = settings;
+  return {
+    async parse(bytes, keep) {
+      if (pool.queueSize >= MAX_QUEUE) throw new HttpError(503, messages.unavailable);
+      let outcome: KmlOutcome;
+      try {
+        outcome = await pool.run(
+          { bytes, limits, keep },
+          { signal: AbortSignal.timeout(settings.budgetMs) },
+        );
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if ((error as Error).name === 'AbortError' || code === 'ERR_WORKER_OUT_OF_MEMORY') {
+          throw new HttpError(413, kmlMessages.budget);
+        }
+        throw error;
+      }
+      if (outcome.ok) return outcome;
+      switch (outcome.reason) {
+        case 'notKml':
+          throw new HttpError(400, kmlMessages.notKml);
+        case 'vertices':
+          throw new HttpError(413, kmlMessages.vertices(limits.maxVertices));
+        case 'placemarks':
+          throw new HttpError(413, kmlMessages.placemarks(limits.maxPlacemarks));
+        case 'depth':
+          throw new HttpError(413, kmlMessages.depth(limits.maxDepth));
+      }
+    },
+    close: () => pool.destroy(),
+  };
+}
