@@ -6,6 +6,9 @@ export default mergeConfig(
   defineConfig({
     test: {
       restoreMocks: true,
+      // One zone for every run, whatever the machine is set to (see src/test/timeZone.ts).
+      globalSetup: ['src/test/timeZone.ts'],
+      env: { TZ: 'UTC' },
       projects: [
         {
           extends: true,
@@ -13,9 +16,23 @@ export default mergeConfig(
             name: 'client',
             environment: 'jsdom',
             include: ['src/**/*.test.{ts,tsx}'],
+            exclude: ['src/lib/dates.test.ts'],
             setupFiles: ['src/test/setup.ts'],
             // Screens typed into by user-event can take seconds on a shared, busy machine.
             testTimeout: 15_000,
+          },
+        },
+        {
+          // The date rules are checked in Mongolia's own zone, away from UTC. A zone is
+          // process-wide, so this project always runs in forked workers of its own.
+          extends: true,
+          test: {
+            name: 'client-ulaanbaatar',
+            environment: 'jsdom',
+            include: ['src/lib/dates.test.ts'],
+            setupFiles: ['src/test/setup.ts'],
+            env: { TZ: 'Asia/Ulaanbaatar' },
+            pool: 'forks',
           },
         },
         {

@@ -48,7 +48,7 @@ describe('signing in', () => {
 
     const alert = page.getByRole('alert');
     await alert.waitFor();
-    expect(await alert.innerText()).toMatch(/[А-Яа-яӨөҮүЁё]/);
+    expect(await alert.innerText()).toBe('И-мэйл эсвэл нууц үг буруу байна');
     expect(documents()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/login');
     await saveScreenshot(page, 'login-error');
@@ -165,7 +165,9 @@ describe('asking for a reset link', () => {
     await page.getByRole('button', { name: 'Илгээх' }).click();
 
     await page.getByRole('status').waitFor();
-    expect(await page.getByRole('status').innerText()).toMatch(/[А-Яа-яӨөҮүЁё]/);
+    expect(await page.getByRole('status').innerText()).toBe(
+      'Хэрэв энэ хаягаар бүртгэл байгаа бол нууц үг сэргээх холбоосыг и-мэйлээр илгээлээ.',
+    );
     expect(await page.getByRole('button', { name: 'Нэвтрэх хуудас руу буцах' }).isVisible()).toBe(
       true,
     );

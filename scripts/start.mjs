@@ -1,5 +1,7 @@
 // `npm start`: build the client when dist/ is missing or older than its
-// sources, then run the reference server with demo data.
+// sources, then run the reference server with demo data. The script line in
+// package.json execs this file, so a SIGTERM to npm reaches it, and it passes
+// the signal on to the server.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,7 +42,8 @@ function builtAt() {
 }
 
 const sourcesAt = Math.max(...sources.map((name) => newest(path.join(root, name))));
-if (builtAt() < sourcesAt) {
+// A client folder of one's own (CLIENT_DIR) is served as it is; only dist/ is built here.
+if (!process.env.CLIENT_DIR && builtAt() < sourcesAt) {
   console.log(
     builtAt() === 0
       ? 'Building the client (dist/ is missing)...'

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Queryable } from './db/database.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
+import { STAFF_ROLES } from './roles.ts';
 
 /**
  * Notifications made by events elsewhere in the server. A failure to notify is logged and
@@ -52,7 +53,7 @@ export async function notifyIncidentReported(
       incident.reporterName.trim() !== '' ? incident.reporterName.trim() : 'Хэрэглэгч';
     await on.transaction((savepoint) =>
       createNotificationsRepository(savepoint).notifyRoles(
-        ['admin', 'organization_staff'],
+        STAFF_ROLES,
         notificationTexts.incidentReported(reporter, what),
         app.now().toISOString(),
         incident.reportedBy,

@@ -1,6 +1,7 @@
 import { listedPolygons, type KmlSummary, type LayerType } from '../geo/kml.ts';
 import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
+import { isStaffRole } from '../roles.ts';
 
 /** About a megabyte: a write that takes milliseconds. */
 const GEOMETRY_PART_CHARS = 1 << 20;
@@ -123,7 +124,7 @@ const VISIBLE = `(
 type ViewerParams = [viewerId: number, isStaff: number, viewerArea: number | null];
 
 function viewerParams(viewer: LayerViewer): ViewerParams {
-  const isStaff = viewer.role === 'admin' || viewer.role === 'organization_staff' ? 1 : 0;
+  const isStaff = isStaffRole(viewer.role) ? 1 : 0;
   // a key no row has, should the viewer's own id be malformed
   return [toKey(viewer.id) ?? -1, isStaff, toKey(viewer.protectedAreaId) ?? null];
 }

@@ -13,6 +13,7 @@ import { objectIdOfPath } from '../storage/objectFiles.ts';
 import { DOWNLOAD_LIFETIME_SECONDS, objectStorageOf } from '../storage/objectStorage.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
 import { idParams } from './schemas.ts';
+import { isStaffRole } from '../roles.ts';
 
 export const layerMessages = {
   emptyName: 'Давхаргын нэрийг оруулна уу',
@@ -143,8 +144,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** Creator, admins and organisation staff may delete; everybody else gets 403. */
 export function canDeleteLayer(user: Pick<Account, 'id' | 'role'>, layer: GeospatialLayerRecord) {
   return (
-    user.role === 'admin' ||
-    user.role === 'organization_staff' ||
+    isStaffRole(user.role) ||
     (layer.createdByUserId !== undefined && layer.createdByUserId === user.id)
   );
 }

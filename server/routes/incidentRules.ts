@@ -1,3 +1,5 @@
+import { isStaffRole } from '../roles.ts';
+
 export const INCIDENT_TYPES = ['health', 'mental', 'property', 'fatal', 'other'] as const;
 export type IncidentType = (typeof INCIDENT_TYPES)[number];
 
@@ -51,7 +53,7 @@ export interface Actor {
 }
 
 export function isStaff(actor: Actor): boolean {
-  return actor.role === 'admin' || actor.role === 'organization_staff';
+  return isStaffRole(actor.role);
 }
 
 /** Staff may change any incident, everyone else only what they reported. */

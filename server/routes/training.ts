@@ -16,6 +16,7 @@ import {
   readPageQuery,
   type PageQuery,
 } from './schemas.ts';
+import { isStaffRole } from '../roles.ts';
 
 const trainingMessages = {
   notFound: 'Сургалт олдсонгүй',
@@ -29,7 +30,7 @@ const trainingMessages = {
 
 /** Admins and organisation staff keep the catalogue; members only enrol. */
 export function canManageTrainings(user: Pick<Account, 'role'>): boolean {
-  return user.role === 'admin' || user.role === 'organization_staff';
+  return isStaffRole(user.role);
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;

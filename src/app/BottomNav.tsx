@@ -28,9 +28,11 @@ const SETS = {
   profile: [HOME, INCIDENTS, MAP, PROFILE, SETTINGS],
 } as const;
 
+/** "profile" on the profile screen only: its fourth button leads to the profile instead of the trainings. */
+export type BottomNavSet = keyof typeof SETS;
+
 export interface BottomNavProps {
-  /** "profile" on the profile screen only: its fourth button leads to the profile instead of the trainings. */
-  variant?: keyof typeof SETS;
+  variant?: BottomNavSet;
 }
 
 /** The bar of five icon buttons along the bottom of the main screens. */

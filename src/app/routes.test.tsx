@@ -1,6 +1,7 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { lazy } from 'react';
 import { MemoryRouter, useLocation, useNavigate, useParams } from 'react-router';
 import { AppRoutes, type AppRoute } from './routes';
 
@@ -190,5 +191,65 @@ describe('paths outside the table', () => {
       expect(path()).toBe(route);
       cleanup();
     }
+  });
+});
+
+describe('bottom bar', () => {
+  const NeverLoads = lazy(() => new Promise<never>(() => undefined));
+  const screens: AppRoute[] = [
+    { path: '/login', element: <p>Нэвтрэх</p>, guarded: false },
+    { path: '/', element: <p>Нүүр</p>, guarded: true },
+    { path: '/incidents/:id', element: <IncidentDetail />, guarded: true },
+    { path: '/profile', element: <p>Профайл</p>, guarded: true },
+    { path: '/settings', element: <p>Тохиргоо</p>, guarded: true },
+    { path: '/notifications', element: <p>Мэдэгдэл</p>, guarded: true },
+    { path: '/map', element: <NeverLoads />, guarded: true },
+  ];
+  const bar = () => screen.queryByRole('navigation', { name: 'Үндсэн цэс' });
+  const drawAt = (route: string) =>
+    render(
+      <MemoryRouter initialEntries={[route]}>
+        <AppRoutes table={screens} />
+      </MemoryRouter>,
+    );
+
+  test.each([
+    { route: '/', text: 'Нүүр', fourth: 'Сургалт' },
+    { route: '/settings', text: 'Тохиргоо', fourth: 'Сургалт' },
+    { route: '/profile', text: 'Профайл', fourth: 'Миний мэдээлэл' },
+  ])('$route draws its screen with its set of buttons', async ({ route, text, fourth }) => {
+    session.isAuthenticated = true;
+    drawAt(route);
+    expect(screen.getByText(text)).toBeInTheDocument();
+    const buttons = within(await screen.findByRole('navigation', { name: 'Үндсэн цэс' }))
+      .getAllByRole('button')
+      .map((button) => button.getAttribute('aria-label'));
+    expect(buttons).toEqual(['Нүүр', 'Халдлага', 'Газрын зураг', fourth, 'Тохиргоо']);
+  });
+
+  test.each(['/incidents/42', '/notifications', '/login', '/reports'])(
+    '%s has no bar',
+    async (route) => {
+      session.isAuthenticated = true;
+      drawAt(route);
+      // Give a lazily loaded bar every chance to appear.
+      await act(() => import('./BottomNav'));
+      expect(bar()).not.toBeInTheDocument();
+    },
+  );
+
+  test('no bar over the splash, while the session settles or the screen loads', async () => {
+    session.isLoading = true;
+    drawAt('/');
+    await act(() => import('./BottomNav'));
+    expect(splash()).toBeInTheDocument();
+    expect(bar()).not.toBeInTheDocument();
+    cleanup();
+
+    Object.assign(session, { isLoading: false, isAuthenticated: true });
+    drawAt('/map');
+    await act(() => import('./BottomNav'));
+    expect(splash()).toBeInTheDocument();
+    expect(bar()).not.toBeInTheDocument();
   });
 });

@@ -1,7 +1,8 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { Route, Routes, useLocation } from 'react-router';
+import { Outlet, Route, Routes, useLocation } from 'react-router';
 // The sign-in screen is what a signed-out first visit draws: it comes with the entry chunk.
 import { LoginPage } from '../screens/account/LoginPage';
+import type { BottomNavProps, BottomNavSet } from './BottomNav';
 import { ProtectedRoute } from './ProtectedRoute';
 import { SplashScreen } from './SplashScreen';
 
@@ -24,11 +25,11 @@ export interface AppRoute {
  * `startPath`, while the session is still being restored. Once loaded it draws directly:
  * going through a suspense fallback would hold the screen back for up to 300 ms.
  */
-function preloadedScreen(
-  load: () => Promise<{ default: ComponentType }>,
-  startPath: string,
-): ComponentType {
-  let Loaded: ComponentType | null = null;
+function preloadedScreen<P extends object = object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+  startPaths: readonly string[],
+): ComponentType<P> {
+  let Loaded: ComponentType<P> | null = null;
   const loadOnce = () =>
     load().then((module) => {
       Loaded = module.default;
@@ -38,17 +39,41 @@ function preloadedScreen(
   if (
     import.meta.env.MODE !== 'test' &&
     typeof window !== 'undefined' &&
-    window.location.pathname === startPath
+    startPaths.includes(window.location.pathname)
   )
     void loadOnce();
   const Lazy = lazy(loadOnce);
-  return function Screen() {
-    return Loaded ? <Loaded /> : <Lazy />;
+  return function Screen(props: P) {
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
   };
 }
 
+/** Which screens show the bottom bar, and which set of buttons; every other path shows none. */
+export const BOTTOM_NAV_SETS: Readonly<Record<string, BottomNavSet>> = {
+  '/': 'standard',
+  '/incidents': 'standard',
+  '/map': 'standard',
+  '/training': 'standard',
+  '/settings': 'standard',
+  '/profile': 'profile',
+};
+
+// Out of the entry chunk; it loads as soon as the application opens on a screen with the bar,
+// under test too (it is small and done long before a test ends), so it comes with its screen.
+let LoadedNav: ComponentType<BottomNavProps> | null = null;
+const loadNav = () =>
+  import('./BottomNav').then((m) => {
+    LoadedNav = m.BottomNav;
+    return { default: m.BottomNav };
+  });
+if (typeof window !== 'undefined' && window.location.pathname in BOTTOM_NAV_SETS) void loadNav();
+const LazyNav = lazy(loadNav);
+function BottomNav(props: BottomNavProps) {
+  return LoadedNav ? <LoadedNav {...props} /> : <LazyNav {...props} />;
+}
+
 // Most starts land on the dashboard.
-const HomePage = preloadedScreen(() => import('../screens/home/HomePage'), '/');
+const HomePage = preloadedScreen(() => import('../screens/home/HomePage'), ['/']);
 const NotificationsPage = lazy(() => import('../screens/notifications/NotificationsPage'));
 const DiscussionsPage = lazy(() => import('../screens/notifications/DiscussionsPage'));
 
@@ -83,6 +108,40 @@ export const routes: readonly AppRoute[] = [
   { path: '/training/:id', element: <TrainingDetailPage />, guarded: true },
 ];
 
+/**
+ * The frame around a group of screens: the guard, the splash while the screen's code loads,
+ * and the bottom bar. The bar sits inside the guard and the screen's suspense boundary, so it
+ * is drawn only with its screen, never over the splash.
+ */
+function ScreenFrame({ guarded, nav }: { guarded: boolean; nav: BottomNavSet | undefined }) {
+  if (!guarded) {
+    return (
+      <Suspense fallback={null}>
+        <Outlet />
+      </Suspense>
+    );
+  }
+  return (
+    <ProtectedRoute>
+      <Suspense fallback={<SplashScreen />}>
+        <Outlet />
+        {nav && (
+          <Suspense fallback={null}>
+            <BottomNav variant={nav} />
+          </Suspense>
+        )}
+      </Suspense>
+    </ProtectedRoute>
+  );
+}
+
+const FRAMES: readonly { key: string; guarded: boolean; nav: BottomNavSet | undefined }[] = [
+  { key: 'account', guarded: false, nav: undefined },
+  { key: 'guarded', guarded: true, nav: undefined },
+  { key: 'standard', guarded: true, nav: 'standard' },
+  { key: 'profile', guarded: true, nav: 'profile' },
+];
+
 /** Draws the screen whose entry matches the current path, or nothing at all. */
 export function AppRoutes({ table = routes }: { table?: readonly AppRoute[] }) {
   const { pathname } = useLocation();
@@ -91,21 +150,18 @@ export function AppRoutes({ table = routes }: { table?: readonly AppRoute[] }) {
 
   return (
     <Routes>
-      {table.map(({ path, element, guarded }) => (
-        <Route
-          key={path}
-          path={path}
-          caseSensitive
-          element={
-            guarded ? (
-              <ProtectedRoute>
-                <Suspense fallback={<SplashScreen />}>{element}</Suspense>
-              </ProtectedRoute>
-            ) : (
-              <Suspense fallback={null}>{element}</Suspense>
+      {FRAMES.map((frame) => (
+        <Route key={frame.key} element={<ScreenFrame guarded={frame.guarded} nav={frame.nav} />}>
+          {table
+            .filter(
+              ({ path, guarded }) =>
+                guarded === frame.guarded &&
+                (guarded ? BOTTOM_NAV_SETS[path] : undefined) === frame.nav,
             )
-          }
-        />
+            .map(({ path, element }) => (
+              <Route key={path} path={path} caseSensitive element={element} />
+            ))}
+        </Route>
       ))}
       {/* A path outside the table draws an empty view and stays where it is. */}
       <Route path="*" element={null} />

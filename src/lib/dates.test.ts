@@ -1,13 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 
-// Texts depend on the device's zone; pin one with an offset and no daylight saving.
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Ulaanbaatar';
-});
-afterAll(() => {
-  process.env.TZ = previousTz;
-});
+// Texts depend on the device's zone: this file runs in Ulaanbaatar's (UTC+8, no daylight
+// saving), pinned by its own project in vitest.config.ts. A zone is process-wide, so a run
+// that forces every project into worker threads (--pool=threads) keeps the suite's UTC and
+// skips the cases that need Ulaanbaatar.
+const inUlaanbaatar = new Date('2026-03-05T00:00:00Z').getTimezoneOffset() === -480;
+const inZone = describe.runIf(inUlaanbaatar);
 
 // The real polyfill replaces these globals (once: Node keeps the package loaded).
 const nativeDateTimeFormat = Intl.DateTimeFormat;
@@ -31,7 +29,7 @@ async function freshDates() {
   return import('./dates');
 }
 
-describe('parseDate', () => {
+inZone('parseDate', () => {
   test.each([
     ['a date alone is midnight UTC', '2026-03-05', '2026-03-05T00:00:00.000Z'],
     [
@@ -102,7 +100,7 @@ const FORMS = [
   ['formatMonthDay', '2026-12-31T20:00:00Z', '1-р сарын 1'],
 ] as const;
 
-describe.each([
+inZone.each([
   ['native formatting', false],
   ['the polyfill', true],
 ])('formatting with %s', (_name, polyfilled) => {
@@ -174,7 +172,9 @@ describe('startDateSupport', () => {
     expect(dates.isDateSupportReady()).toBe(true);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]?.[0])).toContain('[Dates]');
-    expect(dates.formatMonthDayTime('2026-03-04T20:05:00Z')).toBe('3-р сарын 5 04:05');
+    expect(dates.formatMonthDayTime('2026-03-04T20:05:00Z')).toBe(
+      inUlaanbaatar ? '3-р сарын 5 04:05' : '3-р сарын 4 20:05',
+    );
   });
 });
 

@@ -1,7 +1,5 @@
 import { http, HttpResponse } from 'msw';
-import type { Incident, User } from '../api/records';
-import { platform } from './platform';
-import { TEST_TOKEN } from './secrets';
+import type { Incident } from '../api/records';
 import { server } from './server';
 
 export interface SentRequest {
@@ -26,12 +24,6 @@ export interface IncidentsBackend {
   release(): void;
   lists(): SentRequest[];
   changes(): SentRequest[];
-}
-
-/** Signs `user` in through the stored token and the account endpoint. */
-export function signIn(user: User): void {
-  platform.preferences.values.set('auth_token', TEST_TOKEN);
-  server.use(http.get('*/api/auth/user', () => HttpResponse.json(user)));
 }
 
 /** A small in-memory incidents server behind msw, recording what the screens send. */

@@ -12,8 +12,13 @@ import {
   type NavigateOptions,
   type To,
 } from 'react-router';
+import { http, HttpResponse } from 'msw';
+import type { User } from '../api/records';
 import { AuthProvider } from '../session/AuthProvider';
 import { DeepLinkHandler } from '../session/DeepLinkHandler';
+import { platform } from './platform';
+import { TEST_TOKEN } from './secrets';
+import { server } from './server';
 
 export interface TestRoute {
   path: string;
@@ -31,6 +36,11 @@ export interface RenderAppOptions {
   strict?: boolean;
   /** Options for user-event, such as `advanceTimers` under fake timers. */
   userEventOptions?: Parameters<typeof userEvent.setup>[0];
+  /**
+   * Start signed in as this user: a stored token, and the account endpoint
+   * answering with the user. Tests of signing in itself set these up by hand.
+   */
+  user?: User;
 }
 
 export interface RenderAppResult extends RenderResult {
@@ -39,6 +49,8 @@ export interface RenderAppResult extends RenderResult {
   /** The router's current path and query, such as "/login?x=1". */
   location(): string;
   navigate: NavigateFunction;
+  /** How often the session has asked the account endpoint for the signed-in user. */
+  accountRequests(): number;
 }
 
 export function createTestQueryClient(): QueryClient {
@@ -71,6 +83,17 @@ function Probe({ onRender }: { onRender: (location: string, navigate: NavigateFu
 export function renderApp(target: ReactElement | RenderAppOptions = {}): RenderAppResult {
   const options: RenderAppOptions = isValidElement(target) ? { ui: target } : target;
   const queryClient = createTestQueryClient();
+  let accountRequests = 0;
+  const signedIn = options.user;
+  if (signedIn) {
+    platform.preferences.values.set('auth_token', TEST_TOKEN);
+    server.use(
+      http.get('*/api/auth/user', () => {
+        accountRequests += 1;
+        return HttpResponse.json(signedIn);
+      }),
+    );
+  }
   const route = options.route ?? '/';
   const probe: RouterProbe = { location: route, navigate: null };
   const tree = (
@@ -102,6 +125,7 @@ export function renderApp(target: ReactElement | RenderAppOptions = {}): RenderA
     user: userEvent.setup(options.userEventOptions),
     queryClient,
     location: () => probe.location,
+    accountRequests: () => accountRequests,
     navigate: (to: To | number, navigateOptions?: NavigateOptions) => {
       const navigate = probe.navigate;
       if (navigate === null) throw new Error('The router has not drawn yet');

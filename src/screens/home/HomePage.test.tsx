@@ -8,9 +8,7 @@ import {
   createNotification,
   createUser,
 } from '../../test/fixtures';
-import { platform } from '../../test/platform';
 import { renderApp } from '../../test/renderApp';
-import { TEST_TOKEN } from '../../test/secrets';
 import { server } from '../../test/server';
 import { HomePage } from './HomePage';
 
@@ -28,12 +26,13 @@ function reply(body: JsonBodyType | number | undefined) {
   return HttpResponse.json(body ?? null);
 }
 
+// The backend's user, signed in when the screen is drawn.
+let signedIn: User | undefined;
+
 function serve(backend: Backend) {
   const sent: string[] = [];
-  platform.preferences.values.set('auth_token', TEST_TOKEN);
-  const user = backend.user ?? createUser({ role: 'admin', firstName: 'Болор' });
+  signedIn = backend.user ?? createUser({ role: 'admin', firstName: 'Болор' });
   server.use(
-    http.get('/api/auth/user', () => HttpResponse.json(user)),
     http.get('/api/statistics', () => {
       sent.push('statistics');
       return reply(backend.statistics ?? {});
@@ -58,6 +57,7 @@ const Target = ({ name }: { name: string }) => <p>Зорилт {name}</p>;
 
 function renderHome() {
   return renderApp({
+    user: signedIn,
     route: '/',
     routes: [
       { path: '/', element: <HomePage /> },

@@ -21,7 +21,6 @@ import type { Incident, MyEnrollment } from '../../api/records';
 import { recordsOf } from '../../api/replies';
 import { statisticsQueries } from '../../api/statisticsQueries';
 import { trainingQueries } from '../../api/trainingQueries';
-import { BottomNav } from '../../app/BottomNav';
 import { formatMonthDay, formatNumericDate } from '../../lib/dates';
 import { useAuth } from '../../session/useAuth';
 import { DonutChart } from '../../ui/DonutChart';
@@ -293,8 +292,6 @@ export function HomePage() {
           )}
         </section>
       </main>
-
-      <BottomNav variant="standard" />
     </div>
   );
 }

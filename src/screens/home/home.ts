@@ -1,4 +1,5 @@
 import type { DonutSegment } from '../../ui/DonutChart';
+import { isStaffRole } from '../../lib/roles';
 
 export function greetingFor(hour: number): string {
   if (hour < 12) return 'Өглөөний мэнд,';
@@ -29,7 +30,7 @@ export function badgeText(unread: number): string | null {
 }
 
 export function canSeeStatistics(role: unknown): boolean {
-  return role === 'admin' || role === 'organization_staff';
+  return isStaffRole(role);
 }
 
 /** A count from the wire: anything but a finite number counts as 0. */

@@ -3,14 +3,14 @@ import { describe, expect, test } from 'vitest';
 import type { Incident, User } from '../../api/records';
 import { ProtectedRoute } from '../../app/ProtectedRoute';
 import { createIncident, createUser } from '../../test/fixtures';
-import { serveIncidents, signIn } from '../../test/incidentsBackend';
+import { serveIncidents } from '../../test/incidentsBackend';
 import { renderApp } from '../../test/renderApp';
 import { IncidentDetailPage } from './IncidentDetailPage';
 
 function open(user: User, records: Incident[], id = '42') {
-  signIn(user);
   const backend = serveIncidents(records);
   const app = renderApp({
+    user,
     route: `/incidents/${id}`,
     routes: [
       {

@@ -4,7 +4,7 @@ import type { Incident, User } from '../../api/records';
 import { ProtectedRoute } from '../../app/ProtectedRoute';
 import { todayUtcDate } from '../../lib/dates';
 import { createIncident, createUser } from '../../test/fixtures';
-import { serveIncidents, signIn } from '../../test/incidentsBackend';
+import { serveIncidents } from '../../test/incidentsBackend';
 import { renderApp } from '../../test/renderApp';
 import { IncidentsPage } from './IncidentsPage';
 
@@ -15,9 +15,9 @@ function many(count: number, make: (i: number) => Partial<Incident> = () => ({})
 }
 
 function open(user: User, records: Incident[]) {
-  signIn(user);
   const backend = serveIncidents(records);
   const app = renderApp({
+    user,
     route: '/incidents',
     routes: [
       {

@@ -9,7 +9,6 @@ import {
 } from '../../api/incidentQueries';
 import type { Incident } from '../../api/records';
 import { readPage } from '../../api/replies';
-import { BottomNav } from '../../app/BottomNav';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
 import { CloseButton } from '../../ui/CloseButton';
@@ -261,8 +260,6 @@ export function IncidentsPage() {
           setConfirmOpen(false);
         }}
       />
-
-      <BottomNav />
     </div>
   );
 }

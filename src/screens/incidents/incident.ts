@@ -1,5 +1,6 @@
 import type { Incident, IncidentRequest, IncidentType, User } from '../../api/records';
 import { datePart, todayUtcDate } from '../../lib/dates';
+import { isStaffRole } from '../../lib/roles';
 
 export const INCIDENT_TYPE_LABELS: Readonly<Record<IncidentType, string>> = {
   health: 'Эрүүл мэнд',
@@ -68,7 +69,7 @@ export function categoryChoices(user: User | null | undefined): CategoryChoice[]
 
 export function canModifyIncident(user: User | null | undefined, incident: Incident): boolean {
   if (!user) return false;
-  if (user.role === 'admin' || user.role === 'organization_staff') return true;
+  if (isStaffRole(user.role)) return true;
   // Exact equality: a numeric 7 and the text "7" are different reporters.
   return incident.reportedBy !== undefined && incident.reportedBy === user.id;
 }

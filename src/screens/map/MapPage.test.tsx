@@ -8,9 +8,8 @@ import { createLayer, createProtectedArea, createUser } from '../../test/fixture
 import { watchConsole } from '../../test/console';
 import { platform } from '../../test/platform';
 import { renderApp } from '../../test/renderApp';
-import { TEST_TOKEN } from '../../test/secrets';
 import { server } from '../../test/server';
-import { installFakeMapView, type FakeMap } from './fakeMapView';
+import { installFakeMapView, type FakeMap } from '../../test/fakeMapView';
 import { MapPage } from './MapPage';
 
 const UPLOAD_URL = 'http://storage.test/storage/objects/abc?expires=1&signature=s';
@@ -32,13 +31,15 @@ interface Backend {
   areas?: ProtectedArea[];
 }
 
+// The backend's user, signed in when the screen is drawn.
+let signedIn: User | undefined;
+
 /** A signed-in user, a layer list, areas and a KML address per layer; counts the requests. */
 function backend({ user = createUser(), layers = [], areas = [] }: Backend = {}) {
-  platform.preferences.values.set('auth_token', TEST_TOKEN);
+  signedIn = user;
   const counts = { layers: 0, kmlUrl: new Map<string, number>() };
   let currentLayers = layers;
   server.use(
-    http.get('/api/auth/user', () => HttpResponse.json(user)),
     http.get('/api/protected-areas', () => HttpResponse.json(areas)),
     http.get('/api/geospatial/layers', () => {
       counts.layers += 1;
@@ -59,7 +60,11 @@ function backend({ user = createUser(), layers = [], areas = [] }: Backend = {})
 }
 
 function renderMap() {
-  return renderApp({ route: '/map', routes: [{ path: '/map', element: <MapPage /> }] });
+  return renderApp({
+    user: signedIn,
+    route: '/map',
+    routes: [{ path: '/map', element: <MapPage /> }],
+  });
 }
 
 const square = [

@@ -5,7 +5,6 @@ import { areaQueries } from '../../api/areaQueries';
 import { layerQueries } from '../../api/layerQueries';
 import type { GeospatialLayer, Id, ProtectedArea } from '../../api/records';
 import { recordsOf } from '../../api/replies';
-import { BottomNav } from '../../app/BottomNav';
 import { mapView, type LatLng } from '../../platform/mapView';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
@@ -149,8 +148,6 @@ export function MapPage() {
         onClose={() => setInfo(null)}
       />
       <LayerCreateForm form={form} areas={areas} />
-
-      <BottomNav variant="standard" />
     </div>
   );
 }

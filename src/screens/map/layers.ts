@@ -1,4 +1,5 @@
 import type { Id, LayerCreateRequest, Visibility } from '../../api/records';
+import { isStaffRole } from '../../lib/roles';
 
 /** One square degree in km², at the fixed reference latitude of 46.8°. */
 const KM2_PER_SQUARE_DEGREE = 111 * 111 * Math.cos((46.8 * Math.PI) / 180);
@@ -137,5 +138,5 @@ export function buildCreateLayerBody(
 }
 
 export function canDeleteLayers(role: unknown): boolean {
-  return role === 'admin' || role === 'organization_staff';
+  return isStaffRole(role);
 }

@@ -1,7 +1,6 @@
 import { Headphones, Wrench } from 'lucide-react';
 import { lazy, Suspense, useState } from 'react';
 import { useUpdateProfile } from '../../api/profileQueries';
-import { BottomNav } from '../../app/BottomNav';
 import { log } from '../../lib/log';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
@@ -170,8 +169,6 @@ export default function ProfilePage() {
           />
         </Suspense>
       )}
-
-      <BottomNav variant="profile" />
     </div>
   );
 }

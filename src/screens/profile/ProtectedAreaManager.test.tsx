@@ -4,9 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { Id, ProtectedArea, User } from '../../api/records';
 import { AppRoutes, type AppRoute } from '../../app/routes';
 import { createProtectedArea, createUser } from '../../test/fixtures';
-import { platform } from '../../test/platform';
 import { renderApp } from '../../test/renderApp';
-import { TEST_TOKEN } from '../../test/secrets';
 import { server } from '../../test/server';
 import ProfilePage from './ProfilePage';
 
@@ -22,18 +20,20 @@ interface Requests {
   listFetches: number;
 }
 
+// The backend's user, signed in when the screen is drawn.
+let signedIn: User | undefined;
+
 /**
  * A backend holding `areas`, changed by the manager's requests. `hold` keeps
  * the change requests waiting until `release` is called.
  */
 function backend(user: User, initial: ProtectedArea[], options: { fail?: boolean } = {}) {
-  platform.preferences.values.set('auth_token', TEST_TOKEN);
+  signedIn = user;
   let areas = [...initial];
   let nextId = 900;
   const requests: Requests = { created: [], renamed: [], deleted: [], listFetches: 0 };
   const failure = () => HttpResponse.json({ message: 'Алдаа' }, { status: 500 });
   server.use(
-    http.get('*/api/auth/user', () => HttpResponse.json(user)),
     http.get('*/api/protected-areas', () => {
       requests.listFetches += 1;
       return HttpResponse.json(areas);
@@ -65,7 +65,7 @@ function backend(user: User, initial: ProtectedArea[], options: { fail?: boolean
 }
 
 async function openManager() {
-  const app = renderApp({ route: '/profile', ui: <AppRoutes table={table} /> });
+  const app = renderApp({ user: signedIn, route: '/profile', ui: <AppRoutes table={table} /> });
   await app.user.click(await screen.findByRole('button', { name: 'Мэдээлэл засах' }));
   await app.user.click(screen.getByRole('button', { name: 'Удирдах' }));
   const manager = screen.getByRole('dialog', { name: 'Хамгаалдаг газруудыг удирдах' });

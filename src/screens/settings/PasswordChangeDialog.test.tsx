@@ -5,7 +5,7 @@ import { AppRoutes, type AppRoute } from '../../app/routes';
 import { createUser } from '../../test/fixtures';
 import { platform } from '../../test/platform';
 import { renderApp, type RenderAppOptions } from '../../test/renderApp';
-import { TEST_PASSWORD, TEST_TOKEN } from '../../test/secrets';
+import { TEST_PASSWORD } from '../../test/secrets';
 import { recordPosts, server } from '../../test/server';
 import SettingsPage from './SettingsPage';
 
@@ -18,9 +18,12 @@ const table: AppRoute[] = [
 const NEW_PASSWORD = 'Шинэ-нууц-үг-1';
 
 async function openDialog(options: Pick<RenderAppOptions, 'userEventOptions'> = {}) {
-  platform.preferences.values.set('auth_token', TEST_TOKEN);
-  server.use(http.get('*/api/auth/user', () => HttpResponse.json(createUser())));
-  const app = renderApp({ route: '/settings', ui: <AppRoutes table={table} />, ...options });
+  const app = renderApp({
+    user: createUser(),
+    route: '/settings',
+    ui: <AppRoutes table={table} />,
+    ...options,
+  });
   await app.user.click(await screen.findByRole('button', { name: /Нууц үг солих/ }));
   const dialog = screen.getByRole('dialog', { name: 'Нууц үг солих' });
   const fields = {

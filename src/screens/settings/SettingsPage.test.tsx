@@ -1,5 +1,4 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { http, HttpResponse } from 'msw';
 import { describe, expect, test } from 'vitest';
 import type { User } from '../../api/records';
 import { AppRoutes, type AppRoute } from '../../app/routes';
@@ -7,7 +6,6 @@ import { createUser } from '../../test/fixtures';
 import { platform } from '../../test/platform';
 import { renderApp } from '../../test/renderApp';
 import { TEST_TOKEN } from '../../test/secrets';
-import { server } from '../../test/server';
 import SettingsPage from './SettingsPage';
 
 const table: AppRoute[] = [
@@ -17,9 +15,7 @@ const table: AppRoute[] = [
 ];
 
 async function openSettings(user: User = createUser()) {
-  platform.preferences.values.set('auth_token', TEST_TOKEN);
-  server.use(http.get('*/api/auth/user', () => HttpResponse.json(user)));
-  const app = renderApp({ route: '/settings', ui: <AppRoutes table={table} /> });
+  const app = renderApp({ user, route: '/settings', ui: <AppRoutes table={table} /> });
   await screen.findByRole('heading', { name: 'Тохиргоо' });
   return app;
 }

@@ -1,7 +1,6 @@
 import { Bell, ChevronRight, LockKeyhole, LogOut, Mail, type LucideIcon } from 'lucide-react';
 import { useId, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { BottomNav } from '../../app/BottomNav';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
 import page from '../../ui/Page.module.css';
@@ -157,8 +156,6 @@ export default function SettingsPage() {
       </Dialog>
 
       <PasswordChangeDialog change={password} />
-
-      <BottomNav />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { http, type JsonBodyType } from 'msw';
 import { describe, expect, test } from 'vitest';
-import type { MyEnrollment, Training, TrainingEnrollment } from '../../api/records';
+import type { MyEnrollment, Training, TrainingEnrollment, User } from '../../api/records';
 import {
   createMyEnrollment,
   createTraining,
@@ -11,7 +11,7 @@ import {
 import { renderApp } from '../../test/renderApp';
 import { server } from '../../test/server';
 import { TrainingDetailPage } from './TrainingDetailPage';
-import { json, never, signInAs } from './trainingTestSupport';
+import { json, never } from '../../test/replies';
 
 const training = createTraining({
   id: '12',
@@ -75,8 +75,9 @@ function backend(
   return seen;
 }
 
-function showDetail(id = '12') {
+function showDetail(id = '12', user?: User) {
   return renderApp({
+    user,
     route: `/training/${id}`,
     routes: [
       { path: '/training/:id', element: <TrainingDetailPage /> },
@@ -141,11 +142,10 @@ describe('per role', () => {
   test.each(['admin', 'organization_staff', 'ranger'])(
     '%s: no enrolment button, no request for own enrolments, the three buttons',
     async (role) => {
-      const session = signInAs(createUser({ role }));
       const seen = backend();
-      showDetail();
+      const view = showDetail('12', createUser({ role }));
       await screen.findByRole('heading', { name: 'Анхны тусламж' });
-      await waitFor(() => expect(session.restored()).toBe(true));
+      await waitFor(() => expect(view.accountRequests()).toBeGreaterThan(0));
       // A few turns for the restored user to reach the screen and for any query it starts.
       await new Promise((resolve) => setTimeout(resolve, 50));
       for (const name of ['Бүртгүүлсэн гишүүд', 'Засах', 'Устгах']) {
@@ -167,25 +167,22 @@ describe('per role', () => {
       [createMyEnrollment({ trainingRecordId: 12 })],
     ],
   ])('member %s sees "%s"', async (_name, button, mine) => {
-    signInAs(createUser({ role: 'member' }));
     const seen = backend({ mine });
-    showDetail();
+    showDetail('12', createUser({ role: 'member' }));
     expect(await screen.findByRole('button', { name: button })).toBeInTheDocument();
     expect(seen.myEnrollments).toBe(1);
   });
 
   test('a member whose enrolments have not arrived sees "Бүртгүүлэх"', async () => {
-    signInAs(createUser({ role: 'member' }));
     backend();
     server.use(http.get('/api/my-enrollments', () => never()));
-    showDetail();
+    showDetail('12', createUser({ role: 'member' }));
     expect(await screen.findByRole('button', { name: 'Бүртгүүлэх' })).toBeInTheDocument();
   });
 });
 
 describe('enrolment', () => {
   test('enrol is busy while pending, then follows the refreshed list', async () => {
-    signInAs(createUser({ role: 'member' }));
     let enrolledNow = false;
     let answer: (() => void) | undefined;
     const seen = backend();
@@ -203,7 +200,7 @@ describe('enrolment', () => {
         });
       }),
     );
-    const { user } = showDetail();
+    const { user } = showDetail('12', createUser({ role: 'member' }));
     await user.click(await screen.findByRole('button', { name: 'Бүртгүүлэх' }));
     expect(screen.getByRole('button', { name: 'Бүртгэж байна...' })).toBeDisabled();
     expect(seen.enrolled).toEqual(['?trainingRecordId=12']);
@@ -212,7 +209,6 @@ describe('enrolment', () => {
   });
 
   test('leave is busy while pending; a failure changes nothing', async () => {
-    signInAs(createUser({ role: 'member' }));
     backend({ mine: [createMyEnrollment({ trainingRecordId: '12' })] });
     let answer: (() => void) | undefined;
     server.use(
@@ -224,7 +220,7 @@ describe('enrolment', () => {
           }),
       ),
     );
-    const { user } = showDetail();
+    const { user } = showDetail('12', createUser({ role: 'member' }));
     await user.click(await screen.findByRole('button', { name: 'Бүртгэлээс гарах' }));
     expect(screen.getByRole('button', { name: 'Цуцалж байна...' })).toBeDisabled();
     answer?.();

@@ -1,13 +1,13 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { http, type JsonBodyType } from 'msw';
 import { describe, expect, test } from 'vitest';
-import type { MyEnrollment, Training } from '../../api/records';
+import type { MyEnrollment, Training, User } from '../../api/records';
 import { todayUtcDate } from '../../lib/dates';
 import { createMyEnrollment, createTraining, createUser } from '../../test/fixtures';
 import { renderApp } from '../../test/renderApp';
 import { server } from '../../test/server';
 import { TrainingPage } from './TrainingPage';
-import { json, never, signInAs } from './trainingTestSupport';
+import { json, never } from '../../test/replies';
 
 interface Backend {
   /** The reply for a page, by page number. */
@@ -53,8 +53,9 @@ function backend({ page = () => ({ data: [], total: 0 }), mine = [] }: Backend =
   return seen;
 }
 
-function showCatalogue() {
+function showCatalogue(user?: User) {
   return renderApp({
+    user,
     route: '/training',
     routes: [
       { path: '/training', element: <TrainingPage /> },
@@ -367,9 +368,8 @@ describe('dialogs', () => {
   });
 
   test('a member sees the add button and the menus like everybody else', async () => {
-    signInAs(createUser({ role: 'member' }));
     const seen = backend({ page: () => ({ data: [training], total: 1 }) });
-    const { user } = showCatalogue();
+    const { user } = showCatalogue(createUser({ role: 'member' }));
     await screen.findByText('Эргүүлийн дадлага');
     expect(screen.getByRole('button', { name: 'Сургалт нэмэх' })).toBeInTheDocument();
     await openMenu(user, 'Эргүүлийн дадлага');

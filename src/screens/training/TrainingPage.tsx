@@ -10,7 +10,6 @@ import {
   useDeleteTraining,
   useUpdateTraining,
 } from '../../api/trainingQueries';
-import { BottomNav } from '../../app/BottomNav';
 import { formatMonthDay } from '../../lib/dates';
 import { Pagination, usePagingState } from '../../ui/Pagination';
 import buttons from '../../ui/Button.module.css';
@@ -229,8 +228,6 @@ export function TrainingPage() {
       >
         <Plus aria-hidden size={28} />
       </button>
-
-      <BottomNav />
 
       <TrainingActionSheet
         open={sheetOpen && selected !== null}

@@ -8,7 +8,7 @@ import {
   type MapMarkerProps,
   type MapViewKit,
   type MapViewProps,
-} from '../../platform/mapView';
+} from '../platform/mapView';
 
 export interface FakeOverlay {
   url: string;
