@@ -4,6 +4,7 @@ import {
   bearer,
   createAdmin,
   createMember,
+  incidentForm,
   makeTestApp,
   type TestApp,
   type TestUser,
@@ -21,15 +22,7 @@ afterAll(() => t.close());
 
 const MONGOLIAN = /[А-Яа-яӨөҮү]/;
 
-const incident = (overrides: Record<string, unknown> = {}) => ({
-  type: 'health',
-  date: '2026-03-05',
-  location: 'Хустай',
-  description: 'Хөлөө гэмтээсэн',
-  perpetrator: '',
-  outcome: '',
-  ...overrides,
-});
+const incident = incidentForm;
 
 function send(method: 'POST' | 'PUT' | 'PATCH', url: string, payload: unknown, who = admin) {
   return t.app.inject({

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { messages } from './errors.ts';
@@ -81,11 +82,8 @@ export function socketOptions(
 export function installRequestTimeouts(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    // An injected request (tests, in process) has no connection to stall or close.
-    if (
-      raw.complete ||
-      typeof (raw.socket as Partial<typeof raw.socket> | undefined)?.destroy !== 'function'
-    ) {
+    // Injected requests (tests) hold no connection; a body already in holds nothing either.
+    if (raw.complete || !(raw.socket instanceof Socket)) {
       done();
       return;
     }

@@ -9,6 +9,7 @@ import {
   createMember,
   createStaff,
   createUserWithToken,
+  incidentForm,
   makeTestApp,
   type TestApp,
   type TestUser,
@@ -20,15 +21,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const form = (overrides: Record<string, unknown> = {}) => ({
-  type: 'health',
-  date: '2026-03-05',
-  location: 'Хустай',
-  description: 'Хөлөө гэмтээсэн',
-  perpetrator: '',
-  outcome: '',
-  ...overrides,
-});
+const form = incidentForm;
 
 function stored(
   reportedBy: string,

@@ -132,3 +132,14 @@ export const createMember = (app: FastifyInstance) => createUserWithToken(app, {
 export function bearer(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };
 }
+
+/** The six members of an incident's create and update body, as the form sends them. */
+export const incidentForm = (overrides: Record<string, unknown> = {}) => ({
+  type: 'health',
+  date: '2026-03-05',
+  location: 'Хустай',
+  description: 'Хөлөө гэмтээсэн',
+  perpetrator: '',
+  outcome: '',
+  ...overrides,
+});

@@ -1,0 +1,157 @@
+// `npm run bench:load`: 50 connections for 60 s (BENCH_SECONDS) of mixed signed-in reads
+// with one request in ten creating an incident. Prints requests per second, p50/p99,
+// non-2xx replies and errors, the server's memory before and after, and checks that
+// every acknowledged creation is counted back through the API. The server runs in a
+// child process so that the load generator does not share its thread.
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pino from 'pino';
+import { buildApp } from '../server/app.ts';
+import { startSession } from '../server/auth/session.ts';
+import { seedDemoData } from '../server/demo.ts';
+import { loadSettings } from '../server/settings.ts';
+import { CONNECTIONS } from './loadTest.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const SEEDED_INCIDENTS = 200;
+
+interface Ready {
+  port: number;
+  token: string;
+}
+
+const incident = (n: number) =>
+  JSON.stringify({
+    type: 'other',
+    date: '2026-03-05',
+    location: `Хустай ${String(n)}`,
+    description: 'Ачааллын хэмжилт',
+    perpetrator: '',
+    outcome: '',
+  });
+
+async function serve(): Promise<Ready> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-load-'));
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none') });
+  const app = await buildApp(settings, {
+    hashCost: { N: 2 ** 10, r: 8, p: 1 },
+    logStream: pino.destination({ dest: os.devNull, sync: false }),
+    // One user on 50 connections meets a per-user creation limit within a second;
+    // the figure is of the server, so the limit is lifted here.
+    rateLimits: { perUserCreation: { max: 1e9, windowMs: 60_000 } },
+  });
+  await seedDemoData(app, 'bench-load-password');
+  const now = new Date().toISOString();
+  const ranger = await app.accounts.create(
+    {
+      email: 'load@example.mn',
+      passwordHash: undefined,
+      firstName: 'Бат',
+      lastName: 'Дорж',
+      role: 'member',
+    },
+    now,
+  );
+  const token = await startSession(app, ranger.id);
+  for (let n = 0; n < SEEDED_INCIDENTS; n += 1) {
+    await app.inject({
+      method: 'POST',
+      url: '/api/incidents',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: incident(n),
+    });
+  }
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { port: (app.server.address() as { port: number }).port, token };
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${String(pid)}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as Ready));
+    child.once('exit', (code) => reject(new Error(`Server process ended with ${String(code)}`)));
+  });
+  const pid = child.pid ?? 0;
+  const base = `http://127.0.0.1:${String(ready.port)}`;
+  const headers = {
+    authorization: `Bearer ${ready.token}`,
+    'accept-encoding': 'gzip, deflate, br',
+  };
+  const reads = [
+    '/api/incidents?page=1&limit=10',
+    '/api/auth/user',
+    '/api/training/templates?page=1&limit=10',
+    '/api/notifications',
+    '/api/statistics',
+    '/api/protected-areas',
+    '/api/my-enrollments',
+    '/api/incidents?page=2&limit=10',
+    '/api/geospatial/layers',
+  ];
+  let acknowledged = 0;
+  const requests: autocannon.Request[] = [
+    ...reads.map((p) => ({ method: 'GET' as const, path: p, headers })),
+    {
+      method: 'POST',
+      path: '/api/incidents',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: incident(0),
+      onResponse: (status: number) => {
+        if (status === 201) acknowledged += 1;
+      },
+    },
+  ];
+
+  // A short warm-up, so that no figure pays for JIT compilation.
+  await autocannon({ url: base, connections: 10, duration: 2, requests: requests.slice(0, -1) });
+  const before = rssMb(pid);
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests,
+  });
+  const after = rssMb(pid);
+
+  const counted = (await (
+    await fetch(`${base}/api/incidents?page=1&limit=1`, { headers })
+  ).json()) as { total: number };
+  child.kill();
+
+  const created = counted.total - SEEDED_INCIDENTS;
+  console.log(
+    `autocannon, ${String(CONNECTIONS)} connections, ${String(SECONDS)} s, nine reads and one incident creation in turn; Node ${process.version}`,
+  );
+  console.log(`requests/s        ${result.requests.average.toFixed(0)}`);
+  console.log(`latency p50/p99   ${String(result.latency.p50)} / ${String(result.latency.p99)} ms`);
+  console.log(`non-2xx           ${String(result.non2xx)}`);
+  console.log(`errors/timeouts   ${String(result.errors)} / ${String(result.timeouts)}`);
+  console.log(`server RSS        ${before.toFixed(0)} -> ${after.toFixed(0)} MB`);
+  console.log(
+    // A creation still in flight when the run stops may be stored unacknowledged: more is fine.
+    `creations         ${String(acknowledged)} acknowledged, ${String(created)} counted back: ${
+      created >= acknowledged ? 'all there' : 'SOME LOST'
+    }`,
+  );
+}
+
+if (process.argv.includes('--serve')) {
+  const ready = await serve();
+  process.once('SIGTERM', () => process.exit(0));
+  process.send?.(ready);
+} else {
+  await main();
+}
