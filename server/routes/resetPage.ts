@@ -1,7 +1,10 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import { describeFailure, setErrorHeaders } from '../errors.ts';
 import { NEW_PASSWORD_MIN } from './auth/common.ts';
+import { bodyOf, text } from './schemas.ts';
 
 const texts = {
   title: 'Нууц үг сэргээх',
@@ -77,7 +80,8 @@ function html(reply: FastifyReply, status: number, body: string) {
 }
 
 /** The page a reset link opens; served by the server itself, before the client's fallback. */
-export default function resetPageRoutes(app: FastifyInstance): void {
+export default function resetPageRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // The page is a plain form: its failures (too many attempts, odd bodies) are pages too.
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = describeFailure(error, request);
@@ -102,11 +106,11 @@ export default function resetPageRoutes(app: FastifyInstance): void {
       ? app.passwordResets.find(hashToken(token), app.now().toISOString())
       : undefined;
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     '/reset-password',
     {
       schema: {
-        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } },
+        querystring: Type.Object({ token: Type.Optional(text(100)) }),
       },
     },
     async (request, reply) => {
@@ -118,20 +122,16 @@ export default function resetPageRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Body: { token?: string; password?: string; confirm?: string } }>(
+  app.post(
     '/reset-password',
     {
       config: { addressLimit: 'reset-password' },
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            token: { type: 'string', maxLength: 100 },
-            password: { type: 'string', maxLength: 1024 },
-            confirm: { type: 'string', maxLength: 1024 },
-          },
-        },
+        body: bodyOf({
+          token: Type.Optional(text(100)),
+          password: Type.Optional(text(1024)),
+          confirm: Type.Optional(text(1024)),
+        }),
       },
     },
     async (request, reply) => {

@@ -1,20 +1,34 @@
+import { Type, type Static, type TProperties } from '@sinclair/typebox';
 import { badRequest, messages } from '../errors.ts';
 
+/*
+ * Route shapes are TypeBox schemas: the JSON schema the framework validates with and,
+ * through the type provider, the type the handler reads, written once. A plugin
+ * reads them typed through `app.withTypeProvider<TypeBoxTypeProvider>()`.
+ */
+
+/** A JSON body of exactly these fields: unknown ones are dropped. */
+export const bodyOf = <T extends TProperties>(properties: T) =>
+  Type.Object(properties, { additionalProperties: false });
+
+/** A text of at most `maxLength` characters. */
+export const text = (maxLength: number) => Type.String({ maxLength });
+
+/** A text that may also be `null` (a field the client clears). */
+export const nullableText = (maxLength: number) =>
+  Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
+
 /** Path parameters of a route on one record: its identifier, as the text every identifier travels as. */
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 20 } },
-} as const;
+export const idParams = Type.Object({ id: text(20) });
 
 /** A name, title or other one-line text of a body. */
-export const nameText = { type: 'string', maxLength: 300 } as const;
+export const nameText = text(300);
 
 /** A one-line text that is not a name (a place, a person described). */
-export const lineText = { type: 'string', maxLength: 1000 } as const;
+export const lineText = text(1000);
 
 /** A free text of a body (a description, an outcome): long enough for any report, still bounded. */
-export const freeText = { type: 'string', maxLength: 20_000 } as const;
+export const freeText = text(20_000);
 
 /** The most records a client asks for in one page. */
 export const MAX_PAGE_SIZE = 1000;
@@ -24,24 +38,18 @@ export const MAX_PAGE_SIZE = 1000;
  * a number schema would also take "1e3", "0x10" or " 1".
  */
 export function pageQuery(defaultLimit: number) {
-  return {
-    type: 'object',
-    properties: {
-      page: { type: 'string', maxLength: 20, pattern: '^[0-9]+$', default: '1' },
-      limit: {
-        type: 'string',
-        maxLength: 20,
-        pattern: `^0*([1-9][0-9]{0,2}|${MAX_PAGE_SIZE})$`,
-        default: String(defaultLimit),
-      },
-    },
-  } as const;
+  // Both are filled from their defaults before they are checked, so neither is needed.
+  return Type.Object({
+    page: Type.String({ maxLength: 20, pattern: '^[0-9]+$', default: '1' }),
+    limit: Type.String({
+      maxLength: 20,
+      pattern: `^0*([1-9][0-9]{0,2}|${MAX_PAGE_SIZE})$`,
+      default: String(defaultLimit),
+    }),
+  });
 }
 
-export interface PageQuery {
-  page: string;
-  limit: string;
-}
+export type PageQuery = Static<ReturnType<typeof pageQuery>>;
 
 /**
  * The page and size a repository reads. A page past every row any table can hold

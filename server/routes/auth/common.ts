@@ -32,10 +32,6 @@ export function isEmailShaped(email: string): boolean {
   return normalized.length <= 254 && EMAIL_SHAPE.test(normalized);
 }
 
-export const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-export const optionalText = (maxLength: number) =>
-  ({ type: ['string', 'null'], maxLength }) as const;
-
 export async function signedIn(
   app: FastifyInstance,
   reply: FastifyReply,

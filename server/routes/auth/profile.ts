@@ -1,3 +1,5 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../auth/session.ts';
 import type { ProfileChanges } from '../../db/accountsRepository.ts';
@@ -5,7 +7,8 @@ import { HttpError, badRequest, messages, multipartFailure } from '../../errors.
 import { notifyPasswordChanged } from '../../notify.ts';
 import { storeProfileImage } from '../../storage/profileImages.ts';
 import { messageReplySchema, toUser, userSchema } from '../../users.ts';
-import { NEW_PASSWORD_MIN, authMessages, optionalText, str } from './common.ts';
+import { bodyOf, nullableText, text } from '../schemas.ts';
+import { NEW_PASSWORD_MIN, authMessages } from './common.ts';
 
 /** A date alone or a full ISO date-time; kept as its calendar date, YYYY-MM-DD. */
 export function dateOnly(value: string): string | undefined {
@@ -34,33 +37,24 @@ function sniffImage(bytes: Buffer): 'jpg' | 'png' | undefined {
   return undefined;
 }
 
-const profileBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    firstName: optionalText(100),
-    lastName: optionalText(100),
-    phone: optionalText(40),
-    gender: { type: ['string', 'null'], enum: ['male', 'female', '', null] },
-    birthDate: optionalText(40),
-    workStartDate: optionalText(40),
-    workplaceType: optionalText(200),
-    workplaceName: optionalText(200),
-    protectedAreaId: optionalText(20),
-  },
-} as const;
+/** An empty gender clears it, as `null` does. */
+const GENDERS = ['male', 'female', '', null] as const;
 
-interface ProfileBody {
-  firstName?: string | null;
-  lastName?: string | null;
-  phone?: string | null;
-  gender?: 'male' | 'female' | '' | null;
-  birthDate?: string | null;
-  workStartDate?: string | null;
-  workplaceType?: string | null;
-  workplaceName?: string | null;
-  protectedAreaId?: string | null;
-}
+const profileBody = bodyOf({
+  firstName: Type.Optional(nullableText(100)),
+  lastName: Type.Optional(nullableText(100)),
+  phone: Type.Optional(nullableText(40)),
+  gender: Type.Optional(
+    Type.Unsafe<(typeof GENDERS)[number]>({ type: ['string', 'null'], enum: GENDERS }),
+  ),
+  birthDate: Type.Optional(nullableText(40)),
+  workStartDate: Type.Optional(nullableText(40)),
+  workplaceType: Type.Optional(nullableText(200)),
+  workplaceName: Type.Optional(nullableText(200)),
+  protectedAreaId: Type.Optional(nullableText(20)),
+});
+
+type ProfileBody = Static<typeof profileBody>;
 
 function cleared<T extends string>(value: T | '' | null | undefined): T | null | undefined {
   if (value === undefined) return undefined;
@@ -95,12 +89,14 @@ async function profileChanges(app: FastifyInstance, body: ProfileBody): Promise<
 }
 
 /** The signed-in user's own profile, photo and password. */
-export default function profileRoutes(app: FastifyInstance): void {
+export default function profileRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
   app.get('/api/auth/user', { schema: { response: { 200: userSchema } } }, (request) =>
     toUser(app, currentUser(request)),
   );
 
-  app.put<{ Body: ProfileBody }>(
+  app.put(
     '/api/auth/user',
     { schema: { body: profileBody, response: { 200: userSchema } } },
     async (request) => {
@@ -142,17 +138,12 @@ export default function profileRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Body: { currentPassword: string; newPassword: string } }>(
+  app.post(
     '/api/auth/change-password',
     {
       config: { addressLimit: 'change-password' },
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['currentPassword', 'newPassword'],
-          properties: { currentPassword: str(1024), newPassword: str(1024) },
-        },
+        body: bodyOf({ currentPassword: text(1024), newPassword: text(1024) }),
         response: { 200: messageReplySchema },
       },
     },

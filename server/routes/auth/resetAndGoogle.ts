@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import {
   GoogleTokenError,
@@ -8,25 +9,22 @@ import { hashToken, newToken } from '../../auth/tokens.ts';
 import { EmailTakenError, normalizeEmail } from '../../db/accountsRepository.ts';
 import { HttpError, badRequest, forbidden } from '../../errors.ts';
 import { messageReplySchema, sessionReplySchema } from '../../users.ts';
-import { authMessages, isEmailShaped, signedIn, str } from './common.ts';
+import { bodyOf, text } from '../schemas.ts';
+import { authMessages, isEmailShaped, signedIn } from './common.ts';
 
 const RESET_HOURS = 1;
 
 /** The mailed reset link and sign-in with Google. */
-export default function resetAndGoogleRoutes(app: FastifyInstance): void {
+export default function resetAndGoogleRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const google = createGoogleVerifier(app.settings, () => app.now());
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/api/auth/forgot-password',
     {
       config: { public: true, addressLimit: 'forgot-password' },
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['email'],
-          properties: { email: str(320) },
-        },
+        body: bodyOf({ email: text(320) }),
         response: { 200: messageReplySchema },
       },
     },
@@ -64,18 +62,13 @@ export default function resetAndGoogleRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Body: { idToken: string } }>(
+  app.post(
     '/api/auth/google/mobile',
     {
       config: { public: true, addressLimit: 'google' },
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['idToken'],
-          // The other fields the client sends are ignored: only the verified token names the account.
-          properties: { idToken: str(8192) },
-        },
+        // The other fields the client sends are ignored: only the verified token names the account.
+        body: bodyOf({ idToken: text(8192) }),
         response: { 200: sessionReplySchema },
       },
     },

@@ -1,26 +1,26 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { EmailTakenError, normalizeEmail, type Account } from '../../db/accountsRepository.ts';
 import { HttpError, badRequest, forbidden } from '../../errors.ts';
 import { sessionReplySchema } from '../../users.ts';
-import { REGISTER_MIN_PASSWORD, authMessages, isEmailShaped, signedIn, str } from './common.ts';
+import { bodyOf, text } from '../schemas.ts';
+import { REGISTER_MIN_PASSWORD, authMessages, isEmailShaped, signedIn } from './common.ts';
 
-const credentialsBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['email', 'password'],
-  properties: { email: str(320), password: str(1024) },
-} as const;
+const credentialsBody = bodyOf({ email: text(320), password: text(1024) });
 
-const registerBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['email', 'password'],
-  properties: { email: str(320), password: str(1024), firstName: str(100), lastName: str(100) },
-} as const;
+const registerBody = bodyOf({
+  email: text(320),
+  password: text(1024),
+  firstName: Type.Optional(text(100)),
+  lastName: Type.Optional(text(100)),
+});
 
 /** Sign-in with a password and registration. */
-export default function signInRoutes(app: FastifyInstance): void {
-  app.post<{ Body: { email: string; password: string } }>(
+export default function signInRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post(
     '/api/auth/login',
     {
       config: { public: true, addressLimit: 'login' },
@@ -40,7 +40,7 @@ export default function signInRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Body: { email: string; password: string; firstName?: string; lastName?: string } }>(
+  app.post(
     '/api/auth/register',
     {
       config: { public: true, addressLimit: 'register' },
