@@ -30,8 +30,45 @@ function chooseMapView(): Plugin {
   };
 }
 
+/**
+ * The stored session is read through the preferences plugin, whose web part is a chunk of
+ * its own: announced in the host page, it arrives with the entry instead of one round trip
+ * after it, which on a slow link is most of a second before the session restore can start.
+ */
+function preloadPreferences(): Plugin {
+  return {
+    name: 'preload-preferences',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) =>
+            output.type === 'chunk' &&
+            (output.facadeModuleId ?? '').includes('@capacitor/preferences/dist/esm/web'),
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), chooseMapView(), screenSizes(), contentSourcesFile(), precompress()],
+  plugins: [
+    react(),
+    chooseMapView(),
+    screenSizes(),
+    contentSourcesFile(),
+    preloadPreferences(),
+    precompress(),
+  ],
   resolve: {
     // Leaflet's ES module build lets the bundler leave out the parts the map view never uses.
     alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
