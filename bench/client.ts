@@ -115,7 +115,7 @@ async function main(): Promise<void> {
     const base = new Set(firstLogin.scripts.keys());
     const runs = new Map<string, Map<string, number>>();
     // Mongolian date data loads only on browsers without it (this Chromium); counted apart.
-    const isDateData = (name: string) => /\/(polyfill-force|mn)-[\w-]+\.js$/.test(name);
+    const isDateData = (name: string) => /\/mongolianDateData-[\w-]+\.js$/.test(name);
     let dateData = 0;
     const routes = [
       '/',

@@ -134,7 +134,7 @@ async function main(): Promise<void> {
     const [firstLogin, firstHome] = [login[0], home[0]];
     if (!firstLogin || !firstHome) throw new Error('no runs');
 
-    const isDateData = (name: string) => /\/(polyfill-force|mn)-[\w-]+\.js$/.test(name);
+    const isDateData = (name: string) => /\/mongolianDateData-[\w-]+\.js$/.test(name);
     const homeScripts = [...firstHome.scripts];
     const sum = (entries: [string, number][]) => entries.reduce((a, [, size]) => a + size, 0);
     const dateData = sum(homeScripts.filter(([name]) => isDateData(name)));

@@ -227,7 +227,7 @@ async function main(): Promise<void> {
     await page.waitForLoadState('networkidle');
     await context.close();
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-    const isDateData = (name: string) => /^(polyfill-force|mn)-/.test(name);
+    const isDateData = (name: string) => /^mongolianDateData-/.test(name);
     const isEntry = (name: string) => /^index-/.test(name);
     // The HTTP client and account operations load with the first signed-in screen, whichever it is.
     const isClient = (name: string) => /^(client|auth)-/.test(name);

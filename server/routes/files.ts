@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.ts';
 import { profileImageFolder, profileImageKind } from '../storage/profileImages.ts';
 import { PROFILE_IMAGE_PATH } from '../users.ts';
+import { text } from './schemas.ts';
 
 const TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
 
@@ -11,13 +14,13 @@ const TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
  * Profile photos, opened by the client without a token: outside /api and
  * protected by their random names. The phone's WebView is another origin.
  */
-export default function fileRoutes(app: FastifyInstance): void {
-  app.get<{ Params: { name: string } }>(
+export default function fileRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get(
     `${PROFILE_IMAGE_PATH}:name`,
     {
-      schema: {
-        params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } },
-      },
+      schema: { params: Type.Object({ name: text(64) }) },
     },
     async (request, reply) => {
       const kind = profileImageKind(request.params.name);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { COMPRESS_THRESHOLD } from '../app.ts';
 import { createIncidentsRepository, type NewIncident } from '../db/incidentsRepository.ts';
 import {
   bearer,
@@ -150,7 +151,7 @@ describe('compressed replies', () => {
 
       const plain = await get('page=1&limit=1000');
       expect(plain.headers['content-encoding']).toBeUndefined();
-      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+      expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD);
 
       const packed = await get('page=1&limit=1000', encoding);
       expect(packed.headers['content-encoding']).toBe(encoding);
@@ -159,7 +160,7 @@ describe('compressed replies', () => {
       expect(decode[encoding](packed.rawPayload).toString()).toBe(plain.body);
 
       const short = await get('page=1&limit=1', encoding);
-      expect(short.rawPayload.length).toBeLessThan(1024);
+      expect(short.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD);
       expect(short.headers['content-encoding']).toBeUndefined();
       expect(short.json<{ total: number }>().total).toBe(30);
     },

@@ -1,3 +1,5 @@
+import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import {
@@ -16,13 +18,13 @@ import {
   type IncidentType,
 } from './incidentRules.ts';
 import {
+  bodyOf,
   freeText,
   idParams,
   lineText,
   nameText,
   pageQuery,
   readPageQuery,
-  type PageQuery,
 } from './schemas.ts';
 
 export const incidentMessages = {
@@ -63,24 +65,17 @@ const pageSchema = {
   required: ['data', 'total'],
 } as const;
 
-const FORM_MEMBERS = ['type', 'date', 'location', 'description', 'perpetrator', 'outcome'] as const;
-
 // Texts are stored exactly as sent, up to their length limits.
-const formBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: FORM_MEMBERS,
-  properties: {
-    type: nameText,
-    date: nameText,
-    location: lineText,
-    description: freeText,
-    perpetrator: lineText,
-    outcome: freeText,
-  },
-} as const;
+const formBody = bodyOf({
+  type: nameText,
+  date: nameText,
+  location: lineText,
+  description: freeText,
+  perpetrator: lineText,
+  outcome: freeText,
+});
 
-type FormBody = Record<(typeof FORM_MEMBERS)[number], string>;
+type FormBody = Static<typeof formBody>;
 
 function readForm(body: FormBody): IncidentFields & { type: IncidentType } {
   if (!isIncidentType(body.type)) throw badRequest(incidentMessages.unknownType);
@@ -95,7 +90,8 @@ function readForm(body: FormBody): IncidentFields & { type: IncidentType } {
   };
 }
 
-export default function incidentRoutes(app: FastifyInstance): void {
+export default function incidentRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const incidents = createIncidentsRepository(app.db);
 
   const existing = async (id: string): Promise<StoredIncident> => {
@@ -104,7 +100,7 @@ export default function incidentRoutes(app: FastifyInstance): void {
     return incident;
   };
 
-  app.get<{ Querystring: PageQuery }>(
+  app.get(
     '/api/incidents',
     { schema: { querystring: pageQuery(DEFAULT_PAGE_SIZE), response: { 200: pageSchema } } },
     // A page past the last answers with no records and the real total.
@@ -114,13 +110,13 @@ export default function incidentRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/incidents/:id',
     { schema: { params: idParams, response: { 200: incidentSchema } } },
     async (request) => existing(request.params.id),
   );
 
-  app.post<{ Body: FormBody }>(
+  app.post(
     '/api/incidents',
     {
       config: { creationLimit: 'incidents' },
@@ -147,7 +143,7 @@ export default function incidentRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.put<{ Params: { id: string }; Body: FormBody }>(
+  app.put(
     '/api/incidents/:id',
     { schema: { params: idParams, body: formBody, response: { 200: incidentSchema } } },
     async (request) => {
@@ -166,15 +162,11 @@ export default function incidentRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/incidents/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const user = currentUser(request);
-      const incident = await existing(request.params.id);
-      if (!mayChangeIncident(user, incident.reportedBy)) throw forbidden(incidentMessages.notYours);
-      if (!(await incidents.remove(incident.id))) throw notFound(incidentMessages.notFound);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/api/incidents/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const user = currentUser(request);
+    const incident = await existing(request.params.id);
+    if (!mayChangeIncident(user, incident.reportedBy)) throw forbidden(incidentMessages.notYours);
+    if (!(await incidents.remove(incident.id))) throw notFound(incidentMessages.notFound);
+    return reply.code(204).send();
+  });
 }

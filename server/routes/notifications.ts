@@ -1,8 +1,10 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import type { NotificationRecord } from '../db/notificationsRepository.ts';
 import { notFound } from '../errors.ts';
-import { idParams } from './schemas.ts';
+import { bodyOf, idParams } from './schemas.ts';
 
 export const notificationMessages = {
   notFound: 'Мэдэгдэл олдсонгүй',
@@ -24,7 +26,8 @@ function toWire(n: NotificationRecord) {
   return { id: n.id, title: n.title, message: n.message, read: n.read, createdAt: n.createdAt };
 }
 
-export default function notificationRoutes(app: FastifyInstance): void {
+export default function notificationRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const notifications = app.notifications;
 
   app.get(
@@ -47,17 +50,12 @@ export default function notificationRoutes(app: FastifyInstance): void {
   );
 
   // Another user's notification answers 404, the same as one that does not exist.
-  app.patch<{ Params: { id: string }; Body: { read: boolean } }>(
+  app.patch(
     '/api/notifications/:id',
     {
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['read'],
-          properties: { read: { type: 'boolean' } },
-        },
+        body: bodyOf({ read: Type.Boolean() }),
         response: { 200: notificationSchema },
       },
     },
@@ -74,15 +72,11 @@ export default function notificationRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/notifications/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const user = currentUser(request);
-      if (!(await notifications.delete(request.params.id, user.id))) {
-        throw notFound(notificationMessages.notFound);
-      }
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/api/notifications/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const user = currentUser(request);
+    if (!(await notifications.delete(request.params.id, user.id))) {
+      throw notFound(notificationMessages.notFound);
+    }
+    return reply.code(204).send();
+  });
 }

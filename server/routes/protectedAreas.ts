@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import type { Account } from '../db/accountsRepository.ts';
@@ -7,7 +8,7 @@ import {
 } from '../db/protectedAreasRepository.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import type { ProtectedArea } from '../../src/api/records.ts';
-import { idParams } from './schemas.ts';
+import { bodyOf, idParams, text } from './schemas.ts';
 
 export const areaMessages = {
   emptyName: 'Газрын нэрийг оруулна уу',
@@ -35,12 +36,7 @@ const areaSchema = {
   required: ['id', 'name'],
 } as const;
 
-const nameBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['name'],
-  properties: { name: { type: 'string', maxLength: 200 } },
-} as const;
+const nameBody = bodyOf({ name: text(200) });
 
 function toArea(area: ProtectedAreaRecord): ProtectedArea & { id: string } {
   return { id: area.id, name: area.name, createdByUserId: area.createdByUserId };
@@ -52,7 +48,8 @@ function cleanName(name: string): string {
   return trimmed;
 }
 
-export default function protectedAreaRoutes(app: FastifyInstance): void {
+export default function protectedAreaRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const areas = createProtectedAreasRepository(app.db);
 
   const manageable = async (id: string, user: Account) => {
@@ -69,7 +66,7 @@ export default function protectedAreaRoutes(app: FastifyInstance): void {
     () => areas.list(),
   );
 
-  app.post<{ Body: { name: string } }>(
+  app.post(
     '/api/protected-areas',
     {
       config: { creationLimit: 'areas' },
@@ -86,7 +83,7 @@ export default function protectedAreaRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { name: string } }>(
+  app.patch(
     '/api/protected-areas/:id',
     { schema: { params: idParams, body: nameBody, response: { 200: areaSchema } } },
     async (request) => {
@@ -99,7 +96,7 @@ export default function protectedAreaRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/api/protected-areas/:id',
     { schema: { params: idParams } },
     async (request, reply) => {

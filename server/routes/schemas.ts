@@ -18,6 +18,10 @@ export const text = (maxLength: number) => Type.String({ maxLength });
 export const nullableText = (maxLength: number) =>
   Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
 
+/** One of these texts. */
+export const textEnum = <const T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: values });
+
 /** Path parameters of a route on one record: its identifier, as the text every identifier travels as. */
 export const idParams = Type.Object({ id: text(20) });
 

@@ -1,3 +1,5 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Account } from '../db/accountsRepository.ts';
 import {
@@ -9,12 +11,13 @@ import { currentUser } from '../auth/session.ts';
 import { HttpError, badRequest, forbidden, messages, notFound } from '../errors.ts';
 import { notifyTrainingCreated } from '../notify.ts';
 import {
+  bodyOf,
   freeText,
   idParams,
   nameText,
   pageQuery,
   readPageQuery,
-  type PageQuery,
+  textEnum,
 } from './schemas.ts';
 import { isStaffRole } from '../roles.ts';
 
@@ -45,30 +48,20 @@ function isCalendarDay(text: string): boolean {
   );
 }
 
-const trainingBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    trainingName: nameText,
-    description: freeText,
-    organization: nameText,
-    // The form's date picker gives a day or, once emptied, nothing.
-    date: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' },
-    capacity: nameText,
-    certificateRequired: { type: 'boolean' },
-    rating: { type: ['integer', 'null'], minimum: 1, maximum: 5 },
-  },
-} as const;
+const trainingBody = bodyOf({
+  trainingName: Type.Optional(nameText),
+  description: Type.Optional(freeText),
+  organization: Type.Optional(nameText),
+  // The form's date picker gives a day or, once emptied, nothing.
+  date: Type.Optional(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })),
+  capacity: Type.Optional(nameText),
+  certificateRequired: Type.Optional(Type.Boolean()),
+  rating: Type.Optional(
+    Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 1, maximum: 5 }),
+  ),
+});
 
-interface TrainingBody {
-  trainingName?: string;
-  description?: string;
-  organization?: string;
-  date?: string;
-  capacity?: string;
-  certificateRequired?: boolean;
-  rating?: number | null;
-}
+type TrainingBody = Static<typeof trainingBody>;
 
 const trainingReply = {
   type: 'object',
@@ -123,11 +116,7 @@ const trainingEnrollmentReply = {
 
 const messageReply = { type: 'object', properties: { message: { type: 'string' } } } as const;
 
-const enrollQuery = {
-  type: 'object',
-  required: ['trainingRecordId'],
-  properties: { trainingRecordId: { type: 'string', minLength: 1 } },
-} as const;
+const enrollQuery = Type.Object({ trainingRecordId: Type.String({ minLength: 1 }) });
 
 function fieldsFrom(body: TrainingBody): Partial<TrainingFields> {
   const fields: Partial<TrainingFields> = {};
@@ -153,10 +142,11 @@ function requireMember(user: Account): void {
   if (user.role !== 'member') throw forbidden(trainingMessages.membersOnly);
 }
 
-export default function trainingRoutes(app: FastifyInstance): void {
+export default function trainingRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const trainings = createTrainingRepository(app.db);
 
-  app.get<{ Querystring: PageQuery }>(
+  app.get(
     '/api/training/templates',
     {
       schema: {
@@ -178,7 +168,7 @@ export default function trainingRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/training/templates/:id',
     { schema: { params: idParams, response: { 200: trainingReply } } },
     async (request) => {
@@ -188,7 +178,7 @@ export default function trainingRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Body: TrainingBody }>(
+  app.post(
     '/api/training/templates',
     {
       config: { creationLimit: 'trainings' },
@@ -213,7 +203,7 @@ export default function trainingRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.put<{ Params: { id: string }; Body: TrainingBody }>(
+  app.put(
     '/api/training/templates/:id',
     { schema: { params: idParams, body: trainingBody, response: { 200: trainingReply } } },
     async (request) => {
@@ -225,7 +215,7 @@ export default function trainingRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/api/training/templates/:id',
     { schema: { params: idParams, response: { 200: messageReply } } },
     async (request) => {
@@ -241,7 +231,7 @@ export default function trainingRoutes(app: FastifyInstance): void {
     async (request) => trainings.myEnrollments(currentUser(request).id),
   );
 
-  app.post<{ Querystring: { trainingRecordId: string } }>(
+  app.post(
     '/api/enroll',
     { schema: { querystring: enrollQuery, response: { 201: myEnrollmentReply } } },
     async (request, reply) => {
@@ -258,7 +248,7 @@ export default function trainingRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.delete<{ Querystring: { trainingRecordId: string } }>(
+  app.delete(
     '/api/enroll',
     { schema: { querystring: enrollQuery, response: { 200: messageReply } } },
     async (request) => {
@@ -272,7 +262,7 @@ export default function trainingRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/training-records/:id/enrollments',
     {
       schema: {
@@ -287,17 +277,12 @@ export default function trainingRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { status: EnrollmentStatus } }>(
+  app.patch(
     '/api/training-enrollments/:id',
     {
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['status'],
-          properties: { status: { type: 'string', enum: ['enrolled', 'completed'] } },
-        },
+        body: bodyOf({ status: textEnum(['enrolled', 'completed'] satisfies EnrollmentStatus[]) }),
         response: { 200: trainingEnrollmentReply },
       },
     },

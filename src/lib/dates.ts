@@ -99,9 +99,7 @@ export function startDateSupport(): Promise<void> {
   setState('loading');
   loading = (async () => {
     try {
-      // The locale data registers itself on the polyfilled constructor, so order matters.
-      await import('@formatjs/intl-datetimeformat/polyfill-force.js');
-      await import('@formatjs/intl-datetimeformat/locale-data/mn.js');
+      await import('./mongolianDateData');
       setState('polyfilled');
     } catch (error: unknown) {
       log.warn(
