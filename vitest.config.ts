@@ -43,6 +43,8 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            // Hashing and KML parsing take seconds when the shared machine is busy.
+            testTimeout: 15_000,
           },
         },
       ],
