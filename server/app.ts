@@ -18,9 +18,11 @@
  *    `users` or `sessions` calls `accountsChanged(db)` (db/sessionCache.ts),
  *    so the token check never serves a stale account.
  * 3. Routes: `server/routes/<resource>.ts`, a Fastify plugin (default export)
- *    that builds its repository from `app.db` and declares a JSON schema for
- *    every body, query and parameter (`additionalProperties: false` drops unknown
- *    fields) and for its replies. Add one `await app.register(...)` line below.
+ *    that builds its repository from `app.db` and declares a TypeBox schema for
+ *    every body (`bodyOf` drops unknown fields), query and parameter, with the
+ *    shared pieces of `routes/schemas.ts`, and a JSON schema for its replies.
+ *    Register through `app.withTypeProvider<TypeBoxTypeProvider>()`: the handler's
+ *    types come from those schemas, never written beside them. Add one `await app.register(...)` line below.
  *    Every `/api` route needs a session token unless its `config` says
  *    `public: true`; read the account with `currentUser(request)`. Refuse with
  *    `throw new HttpError(status, message)` or the helpers of `errors.ts`

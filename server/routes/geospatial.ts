@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import type { Account } from '../db/accountsRepository.ts';
@@ -12,7 +14,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { objectIdOfPath } from '../storage/objectFiles.ts';
 import { DOWNLOAD_LIFETIME_SECONDS, objectStorageOf } from '../storage/objectStorage.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
-import { idParams } from './schemas.ts';
+import { bodyOf, idParams, text, textEnum } from './schemas.ts';
 import { isStaffRole } from '../roles.ts';
 
 export const layerMessages = {
@@ -22,7 +24,12 @@ export const layerMessages = {
   areaNotFound: 'Хамгаалдаг газар олдсонгүй',
 } as const;
 
-const VISIBILITIES = ['private', 'protected_area', 'organization', 'public'] as const;
+const VISIBILITIES = [
+  'private',
+  'protected_area',
+  'organization',
+  'public',
+] as const satisfies readonly LayerVisibility[];
 
 const vertex = {
   type: 'object',
@@ -87,32 +94,16 @@ const geometrySchema = {
   },
 } as const;
 
-const createBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['name', 'visibility', 'sourceFileUrl'],
-  properties: {
-    name: { type: 'string', maxLength: 200 },
-    description: { type: 'string', maxLength: 2000 },
-    visibility: { type: 'string', enum: VISIBILITIES },
-    protectedAreaId: { type: 'string', maxLength: 20 },
-    sourceFileUrl: { type: 'string', maxLength: 200 },
-    sourceFileName: { type: 'string', maxLength: 255 },
-    sourceFormat: { type: 'string', enum: ['kml'] },
-    skipGeometryStorage: { type: 'boolean' },
-  },
-} as const;
-
-interface CreateLayerBody {
-  name: string;
-  description?: string;
-  visibility: LayerVisibility;
-  protectedAreaId?: string;
-  sourceFileUrl: string;
-  sourceFileName?: string;
-  sourceFormat?: 'kml';
-  skipGeometryStorage?: boolean;
-}
+const createBody = bodyOf({
+  name: text(200),
+  description: Type.Optional(text(2000)),
+  visibility: textEnum(VISIBILITIES),
+  protectedAreaId: Type.Optional(text(20)),
+  sourceFileUrl: text(200),
+  sourceFileName: Type.Optional(text(255)),
+  sourceFormat: Type.Optional(textEnum(['kml'])),
+  skipGeometryStorage: Type.Optional(Type.Boolean()),
+});
 
 function viewerOf(user: Account): LayerViewer {
   return { id: user.id, role: user.role, protectedAreaId: user.protectedAreaId };
@@ -149,7 +140,8 @@ export function canDeleteLayer(user: Pick<Account, 'id' | 'role'>, layer: Geospa
   );
 }
 
-export default function geospatialRoutes(app: FastifyInstance): void {
+export default function geospatialRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const layers = createGeospatialLayersRepository(app.db);
   const areas = createProtectedAreasRepository(app.db);
   const storage = objectStorageOf(app);
@@ -179,7 +171,7 @@ export default function geospatialRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Body: CreateLayerBody }>(
+  app.post(
     '/api/geospatial/layers',
     {
       config: { creationLimit: 'layers' },
@@ -231,7 +223,7 @@ export default function geospatialRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/geospatial/layers/:id/geometry',
     { schema: { params: idParams, response: { 200: geometrySchema } } },
     async (request, reply) => {
@@ -253,7 +245,7 @@ export default function geospatialRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/geospatial/layers/:id/kml-url',
     {
       schema: {
@@ -267,7 +259,7 @@ export default function geospatialRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/api/geospatial/layers/:id',
     { schema: { params: idParams } },
     async (request, reply) => {

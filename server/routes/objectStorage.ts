@@ -1,3 +1,5 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
@@ -10,6 +12,7 @@ import {
   UPLOAD_SIZE_LIMIT,
 } from '../storage/objectStorage.ts';
 import { checkSignature, type SignedMethod } from '../storage/signing.ts';
+import { bodyOf, text } from './schemas.ts';
 
 export const storageMessages = {
   kmlOnly: 'Зөвхөн KML файл оруулах боломжтой',
@@ -31,15 +34,10 @@ function quotaFull(app: FastifyInstance): HttpError {
 /** KML is the only kind of file this storage takes; the client names it with this type. */
 const UPLOADABLE_TYPES = new Set([KML_MEDIA_TYPE]);
 
-const uploadUrlBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['filename', 'contentType'],
-  properties: {
-    filename: { type: 'string', minLength: 1, maxLength: 255 },
-    contentType: { type: 'string', maxLength: 100 },
-  },
-} as const;
+const uploadUrlBody = bodyOf({
+  filename: Type.String({ minLength: 1, maxLength: 255 }),
+  contentType: text(100),
+});
 
 const uploadUrlReply = {
   type: 'object',
@@ -50,23 +48,16 @@ const uploadUrlReply = {
   },
 } as const;
 
-const transferParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 64 } },
-} as const;
+const transferParams = Type.Object({ id: text(64) });
 
-const transferQuery = {
-  type: 'object',
-  properties: {
-    expires: { type: 'string', maxLength: 20 },
-    signature: { type: 'string', maxLength: 100 },
-  },
-} as const;
+const transferQuery = Type.Object({
+  expires: Type.Optional(text(20)),
+  signature: Type.Optional(text(100)),
+});
 
 interface TransferRequest {
-  Params: { id: string };
-  Querystring: { expires?: string; signature?: string };
+  Params: Static<typeof transferParams>;
+  Querystring: Static<typeof transferQuery>;
 }
 
 /** Refuses a transfer before its body is read unless the address is signed for it and current. */
@@ -85,7 +76,8 @@ function signatureCheck(app: FastifyInstance, method: SignedMethod) {
 }
 
 /** The signed PUT and GET: their own body parser (raw bytes of any type) and size cap. */
-function transferRoutes(app: FastifyInstance): void {
+function transferRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const storage = objectStorageOf(app);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -96,7 +88,7 @@ function transferRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.put<TransferRequest>(
+  app.put(
     `${TRANSFER_PATH}:id`,
     {
       bodyLimit: UPLOAD_SIZE_LIMIT,
@@ -146,7 +138,7 @@ function transferRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get<TransferRequest>(
+  app.get(
     `${TRANSFER_PATH}:id`,
     {
       schema: { params: transferParams, querystring: transferQuery },
@@ -171,10 +163,11 @@ function transferRoutes(app: FastifyInstance): void {
   );
 }
 
-export default async function objectStorageRoutes(app: FastifyInstance): Promise<void> {
+export default async function objectStorageRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const storage = objectStorageOf(app);
 
-  app.post<{ Body: { filename: string; contentType: string } }>(
+  app.post(
     '/api/object-storage/get-upload-url',
     {
       config: { creationLimit: 'upload-addresses' },
