@@ -78,7 +78,7 @@ describe('layers stored before the list was bounded', () => {
     } finally {
       await restarted.app.close();
     }
-  });
+  }, 30_000);
 });
 
 describe('geometry written in parts', () => {

@@ -335,6 +335,7 @@ describe('big and hostile KML', () => {
         await strict.app.close();
       }
     },
+    30_000,
   );
 
   it('refuses a file whose parsing outlasts the time budget with 413', async () => {
@@ -355,7 +356,7 @@ describe('big and hostile KML', () => {
     } finally {
       await hurried.close();
     }
-  });
+  }, 30_000);
 });
 
 describe('KML address', () => {

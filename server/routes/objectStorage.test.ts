@@ -182,6 +182,8 @@ describe('storage quota', () => {
     status: reply.statusCode,
     full: reply.body.includes('хадгалах багтаамж (1 МБ) дүүрсэн'),
   });
+  const putOn = (app: TestApp['app'], url: string, payload: string) =>
+    app.inject({ method: 'PUT', url, headers: { 'content-type': KML_TYPE }, payload });
 
   it('refuses uploads past the per-user quota, also when they arrive together', async () => {
     const q = await makeTestApp({ env: { STORAGE_QUOTA_MB: '1' } });
@@ -194,16 +196,7 @@ describe('storage quota', () => {
           pathOf((await askUploadUrl(q.app, member.token)).uploadURL),
         ),
       );
-      const replies = await Promise.all(
-        addresses.map((url) =>
-          q.app.inject({
-            method: 'PUT',
-            url,
-            headers: { 'content-type': KML_TYPE },
-            payload: file,
-          }),
-        ),
-      );
+      const replies = await Promise.all(addresses.map((url) => putOn(q.app, url, file)));
       expect(replies.map(quota).sort((a, b) => a.status - b.status)).toEqual([
         { status: 200, full: false },
         { status: 200, full: false },
@@ -214,30 +207,13 @@ describe('storage quota', () => {
 
       // a body that cannot fit is refused before it is read; a smaller one still fits
       const next = pathOf((await askUploadUrl(q.app, member.token)).uploadURL);
-      const big = q.app.inject({
-        method: 'PUT',
-        url: next,
-        headers: { 'content-type': KML_TYPE },
-        payload: kmlOfSize(200 * 1024),
-      });
-      expect(quota(await big)).toEqual({ status: 413, full: true });
-      const small = await q.app.inject({
-        method: 'PUT',
-        url: next,
-        headers: { 'content-type': KML_TYPE },
-        payload: SAMPLE_KML,
-      });
-      expect(small.statusCode).toBe(200);
+      const big = await putOn(q.app, next, kmlOfSize(200 * 1024));
+      expect(quota(big)).toEqual({ status: 413, full: true });
+      expect((await putOn(q.app, next, SAMPLE_KML)).statusCode).toBe(200);
 
       // the quota is one user's: another user uploads as before
       const theirs = pathOf((await askUploadUrl(q.app, other.token)).uploadURL);
-      const reply = await q.app.inject({
-        method: 'PUT',
-        url: theirs,
-        headers: { 'content-type': KML_TYPE },
-        payload: file,
-      });
-      expect(reply.statusCode).toBe(200);
+      expect((await putOn(q.app, theirs, file)).statusCode).toBe(200);
     } finally {
       await q.close();
     }
@@ -249,13 +225,7 @@ describe('storage quota', () => {
       const member = await createMember(q.app);
       for (let i = 0; i < 2; i += 1) {
         const url = pathOf((await askUploadUrl(q.app, member.token)).uploadURL);
-        const reply = await q.app.inject({
-          method: 'PUT',
-          url,
-          headers: { 'content-type': KML_TYPE },
-          payload: kmlOfSize(512 * 1024),
-        });
-        expect(reply.statusCode).toBe(200);
+        expect((await putOn(q.app, url, kmlOfSize(512 * 1024))).statusCode).toBe(200);
       }
       const refused = await q.app.inject({
         method: 'POST',
