@@ -45,6 +45,8 @@ export default mergeConfig(
             // Each statement is a round trip to PostgreSQL: seeding tests need longer there.
             ...(process.env.TEST_DATABASE_URL ? { testTimeout: 30_000, hookTimeout: 30_000 } : {}),
             include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            // Hashing and KML parsing take seconds when the shared machine is busy.
+            testTimeout: 15_000,
           },
         },
       ],

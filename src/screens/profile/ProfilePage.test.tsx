@@ -8,9 +8,7 @@ import { filePicker } from '../../platform/filePicker';
 import { setImageEncoderImpl } from '../../platform/imageEncoder';
 import { watchConsole } from '../../test/console';
 import { createProtectedArea, createUser } from '../../test/fixtures';
-import { platform } from '../../test/platform';
 import { renderApp } from '../../test/renderApp';
-import { TEST_TOKEN } from '../../test/secrets';
 import { server } from '../../test/server';
 import ProfilePage from './ProfilePage';
 
@@ -20,20 +18,21 @@ const table: AppRoute[] = [
   { path: '/profile', element: <ProfilePage />, guarded: true },
 ];
 
-/** A stored token and a backend that answers with `user` until told otherwise. */
+// The user signed in when the screen is drawn.
+let signedIn: User | undefined;
+
+/** Signs `user` in at the next drawing; the account endpoint answers with it until told otherwise. */
 function signIn(user: User) {
-  platform.preferences.values.set('auth_token', TEST_TOKEN);
-  let current: User | null = user;
-  server.use(
-    http.get('*/api/auth/user', () =>
-      current === null
-        ? HttpResponse.json({ message: 'Серверийн алдаа' }, { status: 500 })
-        : HttpResponse.json(current),
-    ),
-  );
+  signedIn = user;
   return {
     replaceUser(next: User | null) {
-      current = next;
+      server.use(
+        http.get('*/api/auth/user', () =>
+          next === null
+            ? HttpResponse.json({ message: 'Серверийн алдаа' }, { status: 500 })
+            : HttpResponse.json(next),
+        ),
+      );
     },
   };
 }
@@ -43,7 +42,7 @@ function serveAreas(areas: ProtectedArea[]) {
 }
 
 async function openProfile() {
-  const app = renderApp({ route: '/profile', ui: <AppRoutes table={table} /> });
+  const app = renderApp({ user: signedIn, route: '/profile', ui: <AppRoutes table={table} /> });
   await screen.findByRole('heading', { name: 'Миний мэдээлэл' });
   return app;
 }
@@ -133,6 +132,7 @@ describe('profile card', () => {
     );
     signIn(createUser({ protectedAreaId: '1' }));
     const app = renderApp({
+      user: signedIn,
       route: '/profile',
       ui: <AppRoutes table={table} />,
       userEventOptions: { advanceTimers: (ms) => vi.advanceTimersByTime(ms) },
