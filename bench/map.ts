@@ -162,8 +162,10 @@ async function tickToDrawn(browser: Browser, url: string, token: string, name: s
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // A plain text: the bench runner would otherwise wrap named functions in its own helpers.
+    // From the tap itself: the driver's own checks before it taps are not the page's time.
     await page.evaluate(`void (window.benchDrawn = new Promise((resolve) => {
-      const started = performance.now();
+      let started;
+      document.addEventListener('pointerdown', (event) => { started ??= event.timeStamp; }, { capture: true });
       const observer = new MutationObserver(() => {
         if (document.querySelectorAll('.leaflet-overlay-pane canvas').length === 0) return;
         observer.disconnect();

@@ -1,20 +1,22 @@
-import { kml } from '@tmcw/togeojson';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 
 /**
  * Fetches a KML address as a plain request (no token, no headers, no resend: the address is
  * handed over untouched) and converts it to GeoJSON. Rejects on any failure; callers swallow it.
+ * The reader loads with the first layer shown, beside the file, not with the map screen.
  */
 export async function fetchKml(
   url: string,
   signal: AbortSignal,
 ): Promise<FeatureCollection<Geometry | null>> {
-  const response = await fetch(url, { signal, credentials: 'omit' });
-  if (!response.ok) throw new Error(`KML request failed with status ${response.status}`);
-  const text = await response.text();
-  const document = new DOMParser().parseFromString(text, 'application/xml');
-  if (document.getElementsByTagName('parsererror').length > 0) throw new Error('not XML');
-  return kml(document, { skipNullGeometry: true });
+  const [text, { readKml }] = await Promise.all([
+    fetch(url, { signal, credentials: 'omit' }).then((response) => {
+      if (!response.ok) throw new Error(`KML request failed with status ${response.status}`);
+      return response.text();
+    }),
+    import('./kmlReader'),
+  ]);
+  return readKml(text);
 }
 
 /** KML descriptions are often HTML; information windows show their text only, never markup. */
