@@ -1,6 +1,6 @@
 import { kml } from '@tmcw/togeojson';
 import { describe, expect, it, vi } from 'vitest';
-import { readKml } from './kmlReader';
+import { earlyPositions, readKml } from './kmlReader';
 
 /** What the converter gives for the whole file, which the reader must give too. */
 function converted(text: string) {
@@ -145,6 +145,34 @@ describe('reading a KML file', () => {
     expect(read).toEqual(converted(document(body)));
     // the table's lines would not show a slip in the tuples if few of them were kept
     expect(read.features.length).toBeGreaterThan(200);
+  });
+
+  it('gives the same, whatever pieces the file arrives in, using what it read early', () => {
+    const text = document(
+      [
+        polygon(
+          '103,46 104,46 104,47 103,47 103,46',
+          '103.2,46.2 103.8,46.2 103.8,46.8 103.2,46.2',
+        ),
+        '<!-- <coordinates>9,9 8,8</coordinates> -->',
+        placemark('<Point><coordinates/></Point>'),
+        line(Array.from({ length: 400 }, (_, i) => `${String(100 + i / 1000)},46.5`).join(' ')),
+        point('103.5,46.5'),
+      ].join('\n'),
+    );
+    for (const size of [1, 7, 64, 1000]) {
+      const early = earlyPositions();
+      for (let at = 0; at < text.length; at += size) early.push(text.slice(at, at + size));
+      expect(readKml(text, early)).toEqual(converted(text));
+      const start = text.indexOf('<coordinates>') + '<coordinates>'.length;
+      expect(early.take(start, text.indexOf('</coordinates>'))).toEqual([
+        [103, 46],
+        [104, 46],
+        [104, 47],
+        [103, 47],
+        [103, 46],
+      ]);
+    }
   });
 
   it('hands the XML parser a plain file without its coordinates, any other file whole', () => {

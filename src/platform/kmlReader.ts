@@ -45,7 +45,11 @@ const EXACT_POWERS = Array.from({ length: 23 }, (_, n) => 10 ** n);
  */
 function readPositions(text: string): Position[] {
   const positions: Position[] = [];
-  let position: number[] = [];
+  // a tuple's numbers, made into one array of doubles when it ends
+  let kept = 0;
+  let x = 0;
+  let y = 0;
+  let z = 0;
   let start = -1;
   let negative = false;
   let digits = 0;
@@ -84,7 +88,7 @@ function readPositions(text: string): Position[] {
       }
       continue;
     }
-    if (start >= 0 && position.length < 3) {
+    if (start >= 0 && kept < 3) {
       let value: number;
       if (plain && count > 0 && digits < EXACT_DIGITS && decimals <= 22) {
         value = decimals > 0 ? digits / (EXACT_POWERS[decimals] as number) : digits;
@@ -92,12 +96,18 @@ function readPositions(text: string): Position[] {
       } else {
         value = Number.parseFloat(text.slice(start, i));
       }
-      if (!Number.isNaN(value)) position.push(value);
+      if (!Number.isNaN(value)) {
+        if (kept === 0) x = value;
+        else if (kept === 1) y = value;
+        else z = value;
+        kept += 1;
+      }
     }
     start = -1;
-    if (space && position.length > 0) {
-      if (position.length >= 2) positions.push(position);
-      position = [];
+    if (space && kept > 0) {
+      if (kept === 2) positions.push([x, y]);
+      else if (kept === 3) positions.push([x, y, z]);
+      kept = 0;
     }
   }
   return positions;
@@ -124,29 +134,42 @@ function closeRing(ring: Position[]): Position[] {
 }
 
 /** The geometry with each stand-in replaced by its text's positions, and what they leave invalid dropped. */
-function restore(geometry: Geometry, texts: string[]): Geometry | null {
-  const textOf = (position: Position | undefined) => {
+interface Taken {
+  text: string;
+  /** Where the text starts and ends in the file. */
+  start: number;
+  end: number;
+}
+
+function restore(
+  geometry: Geometry,
+  texts: Taken[],
+  early: EarlyPositions | undefined,
+): Geometry | null {
+  const takenOf = (position: Position | undefined) => {
     const index = standIndex(position);
     return index === undefined ? undefined : texts[index];
   };
+  const positionsOf = (taken: Taken) =>
+    early?.take(taken.start, taken.end) ?? readPositions(taken.text);
   switch (geometry.type) {
     case 'Point': {
-      const text = textOf(geometry.coordinates);
-      if (text === undefined) return geometry;
-      const coordinates = readPoint(text);
+      const taken = takenOf(geometry.coordinates);
+      if (taken === undefined) return geometry;
+      const coordinates = readPoint(taken.text);
       return coordinates.length >= 2 ? { type: 'Point', coordinates } : null;
     }
     case 'LineString': {
-      const text = textOf(geometry.coordinates[0]);
-      if (text === undefined) return geometry;
-      const coordinates = readPositions(text);
+      const taken = takenOf(geometry.coordinates[0]);
+      if (taken === undefined) return geometry;
+      const coordinates = positionsOf(taken);
       return coordinates.length >= 2 ? { type: 'LineString', coordinates } : null;
     }
     case 'Polygon': {
       const rings: Position[][] = [];
       for (const ring of geometry.coordinates) {
-        const text = textOf(ring[0]);
-        const restored = text === undefined ? ring : closeRing(readPositions(text));
+        const taken = takenOf(ring[0]);
+        const restored = taken === undefined ? ring : closeRing(positionsOf(taken));
         if (restored.length >= 4) rings.push(restored);
       }
       return rings.length > 0 ? { type: 'Polygon', coordinates: rings } : null;
@@ -154,7 +177,7 @@ function restore(geometry: Geometry, texts: string[]): Geometry | null {
     case 'GeometryCollection': {
       const geometries: Geometry[] = [];
       for (const part of geometry.geometries) {
-        const restored = restore(part, texts);
+        const restored = restore(part, texts, early);
         if (restored) geometries.push(restored);
       }
       return geometries.length === 0
@@ -180,10 +203,10 @@ const CLOSE = '</coordinates>';
  * overlay, or coordinates text with markup, entities or characters XML refuses), so that the
  * whole file goes to the XML parser as it is.
  */
-function takeCoordinates(text: string): { skeleton: string; texts: string[] } | undefined {
+function takeCoordinates(text: string): { skeleton: string; texts: Taken[] } | undefined {
   if (text.includes('<!DOCTYPE') || text.includes('GroundOverlay')) return undefined;
   const parts: string[] = [];
-  const texts: string[] = [];
+  const texts: Taken[] = [];
   let copied = 0;
   let at = text.indexOf('<');
   while (at !== -1) {
@@ -211,7 +234,7 @@ function takeCoordinates(text: string): { skeleton: string; texts: string[] } | 
         const content = text.slice(open + 1, close);
         if (REFUSED.test(content)) return undefined;
         parts.push(text.slice(copied, open + 1), stand(texts.length));
-        texts.push(content);
+        texts.push({ text: content, start: open + 1, end: close });
         copied = close;
         at = close + CLOSE.length;
       } else {
@@ -253,14 +276,65 @@ function parseXml(text: string): Document {
  * the converter, which take seconds over a few megabytes on a phone; the converter reads the
  * rest (names, descriptions, styles, structure) from the file without them.
  */
-export function readKml(text: string): Collection {
+export function readKml(text: string, early?: EarlyPositions): Collection {
   const taken = takeCoordinates(text);
   if (!taken) return kml(parseXml(text), { skipNullGeometry: true });
   const collection = kml(parseXml(taken.skeleton), { skipNullGeometry: true });
   const features: Feature<Geometry | null>[] = [];
   for (const feature of collection.features) {
-    const geometry = feature.geometry && restore(feature.geometry, taken.texts);
+    const geometry = feature.geometry && restore(feature.geometry, taken.texts, early);
     if (geometry) features.push({ ...feature, geometry });
   }
   return { ...collection, features };
+}
+
+/** A coordinates text this long still unclosed is left to the reading of the whole file. */
+const EARLY_LIMIT = 1 << 20;
+
+export interface EarlyPositions {
+  /** Reads the coordinates texts complete so far; call with each piece of the file in order. */
+  push(piece: string): void;
+  /** The positions of the text at [start, end) of the file, if it was read early. */
+  take(start: number, end: number): Position[] | undefined;
+}
+
+/**
+ * Reads the coordinates texts of a file while the rest of it is still arriving, so that little
+ * is left to read when the last piece comes. Only a shortcut: `readKml` asks for a text by its
+ * place in the whole file and reads any it is not given.
+ */
+export function earlyPositions(): EarlyPositions {
+  const read = new Map<number, { end: number; positions: Position[] }>();
+  let pending = '';
+  // where `pending` starts in the file
+  let offset = 0;
+  return {
+    push(piece) {
+      pending += piece;
+      let keep = Math.max(0, pending.length - OPEN.length);
+      let at = 0;
+      for (;;) {
+        const open = pending.indexOf(OPEN, at);
+        if (open === -1) break;
+        const content = pending.indexOf('>', open) + 1;
+        const close = content === 0 ? -1 : pending.indexOf(CLOSE, content);
+        if (close === -1) {
+          keep = pending.length - open > EARLY_LIMIT ? pending.length : open;
+          break;
+        }
+        read.set(offset + content, {
+          end: offset + close,
+          positions: readPositions(pending.slice(content, close)),
+        });
+        at = close + CLOSE.length;
+        keep = Math.max(at, pending.length - OPEN.length);
+      }
+      pending = pending.slice(keep);
+      offset += keep;
+    },
+    take(start, end) {
+      const early = read.get(start);
+      return early?.end === end ? early.positions : undefined;
+    },
+  };
 }

@@ -9,14 +9,27 @@ export async function fetchKml(
   url: string,
   signal: AbortSignal,
 ): Promise<FeatureCollection<Geometry | null>> {
-  const [text, { readKml }] = await Promise.all([
-    fetch(url, { signal, credentials: 'omit' }).then((response) => {
-      if (!response.ok) throw new Error(`KML request failed with status ${response.status}`);
-      return response.text();
+  const [response, reader] = await Promise.all([
+    fetch(url, { signal, credentials: 'omit' }).then((reply) => {
+      if (!reply.ok) throw new Error(`KML request failed with status ${reply.status}`);
+      return reply;
     }),
     import('./kmlReader'),
   ]);
-  return readKml(text);
+  if (!response.body || typeof TextDecoderStream !== 'function') {
+    return reader.readKml(await response.text());
+  }
+  // read as it arrives: the coordinates are read between the pieces, while the rest is on the way
+  const early = reader.earlyPositions();
+  const pieces: string[] = [];
+  const stream = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  for (;;) {
+    const { done, value } = await stream.read();
+    if (done) break;
+    pieces.push(value);
+    early.push(value);
+  }
+  return reader.readKml(pieces.join(''), early);
 }
 
 /** KML descriptions are often HTML; information windows show their text only, never markup. */
