@@ -66,7 +66,7 @@ import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts
 import { createSessionsRepository } from './db/sessionsRepository.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
-import { UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
+import { applyBucketCors, UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
 import { installErrorReplies, messages } from './errors.ts';
 import { createKmlParser } from './geo/kmlPool.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
@@ -202,6 +202,7 @@ export async function buildApp(
   purge.unref();
   app.addHook('onClose', () => clearInterval(purge));
 
+  await applyBucketCors(app);
   // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
   await sweepStorage(app, now());
   const sweep = setInterval(

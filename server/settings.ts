@@ -133,6 +133,8 @@ function bucket(env: NodeJS.ProcessEnv): BucketSettings | undefined {
     region: text(env, 'S3_REGION') ?? 'us-east-1',
     accessKeyId,
     secretAccessKey,
+    // Some managed stores refuse PutBucketCors: they set the rules in their own console.
+    applyCors: !['0', 'false', 'no'].includes(text(env, 'S3_APPLY_CORS')?.toLowerCase() ?? ''),
   };
 }
 
