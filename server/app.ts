@@ -43,7 +43,13 @@ import { constants as zlibConstants } from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import './types.ts';
 import { installStrictBodies } from './bodies.ts';
-import { memoryStore, postgresStore, type LimiterStore } from './auth/limiter.ts';
+import {
+  connectRedis,
+  memoryStore,
+  postgresStore,
+  redisStore,
+  type LimiterStore,
+} from './auth/limiter.ts';
 import {
   DEFAULT_RATE_LIMITS,
   installAccountLimits,
@@ -172,8 +178,14 @@ export async function buildApp(
   await installHeaders(app, settings);
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const pool = poolOf(db);
-  // Several instances on one PostgreSQL database count together.
-  const limiterStore = options.limiterStore ?? (pool ? postgresStore(pool) : memoryStore);
+  // Several instances on one PostgreSQL database, or one Redis, count together.
+  let limiterStore = options.limiterStore;
+  if (limiterStore === undefined && settings.redisUrl !== undefined) {
+    const redis = await connectRedis(settings.redisUrl, app.log);
+    app.addHook('onClose', () => redis.disconnect());
+    limiterStore = redisStore(redis);
+  }
+  limiterStore ??= pool ? postgresStore(pool) : memoryStore;
   app.decorate('limits', installAccountLimits(app, rateLimits, limiterStore));
   installBearerCheck(app);
   installCreationLimits(app, rateLimits.perUserCreation, limiterStore);
