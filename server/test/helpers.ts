@@ -54,14 +54,22 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
     },
   });
   let offset = 0;
-  const app = await buildApp(settings, {
-    hashCost: TEST_HASH_COST,
-    logStream,
-    // Every request line, so tests can check that none carries a secret.
-    logLevel: 'debug',
-    now: () => new Date(Date.now() + offset),
-    ...overrides.options,
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings, {
+      hashCost: TEST_HASH_COST,
+      logStream,
+      // Every request line, so tests can check that none carries a secret.
+      logLevel: 'debug',
+      now: () => new Date(Date.now() + offset),
+      ...overrides.options,
+    });
+  } catch (error) {
+    // A test of a server that refuses to start leaves nothing behind either.
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     app,
     settings,
