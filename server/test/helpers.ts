@@ -65,8 +65,8 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
       ...overrides.options,
     });
   } catch (error) {
-    // A test of a server that refuses to start leaves nothing behind either.
-    await database.drop();
+    // A server that refuses to start may keep its database open: that one is left to the
+    // throwaway test cluster.
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
