@@ -60,6 +60,22 @@ function preloadPreferences(): Plugin {
   };
 }
 
+/**
+ * What the signed-in screens share goes into one chunk instead of some twenty tiny ones
+ * (icons, query helpers, endpoint groups): on a slow link each file costs a round trip,
+ * queued six at a time. Whatever the entry needs stays in it, whichever group it matches.
+ */
+const CODE_SPLITTING = {
+  groups: [
+    { name: 'index', tags: ['$initial' as const], priority: 2 },
+    {
+      name: 'shared',
+      test: /\/node_modules\/(lucide-react|@tanstack\/(react-query|query-core))\/|\/src\/(api|ui)\/|\/src\/lib\/(?!mongolianDateData)|\/src\/app\/BottomNav/,
+      priority: 1,
+    },
+  ],
+};
+
 export default defineConfig({
   plugins: [
     react(),
@@ -79,6 +95,11 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: CODE_SPLITTING,
+      },
+    },
   },
   server: {
     proxy: {

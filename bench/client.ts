@@ -114,9 +114,6 @@ async function main(): Promise<void> {
     };
     const base = new Set(firstLogin.scripts.keys());
     const runs = new Map<string, Map<string, number>>();
-    // Mongolian date data loads only on browsers without it (this Chromium); counted apart.
-    const isDateData = (name: string) => /\/mongolianDateData-[\w-]+\.js$/.test(name);
-    let dateData = 0;
     const routes = [
       '/',
       '/incidents',
@@ -129,17 +126,9 @@ async function main(): Promise<void> {
     ];
     for (const route of routes) {
       const run = await measure(browser, `${client.url}${route}`, dist, signIn);
-      runs.set(
-        route,
-        new Map([...run.scripts].filter(([name]) => !base.has(name) && !isDateData(name))),
-      );
-      const dates = [...run.scripts].filter(([name]) => isDateData(name));
-      dateData = Math.max(
-        dateData,
-        dates.reduce((a, [, size]) => a + size, 0),
-      );
+      runs.set(route, new Map([...run.scripts].filter(([name]) => !base.has(name))));
     }
-    // What every signed-in screen loads (the HTTP client, the session's follow-up) is the
+    // What every signed-in screen loads (the shared chunk with the HTTP client) is the
     // price of signing in, not of one screen: shown once, apart.
     const extras = [...runs.values()];
     const shared = [...(extras[0]?.keys() ?? [])].filter((name) =>
@@ -156,7 +145,6 @@ async function main(): Promise<void> {
       const budget = route === '/map' ? 64 : 40;
       console.log(`${route.padEnd(18)}  adds JS ${kb(added)} beyond those (budget ${budget} KB)`);
     }
-    console.log(`Mongolian date data (only where the browser lacks it): ${kb(dateData)}`);
   } finally {
     await browser.close();
     await client.app.close();

@@ -134,12 +134,9 @@ async function main(): Promise<void> {
     const [firstLogin, firstHome] = [login[0], home[0]];
     if (!firstLogin || !firstHome) throw new Error('no runs');
 
-    const isDateData = (name: string) => /\/mongolianDateData-[\w-]+\.js$/.test(name);
-    const homeScripts = [...firstHome.scripts];
     const sum = (entries: [string, number][]) => entries.reduce((a, [, size]) => a + size, 0);
-    const dateData = sum(homeScripts.filter(([name]) => isDateData(name)));
     const beyondLogin = sum(
-      homeScripts.filter(([name]) => !firstLogin.scripts.has(name) && !isDateData(name)),
+      [...firstHome.scripts].filter(([name]) => !firstLogin.scripts.has(name)),
     );
 
     console.log(`4x CPU slow-down, ${String(RUNS)} runs each, ${String(RANGERS)} rangers`);
@@ -147,10 +144,7 @@ async function main(): Promise<void> {
     console.log(`/       navigation to charts     ${ms(home.map((r) => r.at))}`);
     console.log(`/login  JS loaded                ${kb(total(firstLogin.scripts))} gzip`);
     console.log(
-      `/       JS loaded                ${kb(total(firstHome.scripts) - dateData)} gzip, of which ${kb(beyondLogin)} beyond /login (budget 40 KB)`,
-    );
-    console.log(
-      `        Mongolian date data      ${kb(dateData)} gzip (only where the browser lacks it)`,
+      `/       JS loaded                ${kb(total(firstHome.scripts))} gzip, of which ${kb(beyondLogin)} beyond /login (budget 40 KB)`,
     );
   } finally {
     await browser.close();

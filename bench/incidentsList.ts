@@ -227,14 +227,13 @@ async function main(): Promise<void> {
     await page.waitForLoadState('networkidle');
     await context.close();
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-    const isDateData = (name: string) => /^mongolianDateData-/.test(name);
     const isEntry = (name: string) => /^index-/.test(name);
-    // The HTTP client and account operations load with the first signed-in screen, whichever it is.
-    const isClient = (name: string) => /^(client|auth)-/.test(name);
+    // The shared chunk (HTTP client, queries, icons) loads with the first signed-in screen, whichever it is.
+    const isClient = (name: string) => /^shared-/.test(name);
     const sum = (filter: (name: string) => boolean) =>
       [...scripts].filter(([n]) => filter(n)).reduce((a, [, s]) => a + s, 0);
     console.log(
-      `JavaScript for /incidents (gzip): entry ${kb(sum(isEntry))}, HTTP client ${kb(sum(isClient))}, screen ${kb(sum((n) => !isEntry(n) && !isClient(n) && !isDateData(n)))} (budget 40 KB), Mongolian date data ${kb(sum(isDateData))} (only where the browser lacks it)`,
+      `JavaScript for /incidents (gzip): entry ${kb(sum(isEntry))}, shared chunk ${kb(sum(isClient))}, screen ${kb(sum((n) => !isEntry(n) && !isClient(n)))} (budget 40 KB)`,
     );
 
     console.log(

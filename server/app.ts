@@ -43,7 +43,13 @@ import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import './types.ts';
 import { installStrictBodies } from './bodies.ts';
-import { memoryStore, postgresStore, type LimiterStore } from './auth/limiter.ts';
+import {
+  connectRedis,
+  memoryStore,
+  postgresStore,
+  redisStore,
+  type LimiterStore,
+} from './auth/limiter.ts';
 import {
   DEFAULT_RATE_LIMITS,
   installAccountLimits,
@@ -66,7 +72,7 @@ import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts
 import { createSessionsRepository } from './db/sessionsRepository.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
-import { UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
+import { applyBucketCors, UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
 import { installErrorReplies, messages } from './errors.ts';
 import { createKmlParser } from './geo/kmlPool.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
@@ -183,8 +189,14 @@ export async function buildApp(
   await installHeaders(app, settings);
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const pool = poolOf(db);
-  // Several instances on one PostgreSQL database count together.
-  const limiterStore = options.limiterStore ?? (pool ? postgresStore(pool) : memoryStore);
+  // Several instances on one PostgreSQL database, or one Redis, count together.
+  let limiterStore = options.limiterStore;
+  if (limiterStore === undefined && settings.redisUrl !== undefined) {
+    const redis = await connectRedis(settings.redisUrl, app.log);
+    app.addHook('onClose', () => redis.disconnect());
+    limiterStore = redisStore(redis);
+  }
+  limiterStore ??= pool ? postgresStore(pool) : memoryStore;
   app.decorate('limits', installAccountLimits(app, rateLimits, limiterStore));
   installBearerCheck(app);
   installCreationLimits(app, rateLimits.perUserCreation, limiterStore);
@@ -216,6 +228,7 @@ export async function buildApp(
   purge.unref();
   app.addHook('onClose', () => clearInterval(purge));
 
+  await applyBucketCors(app);
   // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
   await sweepStorage(app, now());
   const sweep = setInterval(

@@ -159,8 +159,9 @@ async function seedAccountsAndData(
   const [admin, ...others] = DEMO_ACCOUNTS;
   if (!admin) throw new Error('No demo admin');
   const adminAccount = await accounts.create({ ...admin, passwordHash }, now);
-  const areaIds: string[] = [];
-  for (const name of DEMO_AREAS) areaIds.push((await areas.create(name, adminAccount.id, now)).id);
+  const demoAreas = [];
+  for (const name of DEMO_AREAS) demoAreas.push(await areas.create(name, adminAccount.id, now));
+  const areaIds = demoAreas.map((area) => area.id);
   await seedDemoLayers(app, db, adminAccount.id);
 
   for (const account of others) {
@@ -217,13 +218,18 @@ async function seedAccountsAndData(
   ]);
   await seedDemoDiscussions(app, db, adminAccount.id);
   await seedDemoNotifications(app, db);
-  await seedDemoTrainings(app, db, {
-    createdBy: 'staff@dezevizaviru.example',
-    members: [
-      'ranger@dezevizaviru.example',
-      ...RANGER_NAMES.map(
-        (_, index) => `ranger${String(index + 1).padStart(2, '0')}@dezevizaviru.example`,
-      ),
-    ],
-  });
+  await seedDemoTrainings(
+    app,
+    db,
+    {
+      createdBy: 'staff@dezevizaviru.example',
+      members: [
+        'ranger@dezevizaviru.example',
+        ...RANGER_NAMES.map(
+          (_, index) => `ranger${String(index + 1).padStart(2, '0')}@dezevizaviru.example`,
+        ),
+      ],
+    },
+    demoAreas,
+  );
 }

@@ -1,20 +1,28 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { User } from '../src/api/records.ts';
 import { createScratchDatabase, testDatabaseUrl, type ScratchDatabase } from './test/databases.ts';
 import { bearer, createMember, makeTestApp, type TestApp } from './test/helpers.ts';
+import { askUploadUrl, SAMPLE_KML } from './test/kml.ts';
+import { PNG, uploadPhoto } from './test/photos.ts';
+import { startTestBucket, type TestBucket } from './test/s3.ts';
 
-// Two server instances on one PostgreSQL database, as behind a load balancer.
+// Two server instances on one PostgreSQL database and one bucket, as behind a load balancer,
+// each with a data folder of its own.
 describe.runIf(testDatabaseUrl !== undefined)('two instances on one database', () => {
   let scratch: ScratchDatabase;
+  let bucket: TestBucket;
   let a: TestApp;
   let b: TestApp;
   beforeEach(async () => {
     scratch = await createScratchDatabase(testDatabaseUrl ?? '');
-    a = await makeTestApp({ env: { DATABASE_URL: scratch.url } });
-    b = await makeTestApp({ env: { DATABASE_URL: scratch.url } });
+    bucket = await startTestBucket();
+    a = await makeTestApp({ env: { DATABASE_URL: scratch.url, ...bucket.env } });
+    b = await makeTestApp({ env: { DATABASE_URL: scratch.url, ...bucket.env } });
   });
   afterEach(async () => {
     await Promise.all([a.close(), b.close()]);
+    await bucket.close();
     await scratch.drop();
   });
 
@@ -64,5 +72,42 @@ describe.runIf(testDatabaseUrl !== undefined)('two instances on one database', (
     // The pair of account and address is locked on both, even for the right password.
     expect((await login(a, member.password)).statusCode).toBe(429);
     expect((await login(b, member.password)).statusCode).toBe(429);
+  });
+
+  it('makes a layer on one from an upload address of the other, and its file downloads from both', async () => {
+    const member = await createMember(a.app);
+    const address = await askUploadUrl(a.app, member.token);
+    const put = await fetch(address.uploadURL, {
+      method: 'PUT',
+      headers: address.headers,
+      body: SAMPLE_KML,
+    });
+    expect(put.status).toBe(200);
+    const created = await b.app.inject({
+      method: 'POST',
+      url: '/api/geospatial/layers',
+      headers: bearer(member.token),
+      payload: { name: 'Бүс', visibility: 'private', sourceFileUrl: address.objectPath },
+    });
+    expect(created.statusCode).toBe(201);
+    const { id } = created.json<{ id: string }>();
+    for (const on of [a, b]) {
+      const reply = await on.app.inject({
+        url: `/api/geospatial/layers/${id}/kml-url`,
+        headers: bearer(member.token),
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(await (await fetch(reply.json<{ url: string }>().url)).text()).toBe(SAMPLE_KML);
+    }
+  });
+
+  it("serves a photo sent to one from the other's address", async () => {
+    const member = await createMember(a.app);
+    const sent = await uploadPhoto(a.app, member.token);
+    expect(sent.statusCode).toBe(200);
+    const url = sent.json<User>().profileImageUrl ?? '';
+    const served = await b.app.inject({ url: new URL(url).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(PNG)).toBe(true);
   });
 });

@@ -12,6 +12,7 @@ describe('database and bucket settings', () => {
       { DATABASE_URL: 'postgres://u:hunter2@db/x' },
       /STORAGE_SIGNING_SECRET/,
     ],
+    ['a Redis address of another kind', { REDIS_URL: 'http://:hunter2@cache:6379' }, /REDIS_URL/],
     ['a bucket without credentials', { S3_BUCKET: 'layers', S3_ACCESS_KEY_ID: 'k' }, /S3_SECRET/],
     [
       'a pool of no connections',
@@ -30,8 +31,12 @@ describe('database and bucket settings', () => {
     expect((error as Error).message).not.toContain('hunter2');
   });
 
-  it('selects PostgreSQL and the bucket when they are set, and neither when not', () => {
-    expect(loadSettings({})).toMatchObject({ databaseUrl: undefined, bucket: undefined });
+  it('selects PostgreSQL, Redis and the bucket when they are set, and none when not', () => {
+    expect(loadSettings({})).toMatchObject({
+      databaseUrl: undefined,
+      redisUrl: undefined,
+      bucket: undefined,
+    });
     expect(
       loadSettings({
         DATABASE_URL: 'postgresql://u:p@db:5432/dzv',
@@ -41,11 +46,19 @@ describe('database and bucket settings', () => {
         S3_ACCESS_KEY_ID: 'key',
         S3_SECRET_ACCESS_KEY: 'secret',
         S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_APPLY_CORS: 'false',
+        REDIS_URL: 'rediss://:p@cache:6380',
       }),
     ).toMatchObject({
       databaseUrl: 'postgresql://u:p@db:5432/dzv',
       databasePoolSize: 25,
-      bucket: { bucket: 'layers', endpoint: 'http://127.0.0.1:9000', region: 'us-east-1' },
+      redisUrl: 'rediss://:p@cache:6380',
+      bucket: {
+        bucket: 'layers',
+        endpoint: 'http://127.0.0.1:9000',
+        region: 'us-east-1',
+        applyCors: false,
+      },
     });
   });
 });

@@ -11,6 +11,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** redis://… or rediss://…: the rate-limit counters live there instead. */
+  redisUrl: string | undefined;
   /** Base of every absolute address the server hands out; read when a reply is made. */
   publicUrl: string;
   /** True when PUBLIC_URL was given; otherwise main may correct the port after listening. */
@@ -133,6 +135,8 @@ function bucket(env: NodeJS.ProcessEnv): BucketSettings | undefined {
     region: text(env, 'S3_REGION') ?? 'us-east-1',
     accessKeyId,
     secretAccessKey,
+    // Some managed stores refuse PutBucketCors: they set the rules in their own console.
+    applyCors: !['0', 'false', 'no'].includes(text(env, 'S3_APPLY_CORS')?.toLowerCase() ?? ''),
   };
 }
 
@@ -191,6 +195,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('DATABASE_URL must start with postgres://');
   }
 
+  const redisUrl = text(env, 'REDIS_URL');
+  // May carry a password too.
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^/?#]/.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must start with redis:// or rediss://');
+  }
+
   const storageSigningSecret = text(env, 'STORAGE_SIGNING_SECRET');
   if (storageSigningSecret !== undefined && storageSigningSecret.length < 32) {
     throw new SettingsError('STORAGE_SIGNING_SECRET must be at least 32 characters');
@@ -211,6 +221,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     dataDir,
     databaseUrl,
+    redisUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     publicUrlFromEnv: publicUrlRaw !== undefined,

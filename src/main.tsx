@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './ui/theme.css';
 import { App } from './app/App';
 import { createQueryClient } from './app/queryClient';
-import { installGlobalLoggers, reportRenderFailure } from './app/startup';
+import { installGlobalLoggers, prefetchStartScreen, reportRenderFailure } from './app/startup';
 import { log } from './lib/log';
 
 const queryClient = createQueryClient();
@@ -18,4 +18,5 @@ if (!rootElement) {
       <App queryClient={queryClient} />
     </StrictMode>,
   );
+  void prefetchStartScreen(queryClient, window.location.pathname);
 }

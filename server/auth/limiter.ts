@@ -1,7 +1,10 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
 import type pg from 'pg';
 import {
   RateLimiterMemory,
   RateLimiterPostgres,
+  RateLimiterRedis,
   RateLimiterRes,
   type RateLimiterAbstract,
 } from 'rate-limiter-flexible';
@@ -37,6 +40,58 @@ export function postgresStore(pool: pg.Pool): LimiterStore {
       points: rule.max,
       duration: Math.max(1, Math.ceil(rule.windowMs / 1000)),
     });
+}
+
+/** Counters in Redis (`REDIS_URL`), shared by every instance and expiring by themselves. */
+export function redisStore(client: Redis): LimiterStore {
+  return (name, rule) =>
+    new RateLimiterRedis({
+      storeClient: client,
+      // While Redis is away a check fails at once (and the request with it) instead of waiting.
+      rejectIfRedisNotReady: true,
+      keyPrefix: `rate-limits:${name}`,
+      points: rule.max,
+      duration: Math.max(1, Math.ceil(rule.windowMs / 1000)),
+    });
+}
+
+/**
+ * The counters' Redis connection. The server does not start without it; once started, it
+ * reconnects by itself, logging the loss once and the return once.
+ */
+export async function connectRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {
+  const client = new Redis(url, {
+    lazyConnect: true,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    connectTimeout: 5000,
+    commandTimeout: 5000,
+  });
+  let started = false;
+  let lost = false;
+  // Each failed reconnection is an 'error'; the loss and the return are logged once each.
+  client.on('error', () => undefined);
+  client.on('reconnecting', () => {
+    if (!started || lost) return;
+    lost = true;
+    log.error('lost the connection to Redis; reconnecting');
+  });
+  client.on('ready', () => {
+    if (!lost) return;
+    lost = false;
+    log.info('connected to Redis again');
+  });
+  try {
+    await client.connect();
+    started = true;
+  } catch (error) {
+    client.disconnect();
+    throw new Error(
+      `Redis (REDIS_URL) cannot be reached: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
+  return client;
 }
 
 /** The key's budget is spent; `retryAfter` seconds until it refills. */

@@ -4,6 +4,7 @@ import { testEngines, type TestDatabase } from '../test/databases.ts';
 import { createAccountsRepository, EmailTakenError } from './accountsRepository.ts';
 import { createIncidentsRepository } from './incidentsRepository.ts';
 import { createPasswordResetsRepository } from './passwordResetsRepository.ts';
+import { createProtectedAreasRepository } from './protectedAreasRepository.ts';
 import { createStorageObjectsRepository } from './storageObjectsRepository.ts';
 import { createTrainingRepository } from './trainingRepository.ts';
 
@@ -99,6 +100,51 @@ describe.each(testEngines)('repositories on $name', (engine) => {
     );
     expect(tally(outcomes)).toEqual({ created: 1, duplicate: PARALLEL - 1 });
     expect(await trainings.myEnrollments(account.id)).toHaveLength(1);
+  });
+
+  it("shows a training's area by its current name everywhere, and outlives the area", async () => {
+    const account = await member('bat@example.mn');
+    const areas = createProtectedAreasRepository(t.db);
+    const trainings = createTrainingRepository(t.db);
+    const area = await areas.create('Хустай', undefined, NOW);
+    const fields = {
+      trainingName: 'Анхны тусламж',
+      description: '',
+      organization: '',
+      date: '2026-04-01',
+      capacity: '',
+      certificateRequired: false,
+      rating: null,
+    };
+    const held = await trainings.create({ ...fields, protectedAreaId: area.id }, undefined, NOW);
+    const plain = await trainings.create(fields, undefined, LATER);
+    await trainings.enroll(account.id, held.id, NOW);
+    await trainings.enroll(account.id, plain.id, LATER);
+    // editing says nothing of the area, and keeps it
+    await trainings.update(held.id, { trainingName: 'Анхны тусламж II' }, LATER);
+    await areas.rename(area.id, 'Хустайн нуруу', LATER);
+
+    const shown = async () => ({
+      list: (await trainings.list(1, 10)).data.map((training) => training.protectedArea),
+      detail: (await trainings.findById(held.id))?.protectedArea,
+      mine: (await trainings.myEnrollments(account.id)).map(
+        (entry) => entry.trainingRecord.protectedArea,
+      ),
+    });
+    expect(held.protectedArea).toEqual({ name: 'Хустай' });
+    expect(await shown()).toEqual({
+      list: [undefined, { name: 'Хустайн нуруу' }],
+      detail: { name: 'Хустайн нуруу' },
+      mine: [undefined, { name: 'Хустайн нуруу' }],
+    });
+
+    expect(await areas.delete(area.id)).toBe(true);
+    expect(await shown()).toEqual({
+      list: [undefined, undefined],
+      detail: undefined,
+      mine: [undefined, undefined],
+    });
+    expect((await trainings.findById(held.id))?.trainingName).toBe('Анхны тусламж II');
   });
 
   it('lets a reset token through once when its uses race', async () => {

@@ -239,6 +239,7 @@ CREATE TABLE public.trainings (
     created_by_user_id bigint,
     created_at text NOT NULL,
     updated_at text NOT NULL,
+    protected_area_id bigint,
     CONSTRAINT trainings_certificate_required_check CHECK ((certificate_required = ANY (ARRAY[0, 1]))),
     CONSTRAINT trainings_rating_check CHECK (((rating IS NULL) OR ((rating >= 1) AND (rating <= 5))))
 );
@@ -365,6 +366,8 @@ CREATE INDEX training_enrollments_user ON public.training_enrollments USING btre
 
 CREATE INDEX trainings_newest ON public.trainings USING btree (created_at, id);
 
+CREATE INDEX trainings_protected_area ON public.trainings USING btree (protected_area_id);
+
 CREATE INDEX users_protected_area ON public.users USING btree (protected_area_id);
 
 CREATE INDEX users_role ON public.users USING btree (role);
@@ -414,6 +417,9 @@ ALTER TABLE ONLY public.training_enrollments
 
 ALTER TABLE ONLY public.trainings
     ADD CONSTRAINT trainings_created_by_user_id_fkey FOREIGN KEY (created_by_user_id) REFERENCES public.users(id) ON DELETE SET NULL;
+
+ALTER TABLE ONLY public.trainings
+    ADD CONSTRAINT trainings_protected_area_id_fkey FOREIGN KEY (protected_area_id) REFERENCES public.protected_areas(id) ON DELETE SET NULL;
 
 ALTER TABLE ONLY public.users
     ADD CONSTRAINT users_protected_area_id_fkey FOREIGN KEY (protected_area_id) REFERENCES public.protected_areas(id) ON DELETE SET NULL;

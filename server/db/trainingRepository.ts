@@ -13,6 +13,8 @@ export interface TrainingRecord {
   certificateRequired: boolean;
   rating: number | null;
   createdByUserId?: string;
+  /** Left out when the training is held for no area. */
+  protectedArea?: { name: string };
   createdAt: string;
   updatedAt: string;
 }
@@ -28,6 +30,11 @@ export interface TrainingFields {
   rating: number | null;
 }
 
+/** Set when the training is created; editing never changes it. */
+export interface NewTraining extends TrainingFields {
+  protectedAreaId?: string;
+}
+
 export type EnrollmentStatus = 'enrolled' | 'completed';
 
 export interface MyEnrollmentRecord {
@@ -38,7 +45,12 @@ export interface MyEnrollmentRecord {
   trainingDate?: string;
   createdAt: string;
   certificateIssued: boolean;
-  trainingRecord: { id: string; title: string; startDate?: string };
+  trainingRecord: {
+    id: string;
+    title: string;
+    startDate?: string;
+    protectedArea?: { name: string };
+  };
 }
 
 export interface TrainingEnrollmentRecord {
@@ -64,6 +76,7 @@ interface TrainingRow {
   certificate_required: number;
   rating: number | null;
   created_by_user_id: number | string | null;
+  protected_area_name: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -76,6 +89,7 @@ interface MyEnrollmentRow {
   training_name: string;
   description: string;
   training_date: string | null;
+  protected_area_name: string | null;
 }
 
 interface TrainingEnrollmentRow {
@@ -86,12 +100,17 @@ interface TrainingEnrollmentRow {
   email: string;
 }
 
+// The area's name is read where the training is, so a renamed area shows its new name.
 const TRAINING_COLUMNS = `id, training_name, description, organization, training_date, capacity,
-  certificate_required, rating, created_by_user_id, created_at, updated_at`;
+  certificate_required, rating, created_by_user_id, created_at, updated_at,
+  (SELECT a.name FROM protected_areas a WHERE a.id = trainings.protected_area_id) AS protected_area_name`;
 
 const MY_ENROLLMENT_SELECT = `SELECT e.id, e.training_id, e.status, e.created_at,
-    t.training_name, t.description, t.training_date
-  FROM training_enrollments e JOIN trainings t ON t.id = e.training_id`;
+    t.training_name, t.description, t.training_date, a.name AS protected_area_name
+  FROM training_enrollments e JOIN trainings t ON t.id = e.training_id
+  LEFT JOIN protected_areas a ON a.id = t.protected_area_id`;
+
+const areaOf = (name: string | null) => (name === null ? {} : { protectedArea: { name } });
 
 function toTraining(row: TrainingRow): TrainingRecord {
   return {
@@ -104,6 +123,7 @@ function toTraining(row: TrainingRow): TrainingRecord {
     certificateRequired: row.certificate_required === 1,
     rating: row.rating,
     ...(row.created_by_user_id === null ? {} : { createdByUserId: toId(row.created_by_user_id) }),
+    ...areaOf(row.protected_area_name),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -124,6 +144,7 @@ function toMyEnrollment(row: MyEnrollmentRow): MyEnrollmentRecord {
       id: trainingId,
       title: row.training_name,
       ...(row.training_date === null ? {} : { startDate: row.training_date }),
+      ...areaOf(row.protected_area_name),
     },
   };
 }
@@ -147,8 +168,8 @@ export function createTrainingRepository(db: Queryable) {
   });
   const byId = `SELECT ${TRAINING_COLUMNS} FROM trainings WHERE id = ?`;
   const insert = `INSERT INTO trainings (training_name, description, organization, training_date, capacity,
-       certificate_required, rating, created_by_user_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${TRAINING_COLUMNS}`;
+       certificate_required, rating, created_by_user_id, protected_area_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
   const update = `UPDATE trainings SET training_name = ?, description = ?, organization = ?, training_date = ?, capacity = ?,
        certificate_required = ?, rating = ?, updated_at = ?
      WHERE id = ?`;
@@ -191,12 +212,12 @@ export function createTrainingRepository(db: Queryable) {
     },
 
     create: async (
-      fields: TrainingFields,
+      fields: NewTraining,
       createdBy: string | undefined,
       now: string,
     ): Promise<TrainingRecord> => {
       const row = await db.transaction(async (tx) => {
-        const inserted = await tx.get<TrainingRow>(insert, [
+        const inserted = await tx.get<{ id: number | string }>(insert, [
           fields.trainingName,
           fields.description,
           fields.organization,
@@ -205,11 +226,12 @@ export function createTrainingRepository(db: Queryable) {
           fields.certificateRequired ? 1 : 0,
           fields.rating,
           toKey(createdBy) ?? null,
+          toKey(fields.protectedAreaId) ?? null,
           now,
           now,
         ]);
         await pages.changed(tx);
-        return inserted;
+        return inserted && tx.get<TrainingRow>(byId, [Number(inserted.id)]);
       });
       if (!row) throw new Error('Inserted training not found');
       return toTraining(row);

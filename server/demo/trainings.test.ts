@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { seedDemoData } from '../demo.ts';
+import { DEMO_AREAS, seedDemoData } from '../demo.ts';
 import { createTrainingRepository } from '../db/trainingRepository.ts';
 import { bearer, makeTestApp, type TestApp } from '../test/helpers.ts';
 
@@ -12,7 +12,7 @@ afterEach(async () => {
   await t.close();
 });
 
-it('demo data holds trainings behind and ahead, enrolments and some completions', async () => {
+it('demo data holds trainings behind and ahead, each in a demo area, enrolments and some completions', async () => {
   await seedDemoData(t.app, 'demo-нууц-үг');
   const login = await t.app.inject({
     method: 'POST',
@@ -26,7 +26,10 @@ it('demo data holds trainings behind and ahead, enrolments and some completions'
     url: '/api/training/templates?page=1&limit=100',
     headers: bearer(token),
   });
-  const { data } = catalogue.json<{ data: { date?: string }[] }>();
+  const { data } = catalogue.json<{
+    data: { date?: string; protectedArea?: { name: string } }[];
+  }>();
+  for (const training of data) expect(DEMO_AREAS).toContain(training.protectedArea?.name);
   const today = t.app.now().toISOString().slice(0, 10);
   expect(data.some((training) => (training.date ?? '') < today)).toBe(true);
   expect(data.some((training) => (training.date ?? '') > today)).toBe(true);
@@ -36,6 +39,9 @@ it('demo data holds trainings behind and ahead, enrolments and some completions'
     url: '/api/my-enrollments',
     headers: bearer(token),
   });
-  expect(mine.json<unknown[]>().length).toBeGreaterThan(0);
+  const entries = mine.json<{ trainingRecord: { protectedArea?: { name: string } } }[]>();
+  expect(entries.length).toBeGreaterThan(0);
+  for (const entry of entries)
+    expect(DEMO_AREAS).toContain(entry.trainingRecord.protectedArea?.name);
   expect(await createTrainingRepository(t.app.db).countTrainedMembers()).toBeGreaterThan(0);
 });

@@ -6,7 +6,11 @@ import { createTrainingRepository, type TrainingFields } from '../db/trainingRep
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Days from the first start, so the demo always has trainings behind and ahead of it. */
-const DEMO_TRAININGS: (Omit<TrainingFields, 'date' | 'capacity'> & { inDays: number })[] = [
+const DEMO_TRAININGS: (Omit<TrainingFields, 'date' | 'capacity'> & {
+  /** A name of the demo's protected areas. */
+  area: string;
+  inDays: number;
+})[] = [
   {
     trainingName: 'Хээрийн анхны тусламж',
     description:
@@ -14,6 +18,7 @@ const DEMO_TRAININGS: (Omit<TrainingFields, 'date' | 'capacity'> & { inDays: num
     organization: 'Монголын Улаан Загалмай Нийгэмлэг',
     certificateRequired: true,
     rating: 5,
+    area: 'Горхи-Тэрэлжийн байгалийн цогцолборт газар',
     inDays: -75,
   },
   {
@@ -23,6 +28,7 @@ const DEMO_TRAININGS: (Omit<TrainingFields, 'date' | 'capacity'> & { inDays: num
     organization: 'Байгаль орчин, аялал жуулчлалын яам',
     certificateRequired: true,
     rating: 4,
+    area: 'Хан Хэнтийн дархан цаазат газар',
     inDays: -30,
   },
   {
@@ -31,6 +37,7 @@ const DEMO_TRAININGS: (Omit<TrainingFields, 'date' | 'capacity'> & { inDays: num
     organization: 'Хустайн нурууны байгалийн цогцолборт газар',
     certificateRequired: false,
     rating: 4,
+    area: 'Хустайн нурууны байгалийн цогцолборт газар',
     inDays: 12,
   },
   {
@@ -39,6 +46,7 @@ const DEMO_TRAININGS: (Omit<TrainingFields, 'date' | 'capacity'> & { inDays: num
     organization: 'Онцгой байдлын ерөнхий газар',
     certificateRequired: true,
     rating: null,
+    area: 'Богдхан уулын дархан цаазат газар',
     inDays: 28,
   },
   {
@@ -47,6 +55,7 @@ const DEMO_TRAININGS: (Omit<TrainingFields, 'date' | 'capacity'> & { inDays: num
     organization: 'ШУА-ийн Биологийн хүрээлэн',
     certificateRequired: false,
     rating: 3,
+    area: 'Говь гурван сайхан байгалийн цогцолборт газар',
     inDays: 45,
   },
   {
@@ -55,6 +64,7 @@ const DEMO_TRAININGS: (Omit<TrainingFields, 'date' | 'capacity'> & { inDays: num
     organization: '',
     certificateRequired: false,
     rating: null,
+    area: 'Хөвсгөл нуурын байгалийн цогцолборт газар',
     inDays: 70,
   },
 ];
@@ -64,14 +74,15 @@ function dayText(ms: number): string {
 }
 
 /**
- * Demo trainings and enrolments, for a database whose demo accounts were just
- * created: the demo ranger and some of the rangers are enrolled, and those of
+ * Demo trainings, each held for one of the demo's protected areas, and enrolments,
+ * for a database whose demo accounts were just created: the demo ranger and some of the rangers are enrolled, and those of
  * the trainings already held are marked completed for a few of them.
  */
 export async function seedDemoTrainings(
   app: FastifyInstance,
   db: Queryable,
   emails: { createdBy: string; members: string[] },
+  areas: { id: string; name: string }[],
 ): Promise<void> {
   const trainings = createTrainingRepository(db);
   const accounts = createAccountsRepository(db);
@@ -85,9 +96,11 @@ export async function seedDemoTrainings(
   }
 
   for (const [index, demo] of DEMO_TRAININGS.entries()) {
-    const { inDays, ...fields } = demo;
+    const { inDays, area, ...fields } = demo;
+    const protectedAreaId = areas.find((candidate) => candidate.name === area)?.id;
+    if (protectedAreaId === undefined) throw new Error(`No demo area ${area}`);
     const training = await trainings.create(
-      { ...fields, date: dayText(start + inDays * DAY_MS), capacity: '' },
+      { ...fields, date: dayText(start + inDays * DAY_MS), capacity: '', protectedAreaId },
       creator?.id,
       now,
     );

@@ -15,6 +15,7 @@ import { createAccountsRepository } from '../db/accountsRepository.ts';
 import { openDatabase } from '../db/database.ts';
 import { SESSION_CACHE_TTL_MS } from '../db/sessionCache.ts';
 import { tableNames } from '../test/databases.ts';
+import { JPEG_HEAD, multipart, PNG } from '../test/photos.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -25,23 +26,6 @@ afterEach(async () => {
 });
 
 const DAY = 24 * 60 * 60 * 1000;
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
-
-function multipart(field: string, filename: string, type: string, bytes: Buffer) {
-  const boundary = '----dzvboundary';
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 const register = (payload: Record<string, unknown>) =>
   t.app.inject({ method: 'POST', url: '/api/auth/register', payload });

@@ -1,18 +1,16 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.ts';
-import { profileImageFolder, profileImageKind } from '../storage/profileImages.ts';
+import { objectStorageOf } from '../storage/objectStorage.ts';
+import { PROFILE_IMAGE_TYPES, profileImageKind } from '../storage/profileImages.ts';
 import { PROFILE_IMAGE_PATH } from '../users.ts';
 import { text } from './schemas.ts';
-
-const TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
 
 /**
  * Profile photos, opened by the client without a token: outside /api and
  * protected by their random names. The phone's WebView is another origin.
+ * Streamed from wherever they live (the bucket too), so the address stays the server's.
  */
 export default function fileRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -25,19 +23,14 @@ export default function fileRoutes(fastify: FastifyInstance): void {
     async (request, reply) => {
       const kind = profileImageKind(request.params.name);
       if (!kind) throw notFound();
-      const file = path.join(profileImageFolder(app), request.params.name);
-      let stat: fs.Stats;
-      try {
-        stat = await fs.promises.stat(file);
-      } catch {
-        throw notFound();
-      }
+      const photo = await objectStorageOf(app).photos.open(request.params.name);
+      if (!photo) throw notFound();
       return reply
-        .header('Content-Type', TYPES[kind])
-        .header('Content-Length', String(stat.size))
+        .header('Content-Type', PROFILE_IMAGE_TYPES[kind])
+        .header('Content-Length', String(photo.size))
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .header('Cross-Origin-Resource-Policy', 'cross-origin')
-        .send(fs.createReadStream(file));
+        .send(photo.body);
     },
   );
 }

@@ -63,6 +63,8 @@ const trainingBody = bodyOf({
 
 type TrainingBody = Static<typeof trainingBody>;
 
+const areaReply = { type: 'object', properties: { name: { type: 'string' } } } as const;
+
 const trainingReply = {
   type: 'object',
   properties: {
@@ -75,6 +77,7 @@ const trainingReply = {
     certificateRequired: { type: 'boolean' },
     rating: { type: ['integer', 'null'] },
     createdByUserId: { type: 'string' },
+    protectedArea: areaReply,
     createdAt: { type: 'string' },
     updatedAt: { type: 'string' },
   },
@@ -96,6 +99,7 @@ const myEnrollmentReply = {
         id: { type: 'string' },
         title: { type: 'string' },
         startDate: { type: 'string' },
+        protectedArea: areaReply,
       },
     },
   },

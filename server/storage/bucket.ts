@@ -1,13 +1,16 @@
+import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
   ListObjectsV2Command,
   NoSuchKey,
+  PutBucketCorsCommand,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { isObjectId, type ObjectFiles } from './objectFiles.ts';
+import { profileImageKind, type ProfileImageFiles } from './profileImages.ts';
 
 export interface BucketSettings {
   bucket: string;
@@ -16,13 +19,19 @@ export interface BucketSettings {
   region: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** Whether the server writes the bucket's CORS rules at start. */
+  applyCors: boolean;
 }
 
-/** Layer files kept in an S3-compatible bucket, uploaded and downloaded by the client directly. */
+/**
+ * Layer files (at the bucket's root, uploaded and downloaded by the client directly) and
+ * profile photos (under `profile-images/`, served through the server) in an S3-compatible bucket.
+ */
 export interface Bucket {
   /** Where the client's PUT and GET go, for the content policy. */
   origin: string;
   files: ObjectFiles;
+  photos: ProfileImageFiles;
   /** A presigned address; a PUT signs the one content type the client must send. */
   presign(
     method: 'PUT' | 'GET',
@@ -30,7 +39,11 @@ export interface Bucket {
     lifetimeSeconds: number,
     contentType?: string,
   ): Promise<string>;
+  /** Lets the app's pages PUT layer files (with their content type) and GET them. */
+  applyCors(origins: readonly string[]): Promise<void>;
 }
+
+const PHOTO_PREFIX = 'profile-images/';
 
 function isMissing(error: unknown): boolean {
   return (
@@ -60,53 +73,85 @@ export function createBucket(settings: BucketSettings): Bucket {
       ? `https://${Bucket}.s3.${settings.region}.amazonaws.com`
       : new URL(settings.endpoint).origin;
 
+  // A bucket never shows half an object: the PUT is the commit.
+  const put = async (Key: string, Body: Uint8Array, ContentType?: string) => {
+    await client.send(new PutObjectCommand({ Bucket, Key, Body, ContentType }));
+  };
+  const remove = async (Key: string) => {
+    await client.send(new DeleteObjectCommand({ Bucket, Key }));
+  };
+  const open = async (Key: string) => {
+    try {
+      const reply = await client.send(new GetObjectCommand({ Bucket, Key }));
+      return reply.Body === undefined ? undefined : reply;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  };
+
+  /** Removes the keys under `prefix` that `isOurs` accepts and `isKnown` denies, older than `cutoffMs`. */
+  async function sweepKeys(
+    prefix: string,
+    isOurs: (name: string) => boolean,
+    isKnown: (name: string) => Promise<boolean>,
+    cutoffMs: number,
+  ): Promise<number> {
+    let removed = 0;
+    let token: string | undefined;
+    do {
+      const page = await client.send(
+        new ListObjectsV2Command({
+          Bucket,
+          ContinuationToken: token,
+          ...(prefix === '' ? {} : { Prefix: prefix }),
+        }),
+      );
+      for (const item of page.Contents ?? []) {
+        const name = item.Key?.slice(prefix.length);
+        if (name === undefined || !isOurs(name)) continue;
+        if ((item.LastModified?.getTime() ?? cutoffMs) >= cutoffMs) continue;
+        if (await isKnown(name)) continue;
+        await remove(`${prefix}${name}`);
+        removed += 1;
+      }
+      token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+    return removed;
+  }
+
   const files: ObjectFiles = {
     stage(objectId, bytes) {
-      // A bucket never shows half an object: the PUT is the commit.
       return Promise.resolve({
-        commit: async () => {
-          await client.send(new PutObjectCommand({ Bucket, Key: objectId, Body: bytes }));
-        },
+        commit: () => put(objectId, bytes),
         discard: () => Promise.resolve(),
       });
     },
     async read(objectId) {
-      try {
-        const reply = await client.send(new GetObjectCommand({ Bucket, Key: objectId }));
-        if (!reply.Body) return undefined;
-        return Buffer.from(await reply.Body.transformToByteArray());
-      } catch (error) {
-        if (isMissing(error)) return undefined;
-        throw error;
-      }
+      const reply = await open(objectId);
+      if (!reply?.Body) return undefined;
+      return Buffer.from(await reply.Body.transformToByteArray());
     },
-    async remove(objectId) {
-      await client.send(new DeleteObjectCommand({ Bucket, Key: objectId }));
+    remove,
+    sweep: (isKnown, cutoffMs) => sweepKeys('', isObjectId, isKnown, cutoffMs),
+  };
+
+  const photos: ProfileImageFiles = {
+    write: (name, bytes, contentType) => put(`${PHOTO_PREFIX}${name}`, bytes, contentType),
+    async open(name) {
+      const reply = await open(`${PHOTO_PREFIX}${name}`);
+      if (!reply?.Body || reply.ContentLength === undefined) return undefined;
+      return { size: reply.ContentLength, body: reply.Body as Readable };
     },
-    async sweep(isKnown, cutoffMs) {
-      let removed = 0;
-      let token: string | undefined;
-      do {
-        const page = await client.send(
-          new ListObjectsV2Command({ Bucket, ContinuationToken: token }),
-        );
-        for (const item of page.Contents ?? []) {
-          const key = item.Key;
-          if (key === undefined || !isObjectId(key)) continue;
-          if ((item.LastModified?.getTime() ?? cutoffMs) >= cutoffMs) continue;
-          if (await isKnown(key)) continue;
-          await client.send(new DeleteObjectCommand({ Bucket, Key: key }));
-          removed += 1;
-        }
-        token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
-      } while (token !== undefined);
-      return removed;
-    },
+    remove: (name) => remove(`${PHOTO_PREFIX}${name}`),
+    sweep: (isNamed, cutoffMs) =>
+      sweepKeys(PHOTO_PREFIX, (name) => profileImageKind(name) !== undefined, isNamed, cutoffMs),
   };
 
   return {
     origin,
     files,
+    photos,
     presign(method, objectId, lifetimeSeconds, contentType) {
       const command =
         method === 'PUT'
@@ -117,6 +162,23 @@ export function createBucket(settings: BucketSettings): Bucket {
         expiresIn: lifetimeSeconds,
         ...(method === 'PUT' ? { signableHeaders: new Set(['content-type']) } : {}),
       });
+    },
+    async applyCors(origins) {
+      await client.send(
+        new PutBucketCorsCommand({
+          Bucket,
+          CORSConfiguration: {
+            CORSRules: [
+              {
+                AllowedOrigins: [...origins],
+                AllowedMethods: ['PUT', 'GET'],
+                AllowedHeaders: ['content-type'],
+                MaxAgeSeconds: 3600,
+              },
+            ],
+          },
+        }),
+      );
     },
   };
 }

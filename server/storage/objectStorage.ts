@@ -6,6 +6,7 @@ import {
 } from '../db/storageObjectsRepository.ts';
 import { createBucket } from './bucket.ts';
 import { createObjectFiles, type ObjectFiles } from './objectFiles.ts';
+import { createProfileImageFolder, type ProfileImageFiles } from './profileImages.ts';
 import { resolveSigningSecret, signObject, type SignedMethod } from './signing.ts';
 
 /** Where signed transfers live: outside /api, since they carry no session token. */
@@ -24,6 +25,8 @@ export interface ObjectStorage {
   secret: string;
   objects: StorageObjectsRepository;
   files: ObjectFiles;
+  /** Profile photos: in the bucket when there is one, as every instance must see them. */
+  photos: ProfileImageFiles;
   /**
    * True when the client puts and gets the files at a bucket itself: an upload is then
    * checked, claimed and counted when a layer is made from it.
@@ -31,6 +34,8 @@ export interface ObjectStorage {
   direct: boolean;
   /** The bucket's origin, which the client's PUT and GET go to; undefined for local files. */
   origin: string | undefined;
+  /** Sets the bucket's CORS rules for these origins; nothing for local files. */
+  applyCors(origins: readonly string[]): Promise<void>;
   /** A PUT address signs the one content type the upload must carry. */
   signedUrl(
     method: SignedMethod,
@@ -54,8 +59,10 @@ export function objectStorageOf(app: FastifyInstance): ObjectStorage {
         secret,
         objects,
         files: bucket.files,
+        photos: bucket.photos,
         direct: true,
         origin: bucket.origin,
+        applyCors: (origins) => bucket.applyCors(origins),
         signedUrl: (method, objectId, lifetimeSeconds, contentType) =>
           bucket.presign(method, objectId, lifetimeSeconds, contentType),
       }
@@ -73,8 +80,10 @@ function localStorage(
     secret,
     objects,
     files: createObjectFiles(app.settings.dataDir),
+    photos: createProfileImageFolder(app.settings.dataDir),
     direct: false,
     origin: undefined,
+    applyCors: () => Promise.resolve(),
     signedUrl(method, objectId, lifetimeSeconds) {
       const { expires, signature } = signObject(
         secret,
@@ -88,4 +97,28 @@ function localStorage(
       );
     },
   };
+}
+
+/**
+ * Lets the app's pages (`CORS_ORIGINS` and `PUBLIC_URL`) PUT layer files to the bucket and GET
+ * them, unless `S3_APPLY_CORS` is off. A store that refuses is logged and the server goes on:
+ * its rules are then set in the store itself.
+ */
+export async function applyBucketCors(app: FastifyInstance): Promise<void> {
+  if (app.settings.bucket?.applyCors !== true) return;
+  const origins = [
+    ...new Set([...app.settings.corsOrigins, new URL(app.settings.publicUrl).origin]),
+  ];
+  try {
+    await objectStorageOf(app).applyCors(origins);
+  } catch (error) {
+    app.log.warn(
+      // The store's answer alone: the SDK's error carries the whole exchange.
+      {
+        reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+        origins,
+      },
+      "could not set the bucket's CORS rules; set them in the store, or S3_APPLY_CORS=0",
+    );
+  }
 }

@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sweepFolder } from './objectFiles.ts';
 import { objectStorageOf } from './objectStorage.ts';
-import { profileImageFolder, profileImageKind } from './profileImages.ts';
 
 /** An upload address no layer was made from within this time is removed with its file. */
 export const UNCLAIMED_UPLOAD_MS = 24 * 60 * 60 * 1000;
@@ -31,9 +29,7 @@ export async function sweepStorage(app: FastifyInstance, now: Date): Promise<Swe
     async (id) => (await storage.objects.findById(id)) !== undefined,
     cutoff,
   );
-  const profileImages = await sweepFolder(
-    profileImageFolder(app),
-    (name) => profileImageKind(name) !== undefined,
+  const profileImages = await storage.photos.sweep(
     (name) => app.accounts.hasProfileImage(name),
     cutoff,
   );

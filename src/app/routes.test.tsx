@@ -8,30 +8,6 @@ import { AppRoutes, type AppRoute } from './routes';
 const session = vi.hoisted(() => ({ isLoading: false, isAuthenticated: false }));
 vi.mock('../session/useAuth', () => ({ useAuth: () => session }));
 
-const dateSupport = vi.hoisted(() => {
-  const listeners = new Set<() => void>();
-  return {
-    ready: true,
-    start: vi.fn(),
-    listeners,
-    settle() {
-      this.ready = true;
-      for (const listener of listeners) listener();
-    },
-  };
-});
-vi.mock('../lib/dates', () => ({
-  isDateSupportReady: () => dateSupport.ready,
-  subscribeDateSupport: (listener: () => void) => {
-    dateSupport.listeners.add(listener);
-    return () => dateSupport.listeners.delete(listener);
-  },
-  startDateSupport: () => {
-    dateSupport.start();
-    return new Promise<void>(() => undefined);
-  },
-}));
-
 function IncidentDetail() {
   const { id } = useParams();
   return <p>Халдлага {id}</p>;
@@ -75,9 +51,6 @@ const splash = () => screen.queryByRole('img', { name: 'SWA Logo' });
 
 beforeEach(() => {
   Object.assign(session, { isLoading: false, isAuthenticated: false });
-  dateSupport.ready = true;
-  dateSupport.listeners.clear();
-  dateSupport.start.mockClear();
 });
 
 describe('guarded routes', () => {
@@ -125,26 +98,6 @@ describe('guarded routes', () => {
     rerender(tree());
     expect(path()).toBe('/login');
   });
-
-  test('wait for the Mongolian date data for a signed-in user only', () => {
-    dateSupport.ready = false;
-    session.isAuthenticated = true;
-    renderAt(['/']);
-    expect(splash()).toBeInTheDocument();
-    expect(dateSupport.start).toHaveBeenCalled();
-
-    act(() => dateSupport.settle());
-    expect(splash()).not.toBeInTheDocument();
-    expect(screen.getByText('Нүүр')).toBeInTheDocument();
-  });
-
-  test('redirect at once without fetching the date data when signed out', () => {
-    dateSupport.ready = false;
-    renderAt(['/']);
-    expect(path()).toBe('/login');
-    expect(splash()).not.toBeInTheDocument();
-    expect(dateSupport.start).not.toHaveBeenCalled();
-  });
 });
 
 describe('account routes', () => {
@@ -159,14 +112,12 @@ describe('account routes', () => {
       { isLoading: false, isAuthenticated: true },
     ]) {
       Object.assign(session, state);
-      dateSupport.ready = false;
       renderAt([route]);
       expect(screen.getByText(text)).toBeInTheDocument();
       expect(splash()).not.toBeInTheDocument();
       expect(path()).toBe(route);
       cleanup();
     }
-    expect(dateSupport.start).not.toHaveBeenCalled();
   });
 });
 

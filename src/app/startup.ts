@@ -1,3 +1,5 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { TokenStore } from '../api/tokenStore';
 import { log } from '../lib/log';
 
 /**
@@ -40,5 +42,22 @@ export function reportRenderFailure(error: unknown): void {
     setTimeout(() => {
       throw error;
     });
+  }
+}
+
+/**
+ * A stored session opening on the dashboard: its requests go out beside the session
+ * restore instead of after it and after the screen's code, through the same query cache
+ * and client. If the restore ends without a user, the session drops what came back.
+ */
+export async function prefetchStartScreen(queryClient: QueryClient, path: string): Promise<void> {
+  if (path !== '/') return;
+  try {
+    const token = await TokenStore.get();
+    if (token === null || token === '') return;
+    const { prefetchHome } = await import('../api/homeQueries');
+    prefetchHome(queryClient);
+  } catch {
+    // The screen asks again when it opens; the restore reports what went wrong.
   }
 }

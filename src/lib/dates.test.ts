@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 
 // Texts depend on the device's zone: this file runs in Ulaanbaatar's (UTC+8, no daylight
 // saving), pinned by its own project in vitest.config.ts. A zone is process-wide, so a run
@@ -7,22 +7,9 @@ import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 const inUlaanbaatar = new Date('2026-03-05T00:00:00Z').getTimezoneOffset() === -480;
 const inZone = describe.runIf(inUlaanbaatar);
 
-// The real polyfill replaces these globals (once: Node keeps the package loaded).
-const nativeDateTimeFormat = Intl.DateTimeFormat;
-const nativeDateMethods = (
-  ['toLocaleString', 'toLocaleDateString', 'toLocaleTimeString'] as const
-).map((name) => [name, Object.getOwnPropertyDescriptor(Date.prototype, name)] as const);
-function restoreNativeIntl() {
-  Object.defineProperty(Intl, 'DateTimeFormat', { value: nativeDateTimeFormat });
-  for (const [name, descriptor] of nativeDateMethods) {
-    if (descriptor) Object.defineProperty(Date.prototype, name, descriptor);
-  }
-}
-
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.resetModules();
-  vi.doUnmock('@formatjs/intl-datetimeformat/polyfill-force.js');
-  vi.doUnmock('@formatjs/intl-datetimeformat/locale-data/mn.js');
 });
 
 async function freshDates() {
@@ -87,7 +74,7 @@ describe('todayUtcDate', () => {
   });
 });
 
-// The same table must hold natively and with the polyfill (which has no zone data).
+// The same table must hold natively and with the built-in forms.
 const FORMS = [
   ['formatMonthDay', '2026-03-05T14:07:00', '3-р сарын 5'],
   ['formatLongDate', '2026-03-05T14:07:00', '2026 оны гуравдугаар сарын 5'],
@@ -100,24 +87,27 @@ const FORMS = [
   ['formatMonthDay', '2026-12-31T20:00:00Z', '1-р сарын 1'],
 ] as const;
 
+/** The dates module as a browser without Mongolian locale data sees it. */
+async function withoutMongolianData() {
+  vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
+  const dates = await freshDates();
+  const construct = vi.spyOn(Intl, 'DateTimeFormat');
+  return { dates, construct };
+}
+
 inZone.each([
   ['native formatting', false],
-  ['the polyfill', true],
-])('formatting with %s', (_name, polyfilled) => {
-  afterAll(restoreNativeIntl);
+  ['the built-in forms', true],
+])('formatting with %s', (_name, builtIn) => {
+  const load = () => (builtIn ? withoutMongolianData().then((m) => m.dates) : freshDates());
 
   test.each(FORMS)('%s(%s) is %s', async (helper, text, expected) => {
-    if (polyfilled) vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
-    const dates = await freshDates();
-    await dates.startDateSupport();
-    expect(Intl.DateTimeFormat === nativeDateTimeFormat).toBe(!polyfilled);
+    const dates = await load();
     expect(dates[helper](text)).toBe(expected);
   });
 
   test('unreadable values give null, not a crash', async () => {
-    if (polyfilled) vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
-    const dates = await freshDates();
-    await dates.startDateSupport();
+    const dates = await load();
     for (const value of ['', 'not a date', undefined, null, 42, new Date(Number.NaN)]) {
       expect(dates.formatMonthDay(value)).toBeNull();
       expect(dates.formatMonthDayTime(value)).toBeNull();
@@ -125,56 +115,46 @@ inZone.each([
   });
 });
 
-describe('startDateSupport', () => {
-  test('downloads nothing where the browser has Mongolian data', async () => {
-    const load = vi.fn();
-    vi.doMock('@formatjs/intl-datetimeformat/polyfill-force.js', () => {
-      load();
-      return {};
-    });
-    const dates = await freshDates();
-    expect(dates.isDateSupportReady()).toBe(true);
-    await dates.startDateSupport();
-    expect(load).not.toHaveBeenCalled();
-  });
+// Every month's name, and the padding of one-digit months, days, hours and minutes, as the
+// Mongolian locale data writes them; local wall-clock time, whatever the zone.
+describe('the built-in forms', () => {
+  const LONG = [
+    'нэгдүгээр',
+    'хоёрдугаар',
+    'гуравдугаар',
+    'дөрөвдүгээр',
+    'тавдугаар',
+    'зургаадугаар',
+    'долоодугаар',
+    'наймдугаар',
+    'есдүгээр',
+    'аравдугаар',
+    'арван нэгдүгээр',
+    'арван хоёрдугаар',
+  ];
 
-  test('loads once, reports readiness, and can be called again', async () => {
-    vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
-    const loads = vi.fn();
-    vi.doMock('@formatjs/intl-datetimeformat/polyfill-force.js', () => {
-      loads();
-      return {};
-    });
-    vi.doMock('@formatjs/intl-datetimeformat/locale-data/mn.js', () => ({}));
-    const dates = await freshDates();
-    const changes = vi.fn();
-    dates.subscribeDateSupport(changes);
+  test.each(LONG.map((name, month) => [month + 1, name] as const))(
+    'month %i',
+    async (month, name) => {
+      const { dates, construct } = await withoutMongolianData();
+      const day = new Date(2026, month - 1, month + 3, 9, 7);
+      const mm = String(month).padStart(2, '0');
+      const dd = String(month + 3).padStart(2, '0');
+      expect(dates.formatMonthDay(day)).toBe(`${String(month)}-р сарын ${String(month + 3)}`);
+      expect(dates.formatLongDate(day)).toBe(`2026 оны ${name} сарын ${String(month + 3)}`);
+      expect(dates.formatNumericDate(day)).toBe(`2026.${mm}.${dd}`);
+      expect(dates.formatMonthDayTime(day)).toBe(
+        `${String(month)}-р сарын ${String(month + 3)} 09:07`,
+      );
+      // No Intl formatter is made: it would write the browser's fallback language.
+      expect(construct).not.toHaveBeenCalled();
+    },
+  );
 
-    expect(dates.isDateSupportReady()).toBe(false);
-    const first = dates.startDateSupport();
-    expect(dates.startDateSupport()).toBe(first);
-    expect(dates.isDateSupportReady()).toBe(false);
-    await first;
-    expect(dates.isDateSupportReady()).toBe(true);
-    expect(changes).toHaveBeenCalled();
-    expect(loads).toHaveBeenCalledTimes(1);
-  });
-
-  test('a failed download falls back to native formatting with a warning', async () => {
-    vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
-    vi.doMock('@formatjs/intl-datetimeformat/polyfill-force.js', () => {
-      throw new TypeError('Failed to fetch dynamically imported module');
-    });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const dates = await freshDates();
-
-    await expect(dates.startDateSupport()).resolves.toBeUndefined();
-    expect(dates.isDateSupportReady()).toBe(true);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0]?.[0])).toContain('[Dates]');
-    expect(dates.formatMonthDayTime('2026-03-04T20:05:00Z')).toBe(
-      inUlaanbaatar ? '3-р сарын 5 04:05' : '3-р сарын 4 20:05',
-    );
+  test('midnight is 00:00 and the last minute 23:59', async () => {
+    const { dates } = await withoutMongolianData();
+    expect(dates.formatMonthDayTime(new Date(2026, 0, 1, 0, 0))).toBe('1-р сарын 1 00:00');
+    expect(dates.formatMonthDayTime(new Date(2026, 11, 31, 23, 59))).toBe('12-р сарын 31 23:59');
   });
 });
 

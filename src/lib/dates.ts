@@ -1,9 +1,8 @@
 /**
  * The one date module: how date texts from the backend are read, how they are
- * shown for "mn-MN", today's form date, and the Mongolian date data for
- * browsers that have none.
+ * shown for "mn-MN" (with the Mongolian forms built in for browsers that have
+ * no Mongolian data), and today's form date.
  */
-import { log } from './log';
 
 const LOCALE = 'mn-MN';
 const MINUTE_MS = 60_000;
@@ -65,72 +64,7 @@ export function datePart(text: string): string {
   return t === -1 ? text : text.slice(0, t);
 }
 
-// ---- Mongolian date data -------------------------------------------------------
-
-type DateSupportState = 'native' | 'missing' | 'loading' | 'polyfilled' | 'failed';
-
-let state: DateSupportState | undefined;
-let loading: Promise<void> | undefined;
-const listeners = new Set<() => void>();
-
-function currentState(): DateSupportState {
-  state ??= Intl.DateTimeFormat.supportedLocalesOf(['mn']).length === 0 ? 'missing' : 'native';
-  return state;
-}
-
-function setState(next: DateSupportState): void {
-  state = next;
-  formatters.clear(); // formatters made before the switch would keep the old Intl
-  for (const listener of listeners) listener();
-}
-
-/**
- * Makes "mn-MN" formatting give the Mongolian forms. Browsers with Mongolian
- * date data pay nothing; elsewhere the polyfill and its Mongolian data are
- * downloaded once. Never rejects: on failure the native formatting stays and a
- * warning is logged. Calling it again returns the same promise.
- */
-export function startDateSupport(): Promise<void> {
-  if (loading) return loading;
-  if (currentState() === 'native') {
-    loading = Promise.resolve();
-    return loading;
-  }
-  setState('loading');
-  loading = (async () => {
-    try {
-      await import('./mongolianDateData');
-      setState('polyfilled');
-    } catch (error: unknown) {
-      log.warn(
-        '[Dates]',
-        'Mongolian date data could not be loaded, using native formatting:',
-        error,
-      );
-      setState('failed');
-    }
-  })();
-  return loading;
-}
-
-/**
- * False only while the Mongolian date data is being fetched, or before it has
- * been asked for on a browser that needs it.
- */
-export function isDateSupportReady(): boolean {
-  const s = currentState();
-  return s === 'native' || s === 'polyfilled' || s === 'failed';
-}
-
-/** For useSyncExternalStore: called whenever readiness may have changed. */
-export function subscribeDateSupport(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 // ---- Formatting ----------------------------------------------------------------
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
 
 const FORMS = {
   monthDay: { month: 'short', day: 'numeric' },
@@ -147,25 +81,56 @@ const FORMS = {
 
 type Form = keyof typeof FORMS;
 
+// The month names of "mn" in the locale data (CLDR), for browsers that ship without it.
+const LONG_MONTHS = [
+  'нэгдүгээр',
+  'хоёрдугаар',
+  'гуравдугаар',
+  'дөрөвдүгээр',
+  'тавдугаар',
+  'зургаадугаар',
+  'долоодугаар',
+  'наймдугаар',
+  'есдүгээр',
+  'аравдугаар',
+  'арван нэгдүгээр',
+  'арван хоёрдугаар',
+];
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The four forms as the "mn" locale data writes them, from the device's wall clock. Used
+ * where the browser has no Mongolian data: a table this size costs nothing to load, where
+ * a formatting library with its data would hold every date-bearing screen back by some
+ * 50 KB on a slow link.
+ */
+const BUILT_IN: Record<Form, (date: Date) => string> = {
+  monthDay: (d) => `${String(d.getMonth() + 1)}-р сарын ${String(d.getDate())}`,
+  longDate: (d) =>
+    `${String(d.getFullYear())} оны ${LONG_MONTHS[d.getMonth()] ?? ''} сарын ${String(d.getDate())}`,
+  numericDate: (d) =>
+    `${String(d.getFullYear())}.${twoDigits(d.getMonth() + 1)}.${twoDigits(d.getDate())}`,
+  monthDayTime: (d) =>
+    `${BUILT_IN.monthDay(d)} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`,
+};
+
+let native: boolean | undefined;
+const formatters = new Map<Form, Intl.DateTimeFormat>();
+
 function format(form: Form, value: unknown): string | null {
   const date = value instanceof Date ? value : parseDate(value);
   if (!date || Number.isNaN(date.getTime())) return null;
 
-  // The polyfill ships without time-zone data and would show UTC. Shifting the
-  // instant by its own local offset and formatting in UTC shows the device's
-  // wall-clock time without downloading the zone tables.
-  const shifted = state === 'polyfilled';
+  native ??= Intl.DateTimeFormat.supportedLocalesOf(['mn']).length > 0;
+  if (!native) return BUILT_IN[form](date);
   let formatter = formatters.get(form);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat(
-      LOCALE,
-      shifted ? { ...FORMS[form], timeZone: 'UTC' } : FORMS[form],
-    );
+    formatter = new Intl.DateTimeFormat(LOCALE, FORMS[form]);
     formatters.set(form, formatter);
   }
-  const instant = shifted ? new Date(date.getTime() - date.getTimezoneOffset() * MINUTE_MS) : date;
-  // Newer CLDR data (the polyfill's) writes "2026\u202Fоны"; one text everywhere keeps screens and tests alike.
-  return formatter.format(instant).replace(/[\u00A0\u202F]/g, ' ');
+  // Newer locale data writes "2026\u202Fоны"; one text everywhere keeps screens and tests alike.
+  return formatter.format(date).replace(/[\u00A0\u202F]/g, ' ');
 }
 
 /** Short month name and day, no year: "3-р сарын 5". Null for an unreadable date. */

@@ -12,9 +12,6 @@ import { TEST_PASSWORD, TEST_TOKEN } from '../test/secrets';
 import { server } from '../test/server';
 import { useAuth } from './useAuth';
 
-const dates = vi.hoisted(() => ({ startDateSupport: vi.fn(() => Promise.resolve()) }));
-vi.mock('../lib/dates', () => dates);
-
 /** Shows the session as a user would notice it, with buttons for its operations. */
 function Session({ password = TEST_PASSWORD }: { password?: string }) {
   const { user, isLoading, isAuthenticated, login, logout, refreshUser } = useAuth();
@@ -50,7 +47,6 @@ function Session({ password = TEST_PASSWORD }: { password?: string }) {
 
 let requests: string[] = [];
 beforeEach(() => {
-  dates.startDateSupport.mockClear();
   requests = [];
   server.events.on('request:start', ({ request }) => {
     requests.push(`${request.method} ${new URL(request.url).pathname}`);
@@ -83,17 +79,15 @@ describe('start-up restore', () => {
     expect(screen.getByText('loading')).toBeInTheDocument();
     expect(await screen.findByText('signed out')).toBeInTheDocument();
     expect(requests).toEqual([]);
-    expect(dates.startDateSupport).not.toHaveBeenCalled();
   });
 
-  test('with a stored token it loads the user once and starts the date support', async () => {
+  test('with a stored token it loads the user once', async () => {
     seedToken();
     serveUser(createUser({ email: 'bat@example.mn' }));
     // StrictMode runs the start-up effect twice; the restore must still run once.
     renderApp({ ui: <Session />, strict: true });
     expect(await screen.findByText('signed in as bat@example.mn')).toBeInTheDocument();
     expect(requests).toEqual(['GET /api/auth/user']);
-    expect(dates.startDateSupport).toHaveBeenCalled();
   });
 
   test.each([
@@ -161,7 +155,6 @@ describe('login', () => {
     await user.click(screen.getByRole('button', { name: 'login' }));
     expect(await screen.findByText(shows)).toBeInTheDocument();
     expect(platform.preferences.values.get('auth_token')).toBe(TEST_TOKEN);
-    expect(dates.startDateSupport).toHaveBeenCalledTimes(reply.user ? 1 : 0);
   });
 
   test('a refused login reaches the caller and leaves the user as it was', async () => {
@@ -220,6 +213,28 @@ describe('the query cache', () => {
     );
     await user.click(screen.getByRole('button', { name: 'login' }));
     expect(await screen.findByText(`signed in as ${next.email ?? ''}`)).toBeInTheDocument();
+    expect(queryClient.getQueryData(queryKeys.notifications()) !== undefined).toBe(kept);
+  });
+
+  // The start screen asks for its data with the stored token while the session restores.
+  test.each([
+    { who: "the stored token's user, once restored", restore: 'ok', kept: true },
+    { who: 'whoever signs in after a failed restore', restore: 'fails', kept: false },
+  ])('what came before anyone signed in stays for $who: $kept', async ({ restore, kept }) => {
+    seedToken();
+    serveUser(
+      restore === 'ok' ? first : () => HttpResponse.json({ message: 'x' }, { status: 500 }),
+    );
+    const { user, queryClient } = renderApp(<Session />);
+    queryClient.setQueryData(queryKeys.notifications(), { notifications: [{ id: 1 }] });
+    if (restore === 'fails') {
+      await screen.findByText('signed out');
+      server.use(
+        http.post('/api/auth/login', () => HttpResponse.json({ token: TEST_TOKEN, user: first })),
+      );
+      await user.click(screen.getByRole('button', { name: 'login' }));
+    }
+    await screen.findByText('signed in as first@example.mn');
     expect(queryClient.getQueryData(queryKeys.notifications()) !== undefined).toBe(kept);
   });
 

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { loadAuthAPI } from '../api/loadAuthAPI';
 import type { Id, User } from '../api/records';
 import { TokenStore } from '../api/tokenStore';
-import { startDateSupport } from '../lib/dates';
 import { log } from '../lib/log';
 import { AuthContext, type AuthContextValue } from './authContext';
 
@@ -22,12 +21,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const cacheOwner = useRef<{ id: Id | undefined } | null>(null);
   const restoreStarted = useRef(false);
 
+  /**
+   * `restored`: the user of the stored token, whose data the start screen may already
+   * have asked for with that token (see prefetchStartScreen). Anyone else finds a cache
+   * that nobody owns yet emptied, as one left by another user.
+   */
   const signedIn = useCallback(
-    (next: User | null) => {
+    (next: User | null, restored = false) => {
       if (next !== null) {
         const owner = cacheOwner.current;
         // Without identifiers on both sides the records cannot be told apart: start clean.
-        if (owner !== null && (owner.id === undefined || owner.id !== next.id)) queryClient.clear();
+        const foreign =
+          owner === null
+            ? !restored && queryClient.getQueryCache().getAll().length > 0
+            : owner.id === undefined || owner.id !== next.id;
+        if (foreign) queryClient.clear();
         cacheOwner.current = { id: next.id };
       }
       setUser(next);
@@ -35,26 +43,28 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [queryClient],
   );
 
-  const refreshUser = useCallback(async () => {
-    try {
-      const token = await TokenStore.get();
-      if (token === null || token === '') {
+  const loadUser = useCallback(
+    async (restored: boolean) => {
+      try {
+        const token = await TokenStore.get();
+        if (token === null || token === '') {
+          setUser(null);
+          return;
+        }
+        signedIn(asUser(await (await loadAuthAPI()).getUser()), restored);
+      } catch {
         setUser(null);
-        return;
       }
-      void startDateSupport();
-      signedIn(asUser(await (await loadAuthAPI()).getUser()));
-    } catch {
-      setUser(null);
-    }
-  }, [signedIn]);
+    },
+    [signedIn],
+  );
+  const refreshUser = useCallback(() => loadUser(false), [loadUser]);
+  const restoreUser = useCallback(() => loadUser(true), [loadUser]);
 
   const login = useCallback(
     async (email: string, password: string) => {
       const reply = await (await loadAuthAPI()).login(email, password);
-      const next = asUser(reply.user);
-      if (next !== null) void startDateSupport();
-      signedIn(next);
+      signedIn(asUser(reply.user));
     },
     [signedIn],
   );
@@ -62,9 +72,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const register = useCallback(
     async (email: string, password: string, firstName: string, lastName: string) => {
       const reply = await (await loadAuthAPI()).register(email, password, firstName, lastName);
-      const next = asUser(reply.user);
-      if (next !== null) void startDateSupport();
-      signedIn(next);
+      signedIn(asUser(reply.user));
     },
     [signedIn],
   );
@@ -86,7 +94,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       }, RESTORE_LIMIT_MS);
     });
     // refreshUser is not cancelled by the limit: a late reply still signs in.
-    void Promise.race([refreshUser(), limit])
+    void Promise.race([restoreUser(), limit])
       .catch((error: unknown) => {
         log.warn('[Auth]', 'Init error or timeout:', error);
         setUser(null);
@@ -95,7 +103,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         clearTimeout(timer);
         setIsLoading(false);
       });
-  }, [refreshUser]);
+  }, [restoreUser]);
 
   const value = useMemo<AuthContextValue>(
     () => ({

@@ -10,9 +10,6 @@ import { TEST_TOKEN } from '../test/secrets';
 import { server } from '../test/server';
 import { useAuth } from './useAuth';
 
-const dates = vi.hoisted(() => ({ startDateSupport: vi.fn(() => Promise.resolve()) }));
-vi.mock('../lib/dates', () => dates);
-
 function Who() {
   const { user, isLoading } = useAuth();
   if (isLoading) return null;
@@ -26,7 +23,6 @@ const routes = [
 
 let userRequests: (string | null)[] = [];
 beforeEach(() => {
-  dates.startDateSupport.mockClear();
   userRequests = [];
   server.use(
     http.get('/api/auth/user', ({ request }) => {
@@ -53,7 +49,6 @@ test('a link carrying a token while on the sign-in screen saves it, loads the us
   expect(screen.getByText('signed in as bat@example.mn')).toBeInTheDocument();
   expect(platform.preferences.values.get('auth_token')).toBe(TEST_TOKEN);
   expect(userRequests).toEqual([`Bearer ${TEST_TOKEN}`]);
-  expect(dates.startDateSupport).toHaveBeenCalled();
   expect(info.lines()).toEqual(
     expect.arrayContaining([
       '[DeepLink] URL opened: dezevizaviru://auth/callback?token=&from=web',

@@ -1,7 +1,6 @@
 import { useEffect, useEffectEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { TokenStore } from '../api/tokenStore';
-import { startDateSupport } from '../lib/dates';
 import { log } from '../lib/log';
 import { links, type LinkOpenEvent } from '../platform/links';
 import { searchWithoutToken, withoutTokenValue } from './deepLinkAddress';
@@ -47,7 +46,6 @@ export function DeepLinkHandler(): null {
         return;
       }
       if (token === null || token === '') return;
-      void startDateSupport();
       log.info('[DeepLink]', 'Token received, saving...');
       try {
         await TokenStore.save(token);

@@ -41,6 +41,8 @@ export interface RenderAppOptions {
    * answering with the user. Tests of signing in itself set these up by hand.
    */
   user?: User;
+  /** The query cache to draw with, for one filled before the screen opens; a fresh one when not given. */
+  queryClient?: QueryClient;
 }
 
 export interface RenderAppResult extends RenderResult {
@@ -82,7 +84,7 @@ function Probe({ onRender }: { onRender: (location: string, navigate: NavigateFu
  */
 export function renderApp(target: ReactElement | RenderAppOptions = {}): RenderAppResult {
   const options: RenderAppOptions = isValidElement(target) ? { ui: target } : target;
-  const queryClient = createTestQueryClient();
+  const queryClient = options.queryClient ?? createTestQueryClient();
   let accountRequests = 0;
   const signedIn = options.user;
   if (signedIn) {

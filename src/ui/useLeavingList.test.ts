@@ -57,4 +57,33 @@ describe('useLeavingList', () => {
     expect(result.current.entries).toBe(before);
     expect(renders).toBe(2);
   });
+
+  test('entries that may come back stay hidden after leaving, and come back as arrivals', () => {
+    const { result, rerender } = renderHook(
+      ({ items, keep }) => useLeavingList(items, keyOf, (key) => keep.includes(key)),
+      { initialProps: { items: ['a', 'b', 'c', 'd'], keep: ['a', 'b', 'c', 'd'] } },
+    );
+    const hidden = () => result.current.entries.filter((e) => e.hidden).map((e) => e.key);
+
+    rerender({ items: ['a', 'd'], keep: ['a', 'b', 'c', 'd'] });
+    act(() => result.current.onLeft('b'));
+    act(() => result.current.onLeft('c'));
+    expect(shape(result.current.entries)).toEqual(['a@0', 'b-@1', 'c-@2', 'd@3']);
+    expect(hidden()).toEqual(['b', 'c']);
+
+    // Back in their places, numbered among the arrivals for the entrance.
+    rerender({ items: ['a', 'b', 'c', 'd'], keep: ['a', 'b', 'c', 'd'] });
+    expect(shape(result.current.entries)).toEqual(['a@0', 'b@0', 'c@1', 'd@3']);
+    expect(hidden()).toEqual([]);
+
+    // Entries no longer kept (another page) go for good.
+    rerender({ items: ['a'], keep: ['a', 'b'] });
+    act(() => {
+      for (const key of ['b', 'c', 'd']) result.current.onLeft(key);
+    });
+    expect(shape(result.current.entries)).toEqual(['a@0', 'b-@0']);
+    rerender({ items: ['x'], keep: ['x'] });
+    act(() => result.current.onLeft('a'));
+    expect(shape(result.current.entries)).toEqual(['x@0']);
+  });
 });

@@ -9,6 +9,8 @@ export interface ListEntry<T> {
   enterIndex: number;
   /** Which change of the list sent it away. */
   leftIn?: number;
+  /** Done leaving, but kept (undrawn) because it may come back: see `keep`. */
+  hidden?: boolean;
 }
 
 interface ListState<T> {
@@ -26,6 +28,7 @@ function merge<T>(
   items: readonly T[],
   keyOf: (item: T) => string,
   change: number,
+  keep: (key: string) => boolean,
 ): ListEntry<T>[] {
   const before = new Map(previous.map((entry) => [entry.key, entry]));
   let entering = 0;
@@ -41,7 +44,7 @@ function merge<T>(
   const result = [...next];
   let lastKey: string | undefined;
   for (const entry of previous) {
-    if (!remaining.has(entry.key)) {
+    if (!remaining.has(entry.key) && !(entry.hidden === true && !keep(entry.key))) {
       const at = lastKey === undefined ? 0 : result.findIndex((e) => e.key === lastKey) + 1;
       result.splice(at, 0, entry.leaving ? entry : { ...entry, leaving: true, leftIn: change });
     }
@@ -50,18 +53,43 @@ function merge<T>(
   return result;
 }
 
+/** Entries done leaving go, or stay hidden where `keep` holds. */
+function settle<T>(
+  entries: ListEntry<T>[],
+  done: (entry: ListEntry<T>) => boolean,
+  keep: (key: string) => boolean,
+): ListEntry<T>[] {
+  const next: ListEntry<T>[] = [];
+  for (const entry of entries) {
+    if (!entry.leaving || entry.hidden === true || !done(entry)) next.push(entry);
+    else if (keep(entry.key)) next.push({ ...entry, hidden: true });
+  }
+  return next;
+}
+
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return a === b || (a.length === b.length && a.every((item, index) => item === b[index]));
 }
 
+const NEVER = () => false;
+
 /**
  * Keeps items that left the list drawn until their leave animation ends, so
- * a filtered list can fade cards out instead of dropping them.
+ * a filtered list can fade cards out instead of dropping them. Entries for
+ * which `keep` holds (a filter's rejects, which the next keystroke may bring
+ * back) then stay, hidden, instead of going: coming back costs a redraw of
+ * the entry, not a new one. `keep` is read when entries leave and when the
+ * list changes.
  */
 export function useLeavingList<T>(
   items: readonly T[],
   keyOf: (item: T) => string,
+  keep: (key: string) => boolean = NEVER,
 ): { entries: ListEntry<T>[]; onLeft: (key: string) => void } {
+  const keepRef = useRef(keep);
+  useEffect(() => {
+    keepRef.current = keep;
+  });
   const [state, setState] = useState<ListState<T>>(() => ({
     source: items,
     entries: items.map((item, index) => ({
@@ -75,15 +103,16 @@ export function useLeavingList<T>(
   let current = state;
   if (!sameItems(state.source, items)) {
     const changes = state.changes + 1;
-    current = { source: items, entries: merge(state.entries, items, keyOf, changes), changes };
+    current = {
+      source: items,
+      entries: merge(state.entries, items, keyOf, changes, keep),
+      changes,
+    };
     setState(current);
   }
 
   const onLeft = useCallback((key: string) => {
-    setState((s) => ({
-      ...s,
-      entries: s.entries.filter((entry) => !(entry.leaving && entry.key === key)),
-    }));
+    setState((s) => ({ ...s, entries: settle(s.entries, (e) => e.key === key, keepRef.current) }));
   }, []);
 
   // One fallback timer per change that sent entries away. No style is read
@@ -99,7 +128,7 @@ export function useLeavingList<T>(
         scheduled.delete(change);
         setState((s) => ({
           ...s,
-          entries: s.entries.filter((e) => !(e.leaving && e.leftIn === change)),
+          entries: settle(s.entries, (e) => e.leftIn === change, keepRef.current),
         }));
       }, LEAVE_FALLBACK_MS);
       scheduled.set(change, timer);

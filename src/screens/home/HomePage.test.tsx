@@ -1,4 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
+import type { QueryClient } from '@tanstack/react-query';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { describe, expect, test, vi } from 'vitest';
 import type { Statistics, User } from '../../api/records';
@@ -8,8 +9,11 @@ import {
   createNotification,
   createUser,
 } from '../../test/fixtures';
-import { renderApp } from '../../test/renderApp';
+import { createTestQueryClient, renderApp } from '../../test/renderApp';
 import { server } from '../../test/server';
+import { prefetchStartScreen } from '../../app/startup';
+import { platform } from '../../test/platform';
+import { TEST_TOKEN } from '../../test/secrets';
 import { HomePage } from './HomePage';
 
 interface Backend {
@@ -55,9 +59,10 @@ function serve(backend: Backend) {
 
 const Target = ({ name }: { name: string }) => <p>Зорилт {name}</p>;
 
-function renderHome() {
+function renderHome(queryClient?: QueryClient) {
   return renderApp({
     user: signedIn,
+    queryClient,
     route: '/',
     routes: [
       { path: '/', element: <HomePage /> },
@@ -380,5 +385,43 @@ describe('where each control leads', () => {
     });
     await app.user.click(button);
     expect(app.location()).toBe('/training');
+  });
+});
+
+// A stored session opening on "/" sends the four requests beside the session restore.
+describe('requests sent at start-up', () => {
+  test('reach the screen, which sends none of them again', async () => {
+    const sent = serve({
+      incidents: [createIncident({ description: 'Хулгайн анчин' })],
+      enrollments: [],
+    });
+    platform.preferences.values.set('auth_token', TEST_TOKEN);
+    const queryClient = createTestQueryClient();
+    await prefetchStartScreen(queryClient, '/');
+    await waitFor(() => expect(sent).toHaveLength(4));
+
+    renderHome(queryClient);
+    expect(await screen.findByText('Хулгайн анчин')).toBeInTheDocument();
+    // Give a second round of requests the time to go out.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...sent].sort()).toEqual([
+      'incidents?page=1&limit=1000',
+      'my-enrollments',
+      'notifications',
+      'statistics',
+    ]);
+  });
+
+  test.each([
+    ['without a stored token', '/', false],
+    ['on another start path', '/incidents', true],
+  ])('are not sent %s', async (_name, path, stored) => {
+    const sent = serve({});
+    if (stored) platform.preferences.values.set('auth_token', TEST_TOKEN);
+    const queryClient = createTestQueryClient();
+    await prefetchStartScreen(queryClient, path);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent).toEqual([]);
+    expect(queryClient.getQueryCache().getAll()).toEqual([]);
   });
 });

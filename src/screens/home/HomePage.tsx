@@ -14,13 +14,10 @@ import {
 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { incidentQueries } from '../../api/incidentQueries';
-import { notificationQueries } from '../../api/notificationQueries';
+import { homeQueries } from '../../api/homeQueries';
 import { notificationList, unreadCount } from '../../api/notifications';
 import type { Incident, MyEnrollment } from '../../api/records';
 import { recordsOf } from '../../api/replies';
-import { statisticsQueries } from '../../api/statisticsQueries';
-import { trainingQueries } from '../../api/trainingQueries';
 import { formatMonthDay, formatNumericDate } from '../../lib/dates';
 import { useAuth } from '../../session/useAuth';
 import { DonutChart } from '../../ui/DonutChart';
@@ -54,10 +51,10 @@ export function HomePage() {
   const { user } = useAuth();
 
   // Sent for every role; only two roles see what comes back.
-  const statistics = useQuery(statisticsQueries.get());
-  const incidents = useQuery(incidentQueries.all());
-  const notifications = useQuery(notificationQueries.all());
-  const enrollments = useQuery(trainingQueries.myEnrollments());
+  const statistics = useQuery(homeQueries.statistics());
+  const incidents = useQuery(homeQueries.incidents());
+  const notifications = useQuery(homeQueries.notifications());
+  const enrollments = useQuery(homeQueries.enrollments());
 
   const stats = statistics.data ?? null;
   const incidentList = recordsOf<Incident>(incidents.data);

@@ -13,6 +13,8 @@ export interface IncidentCardProps {
   canModify: boolean;
   onMenu: (incident: Incident) => void;
   leaving: boolean;
+  /** Left, and kept undrawn in case it comes back. */
+  hidden: boolean;
   enterIndex: number;
   onLeft: (key: string) => void;
   entryKey: string;
@@ -28,6 +30,7 @@ function IncidentCardView({
   canModify,
   onMenu,
   leaving,
+  hidden,
   enterIndex,
   onLeft,
   entryKey,
@@ -37,6 +40,7 @@ function IncidentCardView({
       className={leaving ? `${styles.card} ${styles.leaving}` : styles.card}
       style={{ '--enter-delay': `${enterIndex * 50}ms` } as CSSProperties}
       data-leaving={leaving}
+      hidden={hidden}
       // Hidden from screen readers while it fades. Not inert: in Chromium toggling
       // inert on 50 cards restyles the whole list and doubles a keystroke's cost.
       aria-hidden={leaving || undefined}

@@ -241,6 +241,22 @@ describe('search', () => {
     expect(document.querySelectorAll('[data-leaving]')).toHaveLength(0);
   });
 
+  test('cards the search hides stay in the page, undrawn, and come back as they were', async () => {
+    const { app } = open(member(), records);
+    await firstPage(3);
+    const before = cards();
+    await app.user.click(screen.getByRole('button', { name: 'Хайх' }));
+    const field = screen.getByPlaceholderText('Халдлага хайх...');
+    await app.user.type(field, 'өмнөговь');
+    await waitFor(() => expect(document.querySelectorAll('article[hidden]')).toHaveLength(2));
+    expect(cardTitles()).toEqual(['Хөл гэмтсэн']);
+
+    await app.user.clear(field);
+    expect(cardTitles()).toEqual(['Гар хугарсан', 'Хөл гэмтсэн', 'Заналхийлсэн']);
+    expect(cards()).toEqual(before);
+    expect(document.querySelectorAll('article[hidden], [data-leaving="true"]')).toHaveLength(0);
+  });
+
   test('the bar takes the focus, its clear button empties it, and hiding it keeps the filter', async () => {
     const { app } = open(
       member(),

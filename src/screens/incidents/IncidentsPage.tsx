@@ -60,7 +60,12 @@ export function IncidentsPage() {
   const counts = useMemo(() => tabCounts(records), [records]);
   const visible = useMemo(() => visibleIncidents(records, tab, search), [records, tab, search]);
 
-  const { entries, onLeft } = useLeavingList(isLoading ? NO_CARDS : visible, keyOf);
+  // Cards the filter drops stay in the page, hidden, while their record is on it: the next
+  // keystroke that brings them back only shows them again.
+  const onPage = useMemo(() => new Set(records.map(keyOf)), [records]);
+  const keepCard = useCallback((key: string) => onPage.has(key), [onPage]);
+  const { entries, onLeft } = useLeavingList(isLoading ? NO_CARDS : visible, keyOf, keepCard);
+  const drawn = entries.some((entry) => entry.hidden !== true);
 
   const create = useCreateIncident({
     onSuccess: () => {
@@ -133,7 +138,7 @@ export function IncidentsPage() {
       <main className={styles.list}>
         {isLoading ? (
           <LoadingLine text="Ачаалж байна..." />
-        ) : visible.length === 0 && entries.length === 0 ? (
+        ) : visible.length === 0 && !drawn ? (
           // only once the last cards have faded out
           <EmptyState icon={ClipboardListIcon} heading="Халдлага бүртгэгдээгүй байна" />
         ) : (
@@ -145,6 +150,7 @@ export function IncidentsPage() {
               canModify={canModifyIncident(user, entry.item)}
               onMenu={openMenu}
               leaving={entry.leaving}
+              hidden={entry.hidden === true}
               enterIndex={entry.enterIndex}
               onLeft={onLeft}
             />
