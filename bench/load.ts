@@ -70,6 +70,23 @@ async function serve(): Promise<Ready> {
   return { port: (app.server.address() as { port: number }).port, token };
 }
 
+/** BENCH_PROFILE=<folder> writes a CPU profile of the server there when the run ends. */
+function profileArgs(): string[] {
+  const folder = process.env.BENCH_PROFILE;
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+}
+
+/** CPU time the server process (all its threads) has used, in ms. */
+function cpuMs(pid: number): number {
+  const fields =
+    fs
+      .readFileSync(`/proc/${String(pid)}/stat`, 'utf8')
+      .split(') ')[1]
+      ?.split(' ') ?? [];
+  const ticks = Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
+  return (ticks * 1000) / 100;
+}
+
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${String(pid)}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -78,7 +95,7 @@ function rssMb(pid: number): number {
 
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...profileArgs()],
   });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Ready));
@@ -118,6 +135,7 @@ async function main(): Promise<void> {
   // A short warm-up, so that no figure pays for JIT compilation.
   await autocannon({ url: base, connections: 10, duration: 2, requests: requests.slice(0, -1) });
   const before = rssMb(pid);
+  const cpuBefore = cpuMs(pid);
   const result = await autocannon({
     url: base,
     connections: CONNECTIONS,
@@ -125,6 +143,7 @@ async function main(): Promise<void> {
     requests,
   });
   const after = rssMb(pid);
+  const cpuPerRequest = ((cpuMs(pid) - cpuBefore) * 1000) / result.requests.total;
 
   const counted = (await (
     await fetch(`${base}/api/incidents?page=1&limit=1`, { headers })
@@ -135,9 +154,17 @@ async function main(): Promise<void> {
   console.log(
     `autocannon, ${String(CONNECTIONS)} connections, ${String(SECONDS)} s, nine reads and one incident creation in turn; Node ${process.version}`,
   );
+  // Figures of a shared machine move with its load; the server's CPU per request moves least.
+  console.log(
+    `load average      ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')} (${String(os.availableParallelism())} cores)`,
+  );
   console.log(`requests/s        ${result.requests.average.toFixed(0)}`);
   console.log(`latency p50/p99   ${String(result.latency.p50)} / ${String(result.latency.p99)} ms`);
   console.log(`non-2xx           ${String(result.non2xx)}`);
+  console.log(`server CPU        ${cpuPerRequest.toFixed(0)} µs per request`);
   console.log(`errors/timeouts   ${String(result.errors)} / ${String(result.timeouts)}`);
   console.log(`server RSS        ${before.toFixed(0)} -> ${after.toFixed(0)} MB`);
   console.log(

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems, saveScreenshot } from './accountSteps.ts';
 import { baseUrl, openPage, seedUser, setDefaultFontSize, type SeededUser } from './harness.ts';
 
@@ -164,6 +164,18 @@ describe('map and KML layers', () => {
   it('a member uploads a KML file, draws it without moving the map, reads its summary and removes it', async () => {
     const member = await seedUser();
     const { page, tileZooms } = await openMap(member);
+    // The browser puts the file to the bucket and gets it back from there, when there is one.
+    const bucketUrl = inject('bucketUrl');
+    const transfers: string[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      const isTransfer =
+        bucketUrl === ''
+          ? url.origin === baseUrl && url.pathname.startsWith('/storage/objects/')
+          : url.origin === bucketUrl && response.request().method() !== 'OPTIONS';
+      if (isTransfer)
+        transfers.push(`${response.request().method()} ${response.ok() ? 'ok' : 'failed'}`);
+    });
     await page.getByText('0 давхарга').waitFor();
 
     await page.getByRole('button', { name: 'KML давхарга нэмэх' }).click();
@@ -194,6 +206,7 @@ describe('map and KML layers', () => {
     const zoomsBefore = tileZooms.length;
     await box.check();
     await expect.poll(() => overlayCanvases(page)).toBe(1);
+    expect(transfers).toEqual(['PUT ok', 'GET ok']);
     expect(await mapPaneTransform(page)).toBe(before);
     expect(new Set(tileZooms.slice(zoomsBefore)).size <= 1).toBe(true);
     expect(tileZooms.slice(zoomsBefore).every((z) => z === 6)).toBe(true);

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import {
   ContentSources,
   GOOGLE_SIGN_IN_SOURCES,
@@ -60,6 +61,46 @@ export function contentPolicy(sources: ContentSources, tls: boolean): string {
   return directives.join('; ');
 }
 
+const HELMET_OPTIONS: FastifyHelmetOptions = {
+  // Both depend on the request: the policy goes on pages only, and asks for
+  // upgrades, like HSTS, only when the page came over TLS (onSend below).
+  contentSecurityPolicy: false,
+  strictTransportSecurity: false,
+  crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+  // Photos and layer files are read by the phone app from another origin.
+  crossOriginResourcePolicy: false,
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  xFrameOptions: { action: 'sameorigin' },
+};
+
+/**
+ * The headers helmet adds under these options, asked of it once at start. With the
+ * request-dependent ones off they are the same on every reply, and the plugin builds
+ * its middleware again for each request: a fifth of a short reply's time.
+ */
+async function helmetHeaders(
+  options: FastifyHelmetOptions,
+): Promise<Record<string, string | string[]>> {
+  const probe = Fastify();
+  try {
+    await probe.register(helmet, options);
+    probe.get('/with', () => '');
+    probe.get('/without', { helmet: false }, () => '');
+    const [withHelmet, without] = await Promise.all([
+      probe.inject('/with'),
+      probe.inject('/without'),
+    ]);
+    const added: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(withHelmet.headers)) {
+      if (without.headers[name] === undefined && value !== undefined)
+        added[name] = typeof value === 'number' ? String(value) : value;
+    }
+    return added;
+  } finally {
+    await probe.close();
+  }
+}
+
 /**
  * CORS for the phone app's origins on every reply, error replies included
  * (without the headers the WebView reports a bare "Network Error"), and the
@@ -78,16 +119,10 @@ export async function installHeaders(app: FastifyInstance, settings: Settings): 
     maxAge: 600,
   });
 
-  await app.register(helmet, {
-    // Both depend on the request: the policy goes on pages only, and asks for
-    // upgrades, like HSTS, only when the page came over TLS (onSend below).
-    contentSecurityPolicy: false,
-    strictTransportSecurity: false,
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    // Photos and layer files are read by the phone app from another origin.
-    crossOriginResourcePolicy: false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    xFrameOptions: { action: 'sameorigin' },
+  const headers = await helmetHeaders(HELMET_OPTIONS);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 
   app.decorate('contentSources', createContentSources(settings));

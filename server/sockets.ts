@@ -82,8 +82,11 @@ export function socketOptions(
 export function installRequestTimeouts(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    // Injected requests (tests) hold no connection; a body already in holds nothing either.
-    if (raw.complete || !(raw.socket instanceof Socket)) {
+    // Injected requests (tests) hold no connection; a body already in, or none coming
+    // (most GETs), holds nothing either.
+    const bodyComing =
+      raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined;
+    if (!bodyComing || raw.complete || !(raw.socket instanceof Socket)) {
       done();
       return;
     }

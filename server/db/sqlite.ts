@@ -12,32 +12,56 @@ function settle<T>(work: () => T): Promise<T> {
   }
 }
 
-/** Statements run directly on the connection, each prepared once per SQL text. */
+interface Prepared {
+  statement: Statement<SqlValue[]>;
+  /** Result column names of a statement that returns rows. */
+  columns: string[] | undefined;
+}
+
+/**
+ * Statements run directly on the connection, each prepared once per SQL text. Rows come
+ * from the driver as arrays and are made into objects here: the driver's own objects cost
+ * a third more per row, which is most of a page read.
+ */
 class Statements {
-  private readonly prepared = new Map<string, Statement<SqlValue[]>>();
+  private readonly prepared = new Map<string, Prepared>();
 
   constructor(readonly raw: BetterSqlite3.Database) {}
 
-  statement(sql: string): Statement<SqlValue[]> {
-    let statement = this.prepared.get(sql);
-    if (statement === undefined) {
-      statement = this.raw.prepare<SqlValue[]>(sql);
-      this.prepared.set(sql, statement);
+  private statement(sql: string): Prepared {
+    let prepared = this.prepared.get(sql);
+    if (prepared === undefined) {
+      const statement = this.raw.prepare<SqlValue[]>(sql);
+      const columns = statement.reader ? statement.columns().map((c) => c.name) : undefined;
+      if (columns) statement.raw(true);
+      prepared = { statement, columns };
+      this.prepared.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 
   all(sql: string, params: readonly SqlValue[]): unknown[] {
-    return this.statement(sql).all(...params);
+    const { statement, columns } = this.statement(sql);
+    if (!columns) throw new TypeError('This statement returns no rows; use run');
+    return (statement.all(...params) as unknown[][]).map((values) => toRow(columns, values));
   }
 
   get(sql: string, params: readonly SqlValue[]): unknown {
-    return this.statement(sql).get(...params);
+    const { statement, columns } = this.statement(sql);
+    if (!columns) throw new TypeError('This statement returns no rows; use run');
+    const values = statement.get(...params) as unknown[] | undefined;
+    return values && toRow(columns, values);
   }
 
   run(sql: string, params: readonly SqlValue[]): RunResult {
-    return { changes: this.statement(sql).run(...params).changes };
+    return { changes: this.statement(sql).statement.run(...params).changes };
   }
+}
+
+function toRow(columns: string[], values: unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i];
+  return row;
 }
 
 /** The handle a transaction's work receives; it stops working once the transaction ended. */

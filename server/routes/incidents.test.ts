@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { COMPRESS_THRESHOLD } from '../app.ts';
+import { COMPRESS_IN_ONE_CALL, COMPRESS_THRESHOLD } from '../app.ts';
 import { createIncidentsRepository, type NewIncident } from '../db/incidentsRepository.ts';
 import {
   bearer,
@@ -131,22 +131,29 @@ describe('compressed replies', () => {
     gzip: gunzipSync,
   };
 
-  test.each(['br', 'gzip'] as const)(
-    'a long list goes out as %s and decodes to the plain reply; a short one stays plain',
-    async (encoding) => {
+  // A page compressed in one call and the long list, which streams, for each encoding.
+  test.each([
+    ['br', 'page=1&limit=20'],
+    ['gzip', 'page=1&limit=20'],
+    ['br', 'page=1&limit=1000'],
+    ['gzip', 'page=1&limit=1000'],
+  ] as const)(
+    'the list goes out as %s (%s) and decodes to the plain reply; a short one stays plain',
+    async (encoding, query) => {
       const member = await createMember(t.app);
-      await seed(member, 30);
-      const get = (query: string, accept?: string) =>
+      await seed(member, 400);
+      const get = (page: string, accept?: string) =>
         t.app.inject({
-          url: `/api/incidents?${query}`,
+          url: `/api/incidents?${page}`,
           headers: { ...bearer(member.token), ...(accept ? { 'accept-encoding': accept } : {}) },
         });
 
-      const plain = await get('page=1&limit=1000');
+      const plain = await get(query);
       expect(plain.headers['content-encoding']).toBeUndefined();
       expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD);
+      expect(plain.rawPayload.length > COMPRESS_IN_ONE_CALL).toBe(query.endsWith('1000'));
 
-      const packed = await get('page=1&limit=1000', encoding);
+      const packed = await get(query, encoding);
       expect(packed.headers['content-encoding']).toBe(encoding);
       expect(String(packed.headers.vary)).toMatch(/accept-encoding/i);
       expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
@@ -155,7 +162,7 @@ describe('compressed replies', () => {
       const short = await get('page=1&limit=1', encoding);
       expect(short.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD);
       expect(short.headers['content-encoding']).toBeUndefined();
-      expect(short.json<{ total: number }>().total).toBe(30);
+      expect(short.json<{ total: number }>().total).toBe(400);
     },
   );
 });

@@ -54,14 +54,22 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
     },
   });
   let offset = 0;
-  const app = await buildApp(settings, {
-    hashCost: TEST_HASH_COST,
-    logStream,
-    // Every request line, so tests can check that none carries a secret.
-    logLevel: 'debug',
-    now: () => new Date(Date.now() + offset),
-    ...overrides.options,
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings, {
+      hashCost: TEST_HASH_COST,
+      logStream,
+      // Every request line, so tests can check that none carries a secret.
+      logLevel: 'debug',
+      now: () => new Date(Date.now() + offset),
+      ...overrides.options,
+    });
+  } catch (error) {
+    // A server that refuses to start may keep its database open: that one is left to the
+    // throwaway test cluster.
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     app,
     settings,
