@@ -58,12 +58,13 @@ describe('useLeavingList', () => {
     expect(renders).toBe(2);
   });
 
-  test('entries that may come back stay hidden after leaving, and come back as arrivals', () => {
+  test('entries that may come back stay hidden after leaving, and come back as they were', () => {
     const { result, rerender } = renderHook(
       ({ items, keep }) => useLeavingList(items, keyOf, (key) => keep.includes(key)),
       { initialProps: { items: ['a', 'b', 'c', 'd'], keep: ['a', 'b', 'c', 'd'] } },
     );
     const hidden = () => result.current.entries.filter((e) => e.hidden).map((e) => e.key);
+    const returned = () => result.current.entries.filter((e) => e.returned).map((e) => e.key);
 
     rerender({ items: ['a', 'd'], keep: ['a', 'b', 'c', 'd'] });
     act(() => result.current.onLeft('b'));
@@ -71,17 +72,18 @@ describe('useLeavingList', () => {
     expect(shape(result.current.entries)).toEqual(['a@0', 'b-@1', 'c-@2', 'd@3']);
     expect(hidden()).toEqual(['b', 'c']);
 
-    // Back in their places, numbered among the arrivals for the entrance.
-    rerender({ items: ['a', 'b', 'c', 'd'], keep: ['a', 'b', 'c', 'd'] });
-    expect(shape(result.current.entries)).toEqual(['a@0', 'b@0', 'c@1', 'd@3']);
+    // Back in their places, marked so that they skip the entrance; a true arrival still has one.
+    rerender({ items: ['a', 'b', 'n', 'c', 'd'], keep: ['a', 'b', 'c', 'd', 'n'] });
+    expect(shape(result.current.entries)).toEqual(['a@0', 'b@1', 'n@0', 'c@2', 'd@3']);
     expect(hidden()).toEqual([]);
+    expect(returned()).toEqual(['b', 'c']);
 
     // Entries no longer kept (another page) go for good.
     rerender({ items: ['a'], keep: ['a', 'b'] });
     act(() => {
-      for (const key of ['b', 'c', 'd']) result.current.onLeft(key);
+      for (const key of ['b', 'n', 'c', 'd']) result.current.onLeft(key);
     });
-    expect(shape(result.current.entries)).toEqual(['a@0', 'b-@0']);
+    expect(shape(result.current.entries)).toEqual(['a@0', 'b-@1']);
     rerender({ items: ['x'], keep: ['x'] });
     act(() => result.current.onLeft('a'));
     expect(shape(result.current.entries)).toEqual(['x@0']);

@@ -11,6 +11,8 @@ export interface ListEntry<T> {
   leftIn?: number;
   /** Done leaving, but kept (undrawn) because it may come back: see `keep`. */
   hidden?: boolean;
+  /** Hidden before and shown again: drawn as it was, with no entrance. */
+  returned?: boolean;
 }
 
 interface ListState<T> {
@@ -35,9 +37,11 @@ function merge<T>(
   const next: ListEntry<T>[] = items.map((item) => {
     const key = keyOf(item);
     const kept = before.get(key);
-    return kept && !kept.leaving
-      ? { ...kept, item }
-      : { key, item, leaving: false, enterIndex: entering++ };
+    if (kept && !kept.leaving) return { ...kept, item };
+    // Shown again as it was: an entrance for each of them would cost more than the filter.
+    if (kept?.hidden === true)
+      return { ...kept, item, leaving: false, hidden: false, returned: true };
+    return { key, item, leaving: false, enterIndex: entering++ };
   });
   const remaining = new Set(next.map((entry) => entry.key));
   // Departing entries stay where they were: right after what preceded them before.

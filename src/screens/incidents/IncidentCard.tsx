@@ -15,6 +15,8 @@ export interface IncidentCardProps {
   leaving: boolean;
   /** Left, and kept undrawn in case it comes back. */
   hidden: boolean;
+  /** Shown again after a search hid it: no entrance. */
+  returned: boolean;
   enterIndex: number;
   onLeft: (key: string) => void;
   entryKey: string;
@@ -31,6 +33,7 @@ function IncidentCardView({
   onMenu,
   leaving,
   hidden,
+  returned,
   enterIndex,
   onLeft,
   entryKey,
@@ -41,6 +44,7 @@ function IncidentCardView({
       style={{ '--enter-delay': `${enterIndex * 50}ms` } as CSSProperties}
       data-leaving={leaving}
       hidden={hidden}
+      data-returned={(returned && !leaving) || undefined}
       // Hidden from screen readers while it fades. Not inert: in Chromium toggling
       // inert on 50 cards restyles the whole list and doubles a keystroke's cost.
       aria-hidden={leaving || undefined}

@@ -255,6 +255,12 @@ describe('search', () => {
     expect(cardTitles()).toEqual(['Гар хугарсан', 'Хөл гэмтсэн', 'Заналхийлсэн']);
     expect(cards()).toEqual(before);
     expect(document.querySelectorAll('article[hidden], [data-leaving="true"]')).toHaveLength(0);
+    // Shown as they were, without an entrance; leaving again, they fade out as before.
+    expect(document.querySelectorAll('article[data-returned]')).toHaveLength(2);
+    await app.user.type(field, 'өмнөговь');
+    const leaving = document.querySelectorAll('article[data-leaving="true"]');
+    expect(leaving).toHaveLength(2);
+    for (const card of leaving) expect(card).not.toHaveAttribute('data-returned');
   });
 
   test('the bar takes the focus, its clear button empties it, and hiding it keeps the filter', async () => {

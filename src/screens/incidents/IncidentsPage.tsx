@@ -151,6 +151,7 @@ export function IncidentsPage() {
               onMenu={openMenu}
               leaving={entry.leaving}
               hidden={entry.hidden === true}
+              returned={entry.returned === true}
               enterIndex={entry.enterIndex}
               onLeft={onLeft}
             />
