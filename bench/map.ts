@@ -62,7 +62,7 @@ interface MapScripts {
   added: number;
   /** The same beyond the entry alone, counting the session's chunks as the map's. */
   beyondEntry: number;
-  /** The session's chunks: account operations and the HTTP client, loaded before any signed-in screen. */
+  /** The chunks holding the account operations (the HTTP client and whatever the bundler put with them), loaded before any signed-in screen. */
   session: number;
   /** Loaded when the first layer is shown, not with the screen. */
   firstLayer: number;
@@ -97,7 +97,7 @@ async function mapScripts(googleKey: string | undefined): Promise<MapScripts> {
   );
   const entry = new Set<string>();
   for (const chunk of chunks.values()) if (chunk.isEntry) closure(chunks, chunk.fileName, entry);
-  // The session restore loads the account operations (and with them the HTTP client) before
+  // The session restore loads the account operations' chunks (the HTTP client with them) before
   // any signed-in screen draws, so no screen adds them.
   const session = new Set(
     [...closure(chunks, holding('src/api/auth.ts'))].filter((file) => !entry.has(file)),
@@ -243,7 +243,7 @@ async function main(): Promise<void> {
     ['Google view ', google],
   ] as const) {
     console.log(
-      `"/map" adds JS, ${view}: ${kb(scripts.added)} (budget 64 KB) beyond what a signed-in start has loaded; ${kb(scripts.beyondEntry)} beyond the entry alone, counting the account operations and HTTP client (${kb(scripts.session)}) that the session restore loads before any signed-in screen; with the first layer shown, its KML reader: ${kb(scripts.firstLayer)}`,
+      `"/map" adds JS, ${view}: ${kb(scripts.added)} (budget 64 KB) beyond what a signed-in start has loaded; ${kb(scripts.beyondEntry)} beyond the entry alone, counting the chunks of the account operations and HTTP client (${kb(scripts.session)}) that the session restore loads before any signed-in screen; with the first layer shown, its KML reader: ${kb(scripts.firstLayer)}`,
     );
   }
   fs.rmSync(google.dir, { recursive: true, force: true });
