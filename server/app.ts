@@ -38,7 +38,7 @@
  */
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
-import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
+import { COMPRESSION } from './compression.ts';
 import type { DestinationStream } from 'pino';
 import './types.ts';
 import { installStrictBodies } from './bodies.ts';
@@ -112,19 +112,7 @@ export interface AppOptions {
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
-/** Smaller replies go plain: compressing a 1.5 KB list cost that route 40% of its req/s. */
-export const COMPRESS_THRESHOLD = 2048;
-/**
- * Replies up to this size are compressed in one call on the spot; bigger ones stream. The
- * plugin's default falls to 4 KB on a many-core machine, which sent a 6 KB incident page
- * through a zlib stream of its own.
- */
-export const COMPRESS_IN_ONE_CALL = 64 * 1024;
-/**
- * Brotli's level for those: a 6 KB page of incidents took 135 µs at 4 and takes 37 µs at 1,
- * for 13 % more bytes. Streamed replies (the long lists) keep 4, where the ratio pays.
- */
-const QUICK_BROTLI = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } };
+export { COMPRESS_IN_ONE_CALL, COMPRESS_THRESHOLD } from './compression.ts';
 
 export async function buildApp(
   settings: Settings,
@@ -202,15 +190,7 @@ export async function buildApp(
 
   // Replies above a kilobyte (the incident lists) go out compressed at a fast level; the
   // built client's files carry their own pre-compressed copies, which pass through untouched.
-  await app.register(compress, {
-    encodings: ['br', 'gzip'],
-    threshold: COMPRESS_THRESHOLD,
-    syncThreshold: COMPRESS_IN_ONE_CALL,
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
-    // Only the one-call brotli is swapped; streams and gzip stay Node's own.
-    zlib: { brotliCompressSync: (payload: Buffer) => brotliCompressSync(payload, QUICK_BROTLI) },
-    zlibOptions: { level: 4 },
-  });
+  await app.register(compress, COMPRESSION);
 
   // Expired sessions and reset tokens are refused anyway; this only keeps the tables small.
   const purge = setInterval(

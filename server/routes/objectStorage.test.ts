@@ -1,6 +1,7 @@
 // @vitest-environment node
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { objectStorageOf, UPLOAD_SIZE_LIMIT } from '../storage/objectStorage.ts';
 import { testDatabaseUrl } from '../test/databases.ts';
@@ -258,5 +259,27 @@ describe('signed download', () => {
     const reply = await t.app.inject({ method: 'GET', url: download });
     expect(reply.statusCode).toBe(404);
     expect(reply.json<{ message: string }>().message).toBe('Файл олдсонгүй');
+  });
+
+  it('sends a large file compressed as the client asks, byte for byte', async () => {
+    const member = await createMember(t.app);
+    const address = await askUploadUrl(t.app, member.token);
+    const kml = kmlOfSize(300 * 1024);
+    expect((await put(pathOf(address.uploadURL), kml)).statusCode).toBe(200);
+    const id = address.objectPath.split('/').pop() ?? '';
+    const download = pathOf(await objectStorageOf(t.app).signedUrl('GET', id, 60));
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const reply = await t.app.inject({
+        method: 'GET',
+        url: download,
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.rawPayload.length).toBeLessThan(Buffer.byteLength(kml) / 2);
+      expect(decode(reply.rawPayload).toString()).toBe(kml);
+    }
   });
 });

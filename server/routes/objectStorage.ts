@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
+import { FILE_COMPRESSION } from '../compression.ts';
 import { isObjectId, newObjectId, objectPathOf } from '../storage/objectFiles.ts';
 import {
   KML_MEDIA_TYPE,
@@ -179,6 +180,7 @@ function transferRoutes(fastify: FastifyInstance): void {
     {
       schema: { params: transferParams, querystring: transferQuery },
       onRequest: signatureCheck(app, 'GET'),
+      compress: FILE_COMPRESSION,
     },
     async (request, reply) => {
       const { id } = request.params;

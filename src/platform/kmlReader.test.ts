@@ -1,12 +1,18 @@
 import { kml } from '@tmcw/togeojson';
 import { describe, expect, it, vi } from 'vitest';
-import { earlyPositions, readKml } from './kmlReader';
+import { earlyPositions, readCoordinates, readKml, readKmlFrom } from './kmlReader';
 
 /** What the converter gives for the whole file, which the reader must give too. */
 function converted(text: string) {
   const document = new DOMParser().parseFromString(text, 'application/xml');
   if (document.getElementsByTagName('parsererror').length > 0) throw new Error('not XML');
   return kml(document, { skipNullGeometry: true });
+}
+
+/** The file as the worker thread reads it: its coordinates apart, or the whole text when they cannot be. */
+function readApart(text: string, early?: ReturnType<typeof earlyPositions>) {
+  const read = readCoordinates(text, early);
+  return read ? readKmlFrom(read) : readKml(text);
 }
 
 const document = (body: string, head = '') =>
@@ -99,6 +105,7 @@ describe('reading a KML file', () => {
     ],
   ])('gives what the converter gives for the whole file: %s', (_case, text) => {
     expect(readKml(text)).toEqual(converted(text));
+    expect(readApart(text)).toEqual(converted(text));
   });
 
   it('reads every coordinates text as the converter does, on generated texts', () => {
@@ -143,6 +150,7 @@ describe('reading a KML file', () => {
     const body = texts.map((text) => `${line(text)}${point(text)}${polygon(text)}`).join('');
     const read = readKml(document(body));
     expect(read).toEqual(converted(document(body)));
+    expect(readApart(document(body))).toEqual(read);
     // the table's lines would not show a slip in the tuples if few of them were kept
     expect(read.features.length).toBeGreaterThan(200);
   });
@@ -164,6 +172,7 @@ describe('reading a KML file', () => {
       const early = earlyPositions();
       for (let at = 0; at < text.length; at += size) early.push(text.slice(at, at + size));
       expect(readKml(text, early)).toEqual(converted(text));
+      expect(readApart(text, early)).toEqual(converted(text));
       const start = text.indexOf('<coordinates>') + '<coordinates>'.length;
       expect(early.take(start, text.indexOf('</coordinates>'))).toEqual([
         [103, 46],

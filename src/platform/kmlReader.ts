@@ -113,14 +113,24 @@ function readPositions(text: string): Position[] {
   return positions;
 }
 
-/** A point's text: every white space removed, then numbers between commas. */
+/**
+ * A point's text: every white space removed, then numbers between commas, at most three. Stops
+ * at the third, so a long text costs no more than its start.
+ */
 function readPoint(text: string): Position {
-  return text
-    .replace(/\s*/g, '')
-    .split(',')
-    .map(Number.parseFloat)
-    .filter((value) => !Number.isNaN(value))
-    .slice(0, 3);
+  const point: Position = [];
+  let piece = '';
+  for (let i = 0; i <= text.length && point.length < 3; i += 1) {
+    const code = i < text.length ? text.charCodeAt(i) : 0x2c;
+    if (code === 0x2c) {
+      const value = Number.parseFloat(piece);
+      if (!Number.isNaN(value)) point.push(value);
+      piece = '';
+    } else if (!isSpace(code)) {
+      piece += text.charAt(i);
+    }
+  }
+  return point;
 }
 
 function closeRing(ring: Position[]): Position[] {
@@ -133,43 +143,40 @@ function closeRing(ring: Position[]): Position[] {
   return ring;
 }
 
-/** The geometry with each stand-in replaced by its text's positions, and what they leave invalid dropped. */
+/** Where a coordinates text starts and ends in the file, and the text. */
 interface Taken {
   text: string;
-  /** Where the text starts and ends in the file. */
   start: number;
   end: number;
 }
 
-function restore(
-  geometry: Geometry,
-  texts: Taken[],
-  early: EarlyPositions | undefined,
-): Geometry | null {
-  const takenOf = (position: Position | undefined) => {
-    const index = standIndex(position);
-    return index === undefined ? undefined : texts[index];
-  };
-  const positionsOf = (taken: Taken) =>
-    early?.take(taken.start, taken.end) ?? readPositions(taken.text);
+/** The n-th coordinates text read as a line or ring, and as a point. */
+interface Coordinates {
+  positions(index: number): Position[] | undefined;
+  point(index: number): Position | undefined;
+}
+
+/** The geometry with each stand-in replaced by its text's positions, and what they leave invalid dropped. */
+function restore(geometry: Geometry, read: Coordinates): Geometry | null {
+  const indexOf = (position: Position | undefined) => standIndex(position);
   switch (geometry.type) {
     case 'Point': {
-      const taken = takenOf(geometry.coordinates);
-      if (taken === undefined) return geometry;
-      const coordinates = readPoint(taken.text);
-      return coordinates.length >= 2 ? { type: 'Point', coordinates } : null;
+      const index = indexOf(geometry.coordinates);
+      if (index === undefined) return geometry;
+      const coordinates = read.point(index);
+      return coordinates && coordinates.length >= 2 ? { type: 'Point', coordinates } : null;
     }
     case 'LineString': {
-      const taken = takenOf(geometry.coordinates[0]);
-      if (taken === undefined) return geometry;
-      const coordinates = positionsOf(taken);
-      return coordinates.length >= 2 ? { type: 'LineString', coordinates } : null;
+      const index = indexOf(geometry.coordinates[0]);
+      if (index === undefined) return geometry;
+      const coordinates = read.positions(index);
+      return coordinates && coordinates.length >= 2 ? { type: 'LineString', coordinates } : null;
     }
     case 'Polygon': {
       const rings: Position[][] = [];
       for (const ring of geometry.coordinates) {
-        const taken = takenOf(ring[0]);
-        const restored = taken === undefined ? ring : closeRing(positionsOf(taken));
+        const index = indexOf(ring[0]);
+        const restored = index === undefined ? ring : closeRing(read.positions(index) ?? []);
         if (restored.length >= 4) rings.push(restored);
       }
       return rings.length > 0 ? { type: 'Polygon', coordinates: rings } : null;
@@ -177,7 +184,7 @@ function restore(
     case 'GeometryCollection': {
       const geometries: Geometry[] = [];
       for (const part of geometry.geometries) {
-        const restored = restore(part, texts, early);
+        const restored = restore(part, read);
         if (restored) geometries.push(restored);
       }
       return geometries.length === 0
@@ -270,6 +277,16 @@ function parseXml(text: string): Document {
   return document;
 }
 
+function convert(skeleton: string, read: Coordinates): Collection {
+  const collection = kml(parseXml(skeleton), { skipNullGeometry: true });
+  const features: Feature<Geometry | null>[] = [];
+  for (const feature of collection.features) {
+    const geometry = feature.geometry && restore(feature.geometry, read);
+    if (geometry) features.push({ ...feature, geometry });
+  }
+  return { ...collection, features };
+}
+
 /**
  * KML text to GeoJSON, feature for feature as the converter gives it for the whole file. The
  * coordinates (nearly all of a large file) are read here rather than by the XML parser and
@@ -279,13 +296,80 @@ function parseXml(text: string): Document {
 export function readKml(text: string, early?: EarlyPositions): Collection {
   const taken = takeCoordinates(text);
   if (!taken) return kml(parseXml(text), { skipNullGeometry: true });
-  const collection = kml(parseXml(taken.skeleton), { skipNullGeometry: true });
-  const features: Feature<Geometry | null>[] = [];
-  for (const feature of collection.features) {
-    const geometry = feature.geometry && restore(feature.geometry, taken.texts, early);
-    if (geometry) features.push({ ...feature, geometry });
-  }
-  return { ...collection, features };
+  const { texts } = taken;
+  return convert(taken.skeleton, {
+    positions: (index) => {
+      const one = texts[index];
+      return one && (early?.take(one.start, one.end) ?? readPositions(one.text));
+    },
+    point: (index) => {
+      const one = texts[index];
+      return one && readPoint(one.text);
+    },
+  });
+}
+
+/**
+ * A file's coordinates read apart from the rest, in a form that crosses to another thread
+ * without copying: every position as three numbers (the third NaN when it has two; a read
+ * number is never NaN), `ends[n]` where the n-th text's numbers end. Undefined when the whole
+ * file must go to the XML parser (see `takeCoordinates`).
+ */
+export interface ReadCoordinates {
+  skeleton: string;
+  numbers: Float64Array;
+  ends: Uint32Array;
+  points: Position[];
+}
+
+export function readCoordinates(text: string, early?: EarlyPositions): ReadCoordinates | undefined {
+  const taken = takeCoordinates(text);
+  if (!taken) return undefined;
+  const lists = taken.texts.map(
+    (one) => early?.take(one.start, one.end) ?? readPositions(one.text),
+  );
+  let total = 0;
+  for (const list of lists) total += list.length;
+  const numbers = new Float64Array(total * 3);
+  const ends = new Uint32Array(lists.length);
+  let at = 0;
+  lists.forEach((list, n) => {
+    for (const position of list) {
+      numbers[at] = position[0] as number;
+      numbers[at + 1] = position[1] as number;
+      numbers[at + 2] = position.length > 2 ? (position[2] as number) : NaN;
+      at += 3;
+    }
+    ends[n] = at;
+  });
+  return {
+    skeleton: taken.skeleton,
+    numbers,
+    ends,
+    points: taken.texts.map((one) => readPoint(one.text)),
+  };
+}
+
+/** GeoJSON from coordinates read by `readCoordinates`, the same as `readKml` gives for the file. */
+export function readKmlFrom(read: ReadCoordinates): Collection {
+  const { numbers, ends, points } = read;
+  return convert(read.skeleton, {
+    positions: (index) => {
+      const end = ends[index];
+      if (end === undefined) return undefined;
+      const positions: Position[] = [];
+      for (let i = index > 0 ? (ends[index - 1] as number) : 0; i < end; i += 3) {
+        const z = numbers[i + 2] as number;
+        positions.push(
+          Number.isNaN(z)
+            ? [numbers[i] as number, numbers[i + 1] as number]
+            : [numbers[i] as number, numbers[i + 1] as number, z],
+        );
+      }
+      return positions;
+    },
+    point: (index) => points[index],
+  });
 }
 
 /** A coordinates text this long still unclosed is left to the reading of the whole file. */
@@ -337,4 +421,26 @@ export function earlyPositions(): EarlyPositions {
       return early?.end === end ? early.positions : undefined;
     },
   };
+}
+
+/**
+ * A reply's text, its coordinates read as the pieces arrive (between them, while the rest is on
+ * the way); where the platform cannot stream, the text alone.
+ */
+export async function readResponse(
+  response: Response,
+): Promise<{ text: string; early?: EarlyPositions }> {
+  if (!response.body || typeof TextDecoderStream !== 'function') {
+    return { text: await response.text() };
+  }
+  const early = earlyPositions();
+  const pieces: string[] = [];
+  const stream = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  for (;;) {
+    const { done, value } = await stream.read();
+    if (done) break;
+    pieces.push(value);
+    early.push(value);
+  }
+  return { text: pieces.join(''), early };
 }

@@ -1,5 +1,35 @@
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 
+import type { KmlWorkerReply } from './kmlWorker';
+
+/**
+ * The file fetched and its coordinates read on a worker thread, so that the page stays free to
+ * draw while it arrives. Undefined where the platform has no workers or this one cannot start.
+ */
+function readOnWorker(url: string, signal: AbortSignal): Promise<KmlWorkerReply | undefined> {
+  if (typeof Worker !== 'function') return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./kmlWorker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    const done = (reply: KmlWorkerReply | undefined) => {
+      signal.removeEventListener('abort', stop);
+      worker.terminate();
+      resolve(reply);
+    };
+    const stop = () => done({ failed: 'aborted' });
+    signal.addEventListener('abort', stop);
+    worker.onmessage = (event: MessageEvent<KmlWorkerReply>) => done(event.data);
+    // a worker that cannot load leaves the work to this thread
+    worker.onerror = () => done(undefined);
+    worker.postMessage(url);
+  });
+}
+
 /**
  * Fetches a KML address as a plain request (no token, no headers, no resend: the address is
  * handed over untouched) and converts it to GeoJSON. Rejects on any failure; callers swallow it.
@@ -9,27 +39,15 @@ export async function fetchKml(
   url: string,
   signal: AbortSignal,
 ): Promise<FeatureCollection<Geometry | null>> {
-  const [response, reader] = await Promise.all([
-    fetch(url, { signal, credentials: 'omit' }).then((reply) => {
-      if (!reply.ok) throw new Error(`KML request failed with status ${reply.status}`);
-      return reply;
-    }),
-    import('./kmlReader'),
-  ]);
-  if (!response.body || typeof TextDecoderStream !== 'function') {
-    return reader.readKml(await response.text());
+  const [onWorker, reader] = await Promise.all([readOnWorker(url, signal), import('./kmlReader')]);
+  if (onWorker) {
+    if ('failed' in onWorker) throw new Error(`KML request failed: ${onWorker.failed}`);
+    return 'read' in onWorker ? reader.readKmlFrom(onWorker.read) : reader.readKml(onWorker.text);
   }
-  // read as it arrives: the coordinates are read between the pieces, while the rest is on the way
-  const early = reader.earlyPositions();
-  const pieces: string[] = [];
-  const stream = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  for (;;) {
-    const { done, value } = await stream.read();
-    if (done) break;
-    pieces.push(value);
-    early.push(value);
-  }
-  return reader.readKml(pieces.join(''), early);
+  const response = await fetch(url, { signal, credentials: 'omit' });
+  if (!response.ok) throw new Error(`KML request failed with status ${response.status}`);
+  const { text, early } = await reader.readResponse(response);
+  return reader.readKml(text, early);
 }
 
 /** KML descriptions are often HTML; information windows show their text only, never markup. */
