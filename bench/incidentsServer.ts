@@ -110,7 +110,9 @@ async function serve(): Promise<Ports> {
        reported_by, reporter_name, reported_at, created_at
      FROM incidents ORDER BY created_at DESC, id DESC LIMIT ?`,
   );
-  const total = raw.prepare<[], { total: number }>('SELECT total FROM incident_totals');
+  const total = raw.prepare<[], { total: number }>(
+    'SELECT SUM(total) AS total FROM incident_counts',
+  );
   bare.get('/rows', () => ({
     data: rows.all(LIMIT).map((row) => ({
       id: String(row.id),

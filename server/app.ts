@@ -38,7 +38,6 @@
  */
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
-import multipart from '@fastify/multipart';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import './types.ts';
@@ -82,7 +81,7 @@ import { installRequestTimeouts, socketOptions } from './sockets.ts';
 import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
-import profileRoutes, { PROFILE_IMAGE_LIMIT } from './routes/auth/profile.ts';
+import profileRoutes from './routes/auth/profile.ts';
 import resetAndGoogleRoutes from './routes/auth/resetAndGoogle.ts';
 import signInRoutes from './routes/auth/signIn.ts';
 import clientRoutes from './routes/client.ts';
@@ -211,10 +210,6 @@ export async function buildApp(
     // Only the one-call brotli is swapped; streams and gzip stay Node's own.
     zlib: { brotliCompressSync: (payload: Buffer) => brotliCompressSync(payload, QUICK_BROTLI) },
     zlibOptions: { level: 4 },
-  });
-
-  await app.register(multipart, {
-    limits: { fileSize: PROFILE_IMAGE_LIMIT, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
   });
 
   // Expired sessions and reset tokens are refused anyway; this only keeps the tables small.

@@ -94,12 +94,13 @@ function toIncident(row: IncidentRow): StoredIncident {
 }
 
 export function createIncidentsRepository(db: Queryable): IncidentsRepository {
-  const total = 'SELECT total FROM incident_totals WHERE id = 1';
   // Newest first; the id breaks ties so pages never overlap or skip.
   const pages = createPageReader<IncidentRow>({
     table: 'incidents',
     columns: COLUMNS,
     list: 'incidents',
+    // Kept by the counting triggers: counting 100 000 rows costs more than reading the page.
+    totalSql: 'SELECT SUM(total) FROM incident_counts',
   });
   const byId = `SELECT ${COLUMNS} FROM incidents WHERE id = ?`;
   const insert = `INSERT INTO incidents (type, title, severity, occurred_on, location, description, perpetrator, outcome,
@@ -129,11 +130,8 @@ export function createIncidentsRepository(db: Queryable): IncidentsRepository {
     // Count and page in one read transaction, so the offset from the oldest end matches the total.
     list: (page, limit) =>
       db.transaction(async (tx): Promise<IncidentPage> => {
-        const count = Number((await tx.get<{ total: number | string }>(total))?.total ?? 0);
-        const offset = (page - 1) * limit;
-        if (offset >= count) return { data: [], total: count };
-        const rows = await pages.read(tx, offset, limit, count);
-        return { data: rows.map(toIncident), total: count };
+        const { rows, total } = await pages.page(tx, (page - 1) * limit, limit);
+        return { data: rows.map(toIncident), total };
       }),
 
     get: async (id) => {

@@ -10,6 +10,7 @@ import { seedDemoData } from '../demo.ts';
 import { loadSettings } from '../settings.ts';
 import { createScratchDatabase, TEST_SIGNING_SECRET, testDatabaseUrl } from '../test/databases.ts';
 import { openDatabase, readMigrations } from './database.ts';
+import { createIncidentsRepository } from './incidentsRepository.ts';
 
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 const SCHEMA_DUMP = path.join(path.dirname(fileURLToPath(import.meta.url)), 'schema.postgres.sql');
@@ -64,7 +65,8 @@ describe('the migration runner', () => {
   it('leaves a SQLite database migrated under the former file names as it is', async () => {
     // Before the split, 001 to 005 were NNN-name.sql; they are recorded by number.
     const former = folder();
-    for (const file of fs.readdirSync(MIGRATIONS).filter((name) => name.endsWith('.sqlite.sql')))
+    // Shared files (006 on) go along as they are, since later SQLite files build on them.
+    for (const file of fs.readdirSync(MIGRATIONS).filter((name) => !name.endsWith('.postgres.sql')))
       fs.copyFileSync(path.join(MIGRATIONS, file), path.join(former, file.replace('.sqlite', '')));
     const dataDir = folder();
     await (await openDatabase({ dataDir }, former)).close();
@@ -153,4 +155,98 @@ describe.runIf(testDatabaseUrl !== undefined)('PostgreSQL schema', () => {
       await scratch.drop();
     }
   }, 30_000);
+});
+
+// What 010 spreads over slots must carry over: a database with reports keeps its total and
+// the version its page boundaries belong to.
+const targets = [
+  {
+    name: 'sqlite',
+    open: () => {
+      const dataDir = folder();
+      return Promise.resolve({ target: { dataDir }, drop: () => Promise.resolve() });
+    },
+  },
+  ...(testDatabaseUrl === undefined
+    ? []
+    : [
+        {
+          name: 'postgres',
+          open: async () => {
+            const scratch = await createScratchDatabase(testDatabaseUrl ?? '');
+            return {
+              target: { dataDir: os.tmpdir(), databaseUrl: scratch.url },
+              drop: scratch.drop,
+            };
+          },
+        },
+      ]),
+];
+
+describe.each(targets)('counters spread over slots on $name', ({ open }) => {
+  it('keep the total and the list version a database had, and count on from them', async () => {
+    const { target, drop } = await open();
+    const before = folder();
+    for (const file of fs.readdirSync(MIGRATIONS).filter((name) => Number(name.slice(0, 3)) < 10))
+      fs.copyFileSync(path.join(MIGRATIONS, file), path.join(before, file));
+    const insert = `INSERT INTO incidents (type, title, severity, location, description, perpetrator, outcome,
+        reporter_name, reported_at, created_at) VALUES ('other', 'Бусад', 'low', '', ?, '', '', 'Бат', ?, ?)`;
+    try {
+      const old = await openDatabase(target, before);
+      try {
+        for (let i = 0; i < 5; i++) {
+          const at = new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString();
+          await old.run(insert, [`#${String(i)}`, at, at]);
+        }
+        await old.run("DELETE FROM incidents WHERE description = '#0'");
+        await old.run("UPDATE list_versions SET version = 7 WHERE list = 'incidents'");
+      } finally {
+        await old.close();
+      }
+
+      const db = await openDatabase(target);
+      try {
+        const incidents = createIncidentsRepository(db);
+        const version = () =>
+          db
+            .get<{ v: number | string }>(
+              "SELECT SUM(version) AS v FROM list_version_slots WHERE list = 'incidents'",
+            )
+            .then((row) => Number(row?.v));
+        expect(await version()).toBe(7);
+        const page = await incidents.list(1, 10);
+        expect(page.total).toBe(4);
+        expect(page.data.map((i) => i.description)).toEqual(['#4', '#3', '#2', '#1']);
+
+        const reporter = await db.get<{ id: number | string }>(
+          "INSERT INTO users (email, first_name, last_name, role, created_at, updated_at) VALUES ('a@example.mn', 'А', 'Б', 'member', '2026-01-01', '2026-01-01') RETURNING id",
+        );
+        const made = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            incidents.create({
+              type: 'other',
+              date: undefined,
+              location: '',
+              description: `new ${String(i)}`,
+              perpetrator: '',
+              outcome: '',
+              title: 'Бусад',
+              severity: 'low',
+              reportedBy: String(reporter?.id),
+              reporterName: 'Бат',
+              reportedAt: new Date(Date.UTC(2026, 1, 1, 0, i)).toISOString(),
+            }),
+          ),
+        );
+        for (const incident of made.slice(0, 3)) await incidents.remove(incident.id);
+        expect((await incidents.list(1, 1)).total).toBe(4 + 20 - 3);
+        // Every insert and delete raised the version by one, whichever slot it took.
+        expect(await version()).toBe(7 + 20 + 3);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await drop();
+    }
+  });
 });

@@ -20,35 +20,42 @@ interface Boundaries {
 }
 
 export interface PageReader<Row> {
-  /** The rows at `offset`..`offset + limit` of the newest-first order, given the list's total. */
-  read(tx: Queryable, offset: number, limit: number, total: number): Promise<Row[]>;
-  /** The list's row count, counted once per version. */
-  count(tx: Queryable): Promise<number>;
+  /** The list's total and its rows at `offset`..`offset + limit` of the newest-first order. */
+  page(tx: Queryable, offset: number, limit: number): Promise<{ rows: Row[]; total: number }>;
   /** Call in the transaction of every insert or delete, so that no server keeps stale boundaries. */
   changed(tx: Queryable): Promise<void>;
 }
+
+/** Rows a list's version is spread over, so that writers on several servers seldom meet. */
+export const VERSION_SLOTS = 16;
 
 /**
  * Pages of a list ordered by (created_at, id), newest first. A deep page starts from
  * the nearest remembered boundary and steps over fewer than BOUNDARY_STEP index entries
  * instead of every entry before it; pages past the middle are read from the oldest end.
- * Boundaries are remembered per list version (a row in list_versions that every insert
- * and delete raises), so a change made by any server renews them.
+ * Boundaries are remembered per list version (the sum of the list's rows in
+ * list_version_slots, one of which every insert and delete raises), so a change made by
+ * any server renews them.
  *
- * `table` and `columns` are fixed names from the repository, never outside input.
+ * The total comes from `totalSql` (a kept counter) in the same statement as the version,
+ * or else is counted once per version.
+ *
+ * `table`, `columns` and `totalSql` are fixed texts from the repository, never outside input.
  */
 export function createPageReader<Row>(options: {
   table: string;
   columns: string;
   list: string;
+  totalSql?: string;
 }): PageReader<Row> {
-  const { table, columns, list } = options;
+  const { table, columns, list, totalSql } = options;
   const order = { newest: 'created_at DESC, id DESC', oldest: 'created_at ASC, id ASC' };
   const past = { newest: '<', oldest: '>' };
   const from = { newest: '<=', oldest: '>=' };
 
-  const versionOf = 'SELECT version FROM list_versions WHERE list = ?';
-  const bump = 'UPDATE list_versions SET version = version + 1 WHERE list = ?';
+  const version = 'SELECT SUM(version) FROM list_version_slots WHERE list = ?';
+  const head = `SELECT (${version}) AS version${totalSql ? `, (${totalSql}) AS total` : ''}`;
+  const bump = 'UPDATE list_version_slots SET version = version + 1 WHERE list = ? AND slot = ?';
   const countAll = `SELECT COUNT(*) AS total FROM ${table}`;
   const keyAt = (direction: Direction) =>
     `SELECT created_at, id FROM ${table} ORDER BY ${order[direction]} LIMIT 1 OFFSET ?`;
@@ -62,6 +69,12 @@ export function createPageReader<Row>(options: {
        ${bounded ? `WHERE (created_at, id) ${from[direction]} (?, ?)` : ''}
        ORDER BY ${order[direction]} LIMIT ? OFFSET ?
      ) ORDER BY ${order.newest}`;
+  // SQLite steps over a few hundred entries as cheaply either way, and reads a short page
+  // a third faster straight from the table; its rows come in the direction's order.
+  const plainRows = (direction: Direction, bounded: boolean) =>
+    `SELECT ${columns} FROM ${table}
+     ${bounded ? `WHERE (created_at, id) ${from[direction]} (?, ?)` : ''}
+     ORDER BY ${order[direction]} LIMIT ? OFFSET ?`;
   const sql = {
     keyAt: { newest: keyAt('newest'), oldest: keyAt('oldest') },
     keyAfter: { newest: keyAfter('newest'), oldest: keyAfter('oldest') },
@@ -69,15 +82,26 @@ export function createPageReader<Row>(options: {
       newest: [rows('newest', false), rows('newest', true)],
       oldest: [rows('oldest', false), rows('oldest', true)],
     },
+    plainRows: {
+      newest: [plainRows('newest', false), plainRows('newest', true)],
+      oldest: [plainRows('oldest', false), plainRows('oldest', true)],
+    },
   } as const;
 
   let current: Boundaries = { version: '', newest: [], oldest: [] };
 
-  async function boundaries(tx: Queryable): Promise<Boundaries> {
-    const row = await tx.get<{ version: number | string }>(versionOf, [list]);
-    const version = String(row?.version ?? '');
-    if (version !== current.version) current = { version, newest: [], oldest: [] };
-    return current;
+  /** The boundaries of the list as it stands, and its total. */
+  async function state(tx: Queryable): Promise<{ known: Boundaries; total: number }> {
+    const row = await tx.get<{ version: number | string | null; total?: number | string | null }>(
+      head,
+      [list],
+    );
+    const at = String(row?.version ?? '');
+    if (at !== current.version) current = { version: at, newest: [], oldest: [] };
+    const known = current;
+    if (totalSql) return { known, total: Number(row?.total ?? 0) };
+    known.total ??= Number((await tx.get<{ total: number | string }>(countAll))?.total ?? 0);
+    return { known, total: known.total };
   }
 
   /** The key at position `index * STEP` from `direction`'s end, finding the ones before it first. */
@@ -111,26 +135,28 @@ export function createPageReader<Row>(options: {
     const params: SqlValue[] = key
       ? [key.created_at, key.id, limit, offset - index * BOUNDARY_STEP]
       : [limit, offset];
+    const skipped = key ? offset - index * BOUNDARY_STEP : offset;
+    if (tx.engine === 'sqlite' && skipped < BOUNDARY_STEP) {
+      const rows = await tx.all<Row>(sql.plainRows[direction][key ? 1 : 0], params);
+      return direction === 'newest' ? rows : rows.reverse();
+    }
     // Without a boundary (the list shrank under the reader) the plain offset still answers.
     return tx.all<Row>(sql.rows[direction][key ? 1 : 0], params);
   }
 
   return {
-    async read(tx, offset, limit, total) {
-      const known = await boundaries(tx);
-      if (offset <= total / 2) return slice(tx, known, 'newest', offset, limit);
+    async page(tx, offset, limit) {
+      const { known, total } = await state(tx);
+      if (offset >= total) return { rows: [], total };
+      if (offset <= total / 2)
+        return { rows: await slice(tx, known, 'newest', offset, limit), total };
       const end = total - offset;
-      return slice(tx, known, 'oldest', Math.max(0, end - limit), Math.min(limit, end));
-    },
-
-    async count(tx) {
-      const known = await boundaries(tx);
-      known.total ??= Number((await tx.get<{ total: number | string }>(countAll))?.total ?? 0);
-      return known.total;
+      const rows = await slice(tx, known, 'oldest', Math.max(0, end - limit), Math.min(limit, end));
+      return { rows, total };
     },
 
     async changed(tx) {
-      await tx.run(bump, [list]);
+      await tx.run(bump, [list, Math.floor(Math.random() * VERSION_SLOTS)]);
     },
   };
 }

@@ -199,9 +199,7 @@ export function createTrainingRepository(db: Queryable) {
     // Count and page in one read transaction, so the offset from the oldest end matches the total.
     list: (pageNumber: number, limit: number): Promise<{ data: TrainingRecord[]; total: number }> =>
       db.transaction(async (tx) => {
-        const total = await pages.count(tx);
-        const offset = (pageNumber - 1) * limit;
-        const rows = offset >= total ? [] : await pages.read(tx, offset, limit, total);
+        const { rows, total } = await pages.page(tx, (pageNumber - 1) * limit, limit);
         return { data: rows.map(toTraining), total };
       }),
 

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../../auth/session.ts';
 import type { ProfileChanges } from '../../db/accountsRepository.ts';
@@ -89,7 +90,7 @@ async function profileChanges(app: FastifyInstance, body: ProfileBody): Promise<
 }
 
 /** The signed-in user's own profile, photo and password. */
-export default function profileRoutes(fastify: FastifyInstance): void {
+export default async function profileRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/api/auth/user', { schema: { response: { 200: userSchema } } }, (request) =>
@@ -103,36 +104,6 @@ export default function profileRoutes(fastify: FastifyInstance): void {
       const user = currentUser(request);
       const changes = await profileChanges(app, request.body);
       const updated = await app.accounts.updateProfile(user.id, changes, app.now().toISOString());
-      if (!updated) throw new HttpError(401, messages.sessionEnded);
-      return toUser(app, updated);
-    },
-  );
-
-  app.post(
-    '/api/auth/profile-image',
-    {
-      config: { uploadLimitBytes: PROFILE_IMAGE_LIMIT },
-      schema: { response: { 200: userSchema } },
-    },
-    async (request) => {
-      const user = currentUser(request);
-      const part = await request.file().catch((error: unknown) => {
-        throw multipartFailure(error);
-      });
-      if (part?.fieldname !== 'file') throw badRequest(authMessages.noFile);
-      let bytes: Buffer;
-      try {
-        bytes = await part.toBuffer();
-      } catch (error) {
-        if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new HttpError(413, authMessages.imageTooLarge);
-        }
-        throw multipartFailure(error);
-      }
-      const kind = sniffImage(bytes);
-      if (!kind) throw badRequest(authMessages.notAnImage);
-      await storeProfileImage(app, user.id, bytes, kind);
-      const updated = await app.accounts.findById(user.id);
       if (!updated) throw new HttpError(401, messages.sessionEnded);
       return toUser(app, updated);
     },
@@ -166,4 +137,42 @@ export default function profileRoutes(fastify: FastifyInstance): void {
       return { message: authMessages.passwordChanged };
     },
   );
+
+  // The photo route alone reads multipart: the plugin's hooks run on every request of the
+  // scope it is registered in, so that scope holds this one route.
+  await fastify.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: PROFILE_IMAGE_LIMIT, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
+    });
+    const photo = scope.withTypeProvider<TypeBoxTypeProvider>();
+    photo.post(
+      '/api/auth/profile-image',
+      {
+        config: { uploadLimitBytes: PROFILE_IMAGE_LIMIT },
+        schema: { response: { 200: userSchema } },
+      },
+      async (request) => {
+        const user = currentUser(request);
+        const part = await request.file().catch((error: unknown) => {
+          throw multipartFailure(error);
+        });
+        if (part?.fieldname !== 'file') throw badRequest(authMessages.noFile);
+        let bytes: Buffer;
+        try {
+          bytes = await part.toBuffer();
+        } catch (error) {
+          if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
+            throw new HttpError(413, authMessages.imageTooLarge);
+          }
+          throw multipartFailure(error);
+        }
+        const kind = sniffImage(bytes);
+        if (!kind) throw badRequest(authMessages.notAnImage);
+        await storeProfileImage(app, user.id, bytes, kind);
+        const updated = await app.accounts.findById(user.id);
+        if (!updated) throw new HttpError(401, messages.sessionEnded);
+        return toUser(app, updated);
+      },
+    );
+  });
 }
