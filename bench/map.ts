@@ -31,42 +31,97 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-type Manifest = Record<string, { file: string; imports?: string[]; isEntry?: boolean }>;
+interface Chunk {
+  fileName: string;
+  imports: string[];
+  moduleIds: string[];
+  isEntry: boolean;
+  code: string;
+}
 
-function closure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
-  const chunk = manifest[key];
-  if (!chunk || into.has(chunk.file)) return into;
-  into.add(chunk.file);
-  for (const next of chunk.imports ?? []) closure(manifest, next, into);
+function chunksOf(output: Awaited<ReturnType<typeof build>>): Chunk[] {
+  const outputs = Array.isArray(output) ? output : [output];
+  const chunks: Chunk[] = [];
+  for (const one of outputs) {
+    if (!('output' in one)) throw new Error('watcher, not a build');
+    for (const item of one.output) if (item.type === 'chunk') chunks.push(item);
+  }
+  return chunks;
+}
+
+function closure(chunks: Map<string, Chunk>, file: string, into = new Set<string>()): Set<string> {
+  const chunk = chunks.get(file);
+  if (!chunk || into.has(file)) return into;
+  into.add(file);
+  for (const next of chunk.imports) closure(chunks, next, into);
   return into;
 }
 
-/** Builds the client into a temporary folder and sums the scripts "/map" loads beyond the entry. */
-async function mapScripts(googleKey: string | undefined): Promise<{ added: number; dir: string }> {
+interface MapScripts {
+  /** What opening "/map" adds to what every signed-in start has loaded: the budget's figure. */
+  added: number;
+  /** The same beyond the entry alone, counting the session's chunks as the map's. */
+  beyondEntry: number;
+  /** The chunks holding the account operations (the HTTP client and whatever the bundler put with them), loaded before any signed-in screen. */
+  session: number;
+  /** Loaded when the first layer is shown, not with the screen. */
+  firstLayer: number;
+  dir: string;
+}
+
+/** Builds the client into a temporary folder and weighs the scripts "/map" loads. */
+async function mapScripts(googleKey: string | undefined): Promise<MapScripts> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-map-build-'));
   const saved = process.env.VITE_GOOGLE_MAPS_API_KEY;
   if (googleKey === undefined) delete process.env.VITE_GOOGLE_MAPS_API_KEY;
   else process.env.VITE_GOOGLE_MAPS_API_KEY = googleKey;
+  let chunks: Map<string, Chunk>;
   try {
-    await build({
+    const output = await build({
       root,
       logLevel: 'silent',
-      build: { outDir: dir, emptyOutDir: true, manifest: 'manifest.json' },
+      build: { outDir: dir, emptyOutDir: true },
     });
+    chunks = new Map(chunksOf(output).map((chunk) => [chunk.fileName, chunk]));
   } finally {
     if (saved === undefined) delete process.env.VITE_GOOGLE_MAPS_API_KEY;
     else process.env.VITE_GOOGLE_MAPS_API_KEY = saved;
   }
-  const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as Manifest;
-  const entry = closure(manifest, 'index.html');
-  const map = closure(manifest, 'src/screens/map/MapPage.tsx');
-  let added = 0;
-  for (const file of map) {
-    if (!entry.has(file) && file.endsWith('.js')) {
-      added += gzipSync(fs.readFileSync(path.join(dir, file))).length;
-    }
-  }
-  return { added, dir };
+  const holding = (module: string) => {
+    const chunk = [...chunks.values()].find((c) => c.moduleIds.some((id) => id.endsWith(module)));
+    if (!chunk) throw new Error(`no chunk holds ${module}`);
+    return chunk.fileName;
+  };
+  const lazy = [...chunks.values()].some((c) =>
+    c.moduleIds.some((id) => id.endsWith('src/platform/kmlReader.ts')),
+  );
+  const entry = new Set<string>();
+  for (const chunk of chunks.values()) if (chunk.isEntry) closure(chunks, chunk.fileName, entry);
+  // The session restore loads the account operations' chunks (the HTTP client with them) before
+  // any signed-in screen draws, so no screen adds them.
+  const session = new Set(
+    [...closure(chunks, holding('src/api/auth.ts'))].filter((file) => !entry.has(file)),
+  );
+  const map = closure(chunks, holding('src/screens/map/MapPage.tsx'));
+  // a build whose map screen reads KML itself has no reader of its own to load later
+  const firstLayer = lazy
+    ? [...closure(chunks, holding('src/platform/kmlReader.ts'))].filter(
+        (file) => !map.has(file) && !entry.has(file),
+      )
+    : [];
+  const weigh = (files: Iterable<string>) => {
+    let bytes = 0;
+    for (const file of files) bytes += gzipSync(chunks.get(file)?.code ?? '').length;
+    return bytes;
+  };
+  const beyondEntry = [...map].filter((file) => !entry.has(file));
+  return {
+    added: weigh(beyondEntry.filter((file) => !session.has(file))),
+    beyondEntry: weigh(beyondEntry),
+    session: weigh(session),
+    firstLayer: weigh(firstLayer),
+    dir,
+  };
 }
 
 /** A deterministic KML of many round polygons spread over Mongolia. */
@@ -162,8 +217,10 @@ async function tickToDrawn(browser: Browser, url: string, token: string, name: s
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // A plain text: the bench runner would otherwise wrap named functions in its own helpers.
+    // From the tap itself: the driver's own checks before it taps are not the page's time.
     await page.evaluate(`void (window.benchDrawn = new Promise((resolve) => {
-      const started = performance.now();
+      let started;
+      document.addEventListener('pointerdown', (event) => { started ??= event.timeStamp; }, { capture: true });
       const observer = new MutationObserver(() => {
         if (document.querySelectorAll('.leaflet-overlay-pane canvas').length === 0) return;
         observer.disconnect();
@@ -181,8 +238,14 @@ async function tickToDrawn(browser: Browser, url: string, token: string, name: s
 async function main(): Promise<void> {
   const leaflet = await mapScripts(undefined);
   const google = await mapScripts('bench-placeholder-key-not-a-real-one-000');
-  console.log(`"/map" adds JS, Leaflet view: ${kb(leaflet.added)} (budget 64 KB)`);
-  console.log(`"/map" adds JS, Google view:  ${kb(google.added)} (budget 64 KB)`);
+  for (const [view, scripts] of [
+    ['Leaflet view', leaflet],
+    ['Google view ', google],
+  ] as const) {
+    console.log(
+      `"/map" adds JS, ${view}: ${kb(scripts.added)} (budget 64 KB) beyond what a signed-in start has loaded; ${kb(scripts.beyondEntry)} beyond the entry alone, counting the chunks of the account operations and HTTP client (${kb(scripts.session)}) that the session restore loads before any signed-in screen; with the first layer shown, its KML reader: ${kb(scripts.firstLayer)}`,
+    );
+  }
   fs.rmSync(google.dir, { recursive: true, force: true });
 
   const big = bigKml(440, 500);

@@ -1,20 +1,35 @@
-import { kml } from '@tmcw/togeojson';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 
 /**
  * Fetches a KML address as a plain request (no token, no headers, no resend: the address is
  * handed over untouched) and converts it to GeoJSON. Rejects on any failure; callers swallow it.
+ * The reader loads with the first layer shown, beside the file, not with the map screen.
  */
 export async function fetchKml(
   url: string,
   signal: AbortSignal,
 ): Promise<FeatureCollection<Geometry | null>> {
-  const response = await fetch(url, { signal, credentials: 'omit' });
-  if (!response.ok) throw new Error(`KML request failed with status ${response.status}`);
-  const text = await response.text();
-  const document = new DOMParser().parseFromString(text, 'application/xml');
-  if (document.getElementsByTagName('parsererror').length > 0) throw new Error('not XML');
-  return kml(document, { skipNullGeometry: true });
+  const [response, reader] = await Promise.all([
+    fetch(url, { signal, credentials: 'omit' }).then((reply) => {
+      if (!reply.ok) throw new Error(`KML request failed with status ${reply.status}`);
+      return reply;
+    }),
+    import('./kmlReader'),
+  ]);
+  if (!response.body || typeof TextDecoderStream !== 'function') {
+    return reader.readKml(await response.text());
+  }
+  // read as it arrives: the coordinates are read between the pieces, while the rest is on the way
+  const early = reader.earlyPositions();
+  const pieces: string[] = [];
+  const stream = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  for (;;) {
+    const { done, value } = await stream.read();
+    if (done) break;
+    pieces.push(value);
+    early.push(value);
+  }
+  return reader.readKml(pieces.join(''), early);
 }
 
 /** KML descriptions are often HTML; information windows show their text only, never markup. */

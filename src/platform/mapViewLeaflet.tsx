@@ -15,6 +15,9 @@ import { Layers2, Maximize, Minimize } from 'lucide-react';
 import {
   Control,
   DomEvent,
+  FeatureGroup,
+  GeoJSON as GeoJSONLayer,
+  Polyline,
   canvas,
   circleMarker,
   divIcon,
@@ -24,6 +27,7 @@ import {
   tileLayer,
   type ControlPosition,
   type GeoJSON,
+  type Layer,
   type Map as LeafletMap,
   type Marker,
   type PathOptions,
@@ -31,7 +35,7 @@ import {
   type ZoomPanOptions,
 } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { Feature } from 'geojson';
+import type { Feature, Geometry } from 'geojson';
 import type {
   KmlOverlayHandle,
   KmlOverlayOptions,
@@ -42,6 +46,7 @@ import type {
 } from './mapView';
 import { fetchKml, infoWindowContent, shapeStyle } from './kmlSource';
 import { baseMaps, type BaseMap } from './mapTiles';
+import { reduceCollection, reduceGeometry } from './shapeDetail';
 import styles from './mapViewLeaflet.module.css';
 
 /** The base maps this build offers; the first is shown when the map opens. */
@@ -92,6 +97,33 @@ function sharedCanvas() {
   };
 }
 
+const LINE_DEPTH: Partial<Record<Geometry['type'], number>> = {
+  LineString: 0,
+  Polygon: 1,
+  MultiLineString: 1,
+  MultiPolygon: 2,
+};
+
+/** Gives a feature's drawn lines and rings the detail of `zoom`, from its full geometry. */
+function showDetail(shape: Layer, geometry: Geometry, zoom: number): void {
+  if (geometry.type === 'GeometryCollection') {
+    if (!(shape instanceof FeatureGroup)) return;
+    const parts = shape.getLayers();
+    geometry.geometries.forEach((part, index) => {
+      const layer = parts[index];
+      if (layer) showDetail(layer, part, zoom);
+    });
+    return;
+  }
+  const depth = LINE_DEPTH[geometry.type];
+  if (depth === undefined || !(shape instanceof Polyline) || !('coordinates' in geometry)) return;
+  const reduced = reduceGeometry(geometry, zoom) as Exclude<
+    Geometry,
+    { type: 'GeometryCollection' }
+  >;
+  shape.setLatLngs(GeoJSONLayer.coordsToLatLngs(reduced.coordinates as unknown[], depth));
+}
+
 function addKmlOverlay(
   map: LeafletMap,
   shapes: ReturnType<typeof sharedCanvas>,
@@ -101,11 +133,25 @@ function addKmlOverlay(
   const controller = new AbortController();
   const renderer = shapes.take();
   let layer: GeoJSON | null = null;
+  let onZoom: (() => void) | null = null;
   // Fetch and parse failures belong to the map view: nothing is drawn and nothing is reported.
   fetchKml(url, controller.signal)
     .then((collection) => {
       if (controller.signal.aborted) return;
-      layer = geoJSON(collection, {
+      // drawn at the detail of the zoom shown, and again at each new zoom from the full shapes
+      let zoom = map.getZoom();
+      const reduced = reduceCollection(collection, zoom);
+      const full = new Map(reduced.features.map((feature, i) => [feature, collection.features[i]]));
+      onZoom = () => {
+        if (!layer || map.getZoom() === zoom) return;
+        zoom = map.getZoom();
+        layer.eachLayer((shape) => {
+          const geometry = full.get((shape as { feature?: Feature }).feature as Feature)?.geometry;
+          if (geometry) showDetail(shape, geometry, zoom);
+        });
+      };
+      map.on('zoomend', onZoom);
+      layer = geoJSON(reduced, {
         style: (feature) => pathOptions(feature, renderer),
         pointToLayer: (feature: Feature, latlng) =>
           circleMarker(latlng, { ...pathOptions(feature, renderer), radius: 6, fillOpacity: 0.8 }),
@@ -126,6 +172,7 @@ function addKmlOverlay(
       if (removed) return;
       removed = true;
       controller.abort();
+      if (onZoom) map.off('zoomend', onZoom);
       layer?.remove();
       layer = null;
       shapes.release();
