@@ -18,7 +18,8 @@ import { serve } from './serve.ts';
 
 const RUNS = 7;
 const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'dist');
+// BENCH_CLIENT_DIR measures another build (an earlier commit's) the same way.
+const dist = process.env.BENCH_CLIENT_DIR ?? path.join(root, 'dist');
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
