@@ -132,14 +132,6 @@ function mix(token: string): autocannon.Request[] {
   ];
 }
 
-interface Figures {
-  name: string;
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
 interface Shot {
   requests: number;
   seconds: number;

@@ -164,25 +164,30 @@ export function createAccountsRepository(db: Queryable) {
       return row && toAccount(row);
     },
 
-    /** Fails with `EmailTakenError` when the address already has an account (unique key). */
+    /**
+     * Fails with `EmailTakenError` when the address already has an account (unique key). A new
+     * account changes what is counted of accounts, so the caches drawn from them empty too.
+     */
     create: async (account: NewAccount, now: string): Promise<Account> => {
       const email = normalizeEmail(account.email);
-      const inserted = await db.get<{ id: number | string }>(insertUser, [
-        email,
-        account.passwordHash ?? null,
-        account.firstName,
-        account.lastName,
-        account.role,
-        account.phone ?? null,
-        account.gender ?? null,
-        account.birthDate ?? null,
-        account.workStartDate ?? null,
-        account.workplaceType ?? null,
-        account.workplaceName ?? null,
-        toKey(account.protectedAreaId) ?? null,
-        now,
-        now,
-      ]);
+      const inserted = await changing(
+        db.get<{ id: number | string }>(insertUser, [
+          email,
+          account.passwordHash ?? null,
+          account.firstName,
+          account.lastName,
+          account.role,
+          account.phone ?? null,
+          account.gender ?? null,
+          account.birthDate ?? null,
+          account.workStartDate ?? null,
+          account.workplaceType ?? null,
+          account.workplaceName ?? null,
+          toKey(account.protectedAreaId) ?? null,
+          now,
+          now,
+        ]),
+      );
       if (!inserted) throw new EmailTakenError();
       const row = await rowById(db, Number(inserted.id));
       if (!row) throw new Error('Inserted account not found');

@@ -93,6 +93,15 @@ function toIncident(row: IncidentRow): StoredIncident {
   return incident;
 }
 
+// Fixed texts, made once: the driver finds its prepared statement by the text.
+const byId = `SELECT ${COLUMNS} FROM incidents WHERE id = ?`;
+const insert = `INSERT INTO incidents (type, title, severity, occurred_on, location, description, perpetrator, outcome,
+     reported_by, reporter_name, reported_at, created_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`;
+const change = `UPDATE incidents SET type = ?, title = ?, severity = ?, occurred_on = ?, location = ?, description = ?,
+     perpetrator = ?, outcome = ? WHERE id = ?`;
+const removeById = 'DELETE FROM incidents WHERE id = ?';
+
 export function createIncidentsRepository(db: Queryable): IncidentsRepository {
   // Newest first; the id breaks ties so pages never overlap or skip.
   const pages = createPageReader<IncidentRow>({
@@ -102,14 +111,6 @@ export function createIncidentsRepository(db: Queryable): IncidentsRepository {
     // Kept by the counting triggers: counting 100 000 rows costs more than reading the page.
     totalSql: 'SELECT SUM(total) FROM incident_counts',
   });
-  const byId = `SELECT ${COLUMNS} FROM incidents WHERE id = ?`;
-  const insert = `INSERT INTO incidents (type, title, severity, occurred_on, location, description, perpetrator, outcome,
-       reported_by, reporter_name, reported_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`;
-  const change = `UPDATE incidents SET type = ?, title = ?, severity = ?, occurred_on = ?, location = ?, description = ?,
-       perpetrator = ?, outcome = ? WHERE id = ?`;
-  const removeById = 'DELETE FROM incidents WHERE id = ?';
-
   const insertOne = (on: Queryable, incident: NewIncident) =>
     on.get<IncidentRow>(insert, [
       incident.type,

@@ -38,20 +38,21 @@ export const NOTIFICATION_LIST_LIMIT = 200;
 
 const COLUMNS = 'id, title, message, read_at, created_at';
 
-export function createNotificationsRepository(db: Queryable) {
-  const listForUser = `SELECT ${COLUMNS} FROM notifications WHERE user_id = ?
-     ORDER BY created_at DESC, id DESC LIMIT ?`;
-  const byIdForUser = `SELECT ${COLUMNS} FROM notifications WHERE id = ? AND user_id = ?`;
-  const insertOne =
-    'INSERT INTO notifications (user_id, title, message, created_at) VALUES (?, ?, ?, ?)';
-  const insertForRoles = `INSERT INTO notifications (user_id, title, message, created_at)
-     SELECT id, ?, ?, ? FROM users WHERE role IN (?, ?) AND id <> ?`;
-  // A notification read earlier keeps the time it was first read.
-  const markRead =
-    'UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?';
-  const markUnread = 'UPDATE notifications SET read_at = NULL WHERE id = ? AND user_id = ?';
-  const remove = 'DELETE FROM notifications WHERE id = ? AND user_id = ?';
+// Fixed texts, made once: the driver finds its prepared statement by the text.
+const listForUser = `SELECT ${COLUMNS} FROM notifications WHERE user_id = ?
+   ORDER BY created_at DESC, id DESC LIMIT ?`;
+const byIdForUser = `SELECT ${COLUMNS} FROM notifications WHERE id = ? AND user_id = ?`;
+const insertOne =
+  'INSERT INTO notifications (user_id, title, message, created_at) VALUES (?, ?, ?, ?)';
+const insertForRoles = `INSERT INTO notifications (user_id, title, message, created_at)
+   SELECT id, ?, ?, ? FROM users WHERE role IN (?, ?) AND id <> ?`;
+// A notification read earlier keeps the time it was first read.
+const markRead =
+  'UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?';
+const markUnread = 'UPDATE notifications SET read_at = NULL WHERE id = ? AND user_id = ?';
+const remove = 'DELETE FROM notifications WHERE id = ? AND user_id = ?';
 
+export function createNotificationsRepository(db: Queryable) {
   const keys = (id: string, userId: string): [number, number] | undefined => {
     const key = toKey(id);
     const owner = toKey(userId);

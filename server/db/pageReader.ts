@@ -29,26 +29,27 @@ export interface PageReader<Row> {
 /** Rows a list's version is spread over, so that writers on several servers seldom meet. */
 export const VERSION_SLOTS = 16;
 
-/**
- * Pages of a list ordered by (created_at, id), newest first. A deep page starts from
- * the nearest remembered boundary and steps over fewer than BOUNDARY_STEP index entries
- * instead of every entry before it; pages past the middle are read from the oldest end.
- * Boundaries are remembered per list version (the sum of the list's rows in
- * list_version_slots, one of which every insert and delete raises), so a change made by
- * any server renews them.
- *
- * The total comes from `totalSql` (a kept counter) in the same statement as the version,
- * or else is counted once per version.
- *
- * `table`, `columns` and `totalSql` are fixed texts from the repository, never outside input.
- */
-export function createPageReader<Row>(options: {
+interface ReaderOptions {
   table: string;
   columns: string;
   list: string;
   totalSql?: string;
-}): PageReader<Row> {
-  const { table, columns, list, totalSql } = options;
+}
+
+const made = new Map<string, ReturnType<typeof buildStatements>>();
+
+/** One set of texts per list, so that a reader made per transaction finds its prepared statements. */
+function statementsOf(options: ReaderOptions) {
+  const key = JSON.stringify(options);
+  let statements = made.get(key);
+  if (!statements) {
+    statements = buildStatements(options);
+    made.set(key, statements);
+  }
+  return statements;
+}
+
+function buildStatements({ table, columns, totalSql }: ReaderOptions) {
   const order = { newest: 'created_at DESC, id DESC', oldest: 'created_at ASC, id ASC' };
   const past = { newest: '<', oldest: '>' };
   const from = { newest: '<=', oldest: '>=' };
@@ -87,6 +88,25 @@ export function createPageReader<Row>(options: {
       oldest: [plainRows('oldest', false), plainRows('oldest', true)],
     },
   } as const;
+  return { head, bump, countAll, sql };
+}
+
+/**
+ * Pages of a list ordered by (created_at, id), newest first. A deep page starts from
+ * the nearest remembered boundary and steps over fewer than BOUNDARY_STEP index entries
+ * instead of every entry before it; pages past the middle are read from the oldest end.
+ * Boundaries are remembered per list version (the sum of the list's rows in
+ * list_version_slots, one of which every insert and delete raises), so a change made by
+ * any server renews them.
+ *
+ * The total comes from `totalSql` (a kept counter) in the same statement as the version,
+ * or else is counted once per version.
+ *
+ * `table`, `columns` and `totalSql` are fixed texts from the repository, never outside input.
+ */
+export function createPageReader<Row>(options: ReaderOptions): PageReader<Row> {
+  const { list, totalSql } = options;
+  const { head, bump, countAll, sql } = statementsOf(options);
 
   let current: Boundaries = { version: '', newest: [], oldest: [] };
 

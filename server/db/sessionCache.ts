@@ -46,27 +46,37 @@ export class SessionCache<T> {
   }
 }
 
-const caches = new WeakMap<Queryable, SessionCache<unknown>>();
+const caches = new WeakMap<Queryable, Map<string, SessionCache<unknown>>>();
 
 const isDatabase = (db: Queryable): db is Database => 'watch' in db;
 
-export function sessionCacheOf<T>(db: Queryable): SessionCache<T> {
-  let cache = caches.get(db);
-  if (!cache) {
-    const created = new SessionCache<unknown>();
+/** A cache of answers drawn from accounts (by `name`), emptied with the session cache. */
+export function accountsCacheOf<T>(db: Queryable, name: string): SessionCache<T> {
+  let named = caches.get(db);
+  if (!named) {
+    const created = new Map<string, SessionCache<unknown>>();
     caches.set(db, created);
     if (isDatabase(db))
       db.watch(CHANNEL, () => {
-        created.clear();
+        for (const cache of created.values()) cache.clear();
       });
-    cache = created;
+    named = created;
+  }
+  let cache = named.get(name);
+  if (!cache) {
+    cache = new SessionCache<unknown>();
+    named.set(name, cache);
   }
   return cache as SessionCache<T>;
 }
 
+export function sessionCacheOf<T>(db: Queryable): SessionCache<T> {
+  return accountsCacheOf<T>(db, 'sessions');
+}
+
 /** Call after any write that changes users or sessions; other instances empty theirs too. */
 export async function accountsChanged(db: Queryable): Promise<void> {
-  caches.get(db)?.clear();
+  for (const cache of caches.get(db)?.values() ?? []) cache.clear();
   await db.signal(CHANNEL);
 }
 

@@ -112,16 +112,17 @@ class SqliteTransaction implements Queryable {
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    const raw = this.check().raw;
+    const statements = this.check();
+    // Prepared like any statement: a report's notifications take a savepoint every time.
     const name = `sp${String(++this.savepoints)}`;
-    raw.exec(`SAVEPOINT ${name}`);
+    statements.run(`SAVEPOINT ${name}`, NO_PARAMS);
     try {
       const result = await work(this);
-      raw.exec(`RELEASE ${name}`);
+      statements.run(`RELEASE ${name}`, NO_PARAMS);
       return result;
     } catch (error) {
-      raw.exec(`ROLLBACK TO ${name}`);
-      raw.exec(`RELEASE ${name}`);
+      statements.run(`ROLLBACK TO ${name}`, NO_PARAMS);
+      statements.run(`RELEASE ${name}`, NO_PARAMS);
       throw error;
     }
   }

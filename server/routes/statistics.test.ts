@@ -92,6 +92,26 @@ test('figures and groups are computed from the rangers, in display order', async
   ]);
 });
 
+test('a new ranger and a changed profile count at once, though the groups are kept between reads', async () => {
+  const admin = await createAdmin(t.app);
+  await account({ gender: 'female', birthDate: '1999-01-01' });
+  const figures = async () =>
+    (
+      await t.app.inject({ method: 'GET', url: '/api/statistics', headers: bearer(admin.token) })
+    ).json<{ totalRangers: number; genderDistribution: Record<string, number> }>();
+  expect(await figures()).toMatchObject({ totalRangers: 1, genderDistribution: { Эмэгтэй: 1 } });
+
+  await account({ gender: 'male', birthDate: '1990-01-01' });
+  const member = await createMember(t.app);
+  expect(await figures()).toMatchObject({
+    totalRangers: 3,
+    genderDistribution: { Эмэгтэй: 1, Эрэгтэй: 1, Тодорхойгүй: 1 },
+  });
+
+  await t.app.accounts.updateProfile(member.user.id, { gender: 'female' }, '2026-03-05');
+  expect((await figures()).genderDistribution).toEqual({ Эрэгтэй: 1, Эмэгтэй: 2 });
+});
+
 test('members may read the figures too; without a token 401', async () => {
   const member = await createMember(t.app);
   const mine = await t.app.inject({

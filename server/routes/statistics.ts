@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { createIncidentsRepository } from '../db/incidentsRepository.ts';
 import { createStatisticsRepository } from '../db/statisticsRepository.ts';
 import { createTrainingRepository } from '../db/trainingRepository.ts';
-import { groupRangers } from '../rangerGroups.ts';
+import { accountsCacheOf } from '../db/sessionCache.ts';
+import { groupRangers, type RangerGroups } from '../rangerGroups.ts';
 
 const counts = { type: 'object', additionalProperties: { type: 'integer' } } as const;
 
@@ -34,21 +35,38 @@ export default function statisticsRoutes(app: FastifyInstance): void {
   const incidents = createIncidentsRepository(app.db);
   const trainings = createTrainingRepository(app.db);
 
+  // Reading and grouping every ranger was the dearest read of a dashboard's load; the groups
+  // keep while no account changes (and a few seconds at most), like the session cache.
+  const groupsCache = accountsCacheOf<RangerGroups & { totalRangers: number }>(
+    app.db,
+    'ranger-groups',
+  );
+  const rangerGroups = async (now: Date) => {
+    const today = now.toISOString().slice(0, 10);
+    const cached = groupsCache.get(today, now.getTime());
+    if (cached) return cached;
+    const rangers = await statistics.rangerProfiles();
+    const groups = { totalRangers: rangers.length, ...groupRangers(rangers, today) };
+    groupsCache.set(today, groups, Number.POSITIVE_INFINITY, now.getTime());
+    return groups;
+  };
+
   app.get('/api/statistics', { schema: { response: { 200: statisticsSchema } } }, async () => {
-    const [rangers, protectedAreas, incidentPage, trainedRangers] = await Promise.all([
-      statistics.rangerProfiles(),
+    const [groups, protectedAreas, incidentPage, trainedRangers] = await Promise.all([
+      rangerGroups(app.now()),
       statistics.protectedAreaCount(),
       // A page carries the kept total; one record is the least a page asks for.
       incidents.list(1, 1),
       trainings.countTrainedMembers(),
     ]);
-    const groups = groupRangers(rangers, app.now().toISOString().slice(0, 10));
     return {
-      totalRangers: rangers.length,
+      totalRangers: groups.totalRangers,
       protectedAreas,
       trainedRangers,
       totalIncidents: incidentPage.total,
-      ...groups,
+      ageGroups: groups.ageGroups,
+      experienceGroups: groups.experienceGroups,
+      genderDistribution: groups.genderDistribution,
     };
   });
 }
