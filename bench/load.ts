@@ -105,7 +105,8 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${String(ready.port)}`;
   const headers = {
     authorization: `Bearer ${ready.token}`,
-    'accept-encoding': 'gzip, deflate, br',
+    // BENCH_ACCEPT_ENCODING=identity measures the server without JSON compression.
+    'accept-encoding': process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br',
   };
   const reads = [
     '/api/incidents?page=1&limit=10',
