@@ -89,6 +89,7 @@ const FORMS = [
 
 /** The dates module as a browser without Mongolian locale data sees it. */
 async function withoutMongolianData() {
+  vi.resetModules(); // a module already loaded has settled on native formatting
   vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
   const dates = await freshDates();
   const construct = vi.spyOn(Intl, 'DateTimeFormat');
@@ -115,37 +116,24 @@ inZone.each([
   });
 });
 
-// Every month's name, and the padding of one-digit months, days, hours and minutes, as the
-// Mongolian locale data writes them; local wall-clock time, whatever the zone.
+// Every month's name, and the padding of one-digit months, days, hours and minutes, against
+// Node's own Mongolian locale data; local wall-clock time, whatever the zone.
 describe('the built-in forms', () => {
-  const LONG = [
-    'нэгдүгээр',
-    'хоёрдугаар',
-    'гуравдугаар',
-    'дөрөвдүгээр',
-    'тавдугаар',
-    'зургаадугаар',
-    'долоодугаар',
-    'наймдугаар',
-    'есдүгээр',
-    'аравдугаар',
-    'арван нэгдүгээр',
-    'арван хоёрдугаар',
-  ];
+  const HELPERS = [
+    'formatMonthDay',
+    'formatLongDate',
+    'formatNumericDate',
+    'formatMonthDayTime',
+  ] as const;
 
-  test.each(LONG.map((name, month) => [month + 1, name] as const))(
-    'month %i',
-    async (month, name) => {
-      const { dates, construct } = await withoutMongolianData();
+  test.each(Array.from({ length: 12 }, (_, i) => i + 1))(
+    'month %i reads as the locale data writes it',
+    async (month) => {
       const day = new Date(2026, month - 1, month + 3, 9, 7);
-      const mm = String(month).padStart(2, '0');
-      const dd = String(month + 3).padStart(2, '0');
-      expect(dates.formatMonthDay(day)).toBe(`${String(month)}-р сарын ${String(month + 3)}`);
-      expect(dates.formatLongDate(day)).toBe(`2026 оны ${name} сарын ${String(month + 3)}`);
-      expect(dates.formatNumericDate(day)).toBe(`2026.${mm}.${dd}`);
-      expect(dates.formatMonthDayTime(day)).toBe(
-        `${String(month)}-р сарын ${String(month + 3)} 09:07`,
-      );
+      const native = await freshDates();
+      const expected = HELPERS.map((helper) => native[helper](day));
+      const { dates, construct } = await withoutMongolianData();
+      expect(HELPERS.map((helper) => dates[helper](day))).toEqual(expected);
       // No Intl formatter is made: it would write the browser's fallback language.
       expect(construct).not.toHaveBeenCalled();
     },
