@@ -17,7 +17,15 @@ import { createIncidentsRepository, type NewIncident } from '../server/db/incide
 import { createTrainingRepository } from '../server/db/trainingRepository.ts';
 import { deriveIncident, INCIDENT_TYPES } from '../server/routes/incidentRules.ts';
 import { loadSettings } from '../server/settings.ts';
-import { CONNECTIONS, DURATION_S, measureAll, ROUNDS, warmUp, type Target } from './loadTest.ts';
+import {
+  CONNECTIONS,
+  createBenchMember,
+  DURATION_S,
+  measureAll,
+  ROUNDS,
+  warmUp,
+  type Target,
+} from './loadTest.ts';
 
 const LARGE = 100_000;
 const SMALL = 100;
@@ -60,16 +68,7 @@ async function appWith(count: number): Promise<{ app: FastifyInstance; token: st
     hashCost: { N: 2 ** 10, r: 8, p: 1 },
     logStream: pino.destination({ dest: os.devNull, sync: false }),
   });
-  const account = await app.accounts.create(
-    {
-      email: 'bench@example.mn',
-      passwordHash: undefined,
-      firstName: 'Бат',
-      lastName: 'Дорж',
-      role: 'member',
-    },
-    new Date().toISOString(),
-  );
+  const account = await createBenchMember(app);
   await createIncidentsRepository(app.db).createMany(incidents(count, account.id));
   await app.db.transaction(async (tx) => {
     const trainings = createTrainingRepository(tx);

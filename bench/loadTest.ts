@@ -1,4 +1,5 @@
 import autocannon from 'autocannon';
+import type { buildApp } from '../server/app.ts';
 
 export const CONNECTIONS = 50;
 export const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
@@ -66,4 +67,20 @@ export async function measureAll(targets: Target[]): Promise<Figures[]> {
       errors: total.errors,
     };
   });
+}
+
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+/** The member account every server benchmark signs in as. */
+export function createBenchMember(app: App, now = new Date().toISOString()) {
+  return app.accounts.create(
+    {
+      email: 'bench@example.mn',
+      passwordHash: undefined,
+      firstName: 'Бат',
+      lastName: 'Дорж',
+      role: 'member',
+    },
+    now,
+  );
 }

@@ -19,6 +19,7 @@ import { createIncidentsRepository, type NewIncident } from '../server/db/incide
 import { deriveIncident } from '../server/routes/incidentRules.ts';
 import { loadSettings } from '../server/settings.ts';
 import { createScratchDatabase } from '../server/test/databases.ts';
+import { createBenchMember } from './loadTest.ts';
 import { cpuMs, startCluster } from './postgresCluster.ts';
 
 const CONNECTIONS = 50;
@@ -55,16 +56,7 @@ async function serve(databaseUrl: string, seed: boolean): Promise<Ready> {
   let token = '';
   if (seed) {
     const now = new Date().toISOString();
-    const account = await app.accounts.create(
-      {
-        email: 'bench@example.mn',
-        passwordHash: undefined,
-        firstName: 'Бат',
-        lastName: 'Дорж',
-        role: 'member',
-      },
-      now,
-    );
+    const account = await createBenchMember(app, now);
     const incidents: NewIncident[] = Array.from({ length: 1000 }, (_, i) => ({
       type: 'health',
       date: '2026-03-05',

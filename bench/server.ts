@@ -14,7 +14,15 @@ import { startSession } from '../server/auth/session.ts';
 import { createProtectedAreasRepository } from '../server/db/protectedAreasRepository.ts';
 import { DEMO_AREAS } from '../server/demo.ts';
 import { loadSettings } from '../server/settings.ts';
-import { CONNECTIONS, DURATION_S, measureAll, ROUNDS, warmUp, type Target } from './loadTest.ts';
+import {
+  CONNECTIONS,
+  createBenchMember,
+  DURATION_S,
+  measureAll,
+  ROUNDS,
+  warmUp,
+  type Target,
+} from './loadTest.ts';
 
 interface Targets {
   appPort: number;
@@ -37,16 +45,7 @@ async function serve(): Promise<Targets> {
     logStream: nullLog,
   });
   const now = new Date().toISOString();
-  const account = await app.accounts.create(
-    {
-      email: 'bench@example.mn',
-      passwordHash: undefined,
-      firstName: 'Бат',
-      lastName: 'Дорж',
-      role: 'member',
-    },
-    now,
-  );
+  const account = await createBenchMember(app, now);
   const areas = createProtectedAreasRepository(app.db);
   for (const name of DEMO_AREAS.slice(0, 10)) await areas.create(name, account.id, now);
   const token = await startSession(app, account.id);
