@@ -269,7 +269,12 @@ async function weighBuilds(): Promise<string> {
 async function main(): Promise<void> {
   const clientDir = CLIENT_DIR ?? (await weighBuilds());
   if (CLIENT_DIR) console.log(`drawing the build in ${CLIENT_DIR}; weighing skipped`);
-  console.log(`load average ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}`);
+  console.log(
+    `load average ${os
+      .loadavg()
+      .map((v) => v.toFixed(2))
+      .join(' ')}`,
+  );
 
   const big = bigKml(440, 500);
   const small = fs.readFileSync(path.join(root, 'server/demo/kml/khustai.kml'), 'utf8');
@@ -325,7 +330,12 @@ async function main(): Promise<void> {
     console.log(
       `tick to drawn, Leaflet, 4x CPU: small ${ms(median(smallDraw))}, large ${ms(median(bigDraw))} (medians of ${String(DRAW_RUNS)}, fresh page each; runs ${bigDraw.map(ms).join(', ')})`,
     );
-    console.log(`load average ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}`);
+    console.log(
+      `load average ${os
+        .loadavg()
+        .map((v) => v.toFixed(2))
+        .join(' ')}`,
+    );
   } finally {
     await browser.close();
     await server.app.close();

@@ -222,7 +222,11 @@ describe('reading a KML file', () => {
     if (!apart) throw new Error('the file went to the parser whole');
     for (const shapes of [readShapes(text), shapesFrom(apart)]) {
       const [outer, inner, path, track] = shapes.features.flatMap((f) => linesOf(f.geometry));
-      expect([outer, inner, path].map((one) => one && isTableLine(one))).toEqual([true, true, true]);
+      expect([outer, inner, path].map((one) => one && isTableLine(one))).toEqual([
+        true,
+        true,
+        true,
+      ]);
       // the hole's text is open: the shapes say so instead of copying its first vertex
       expect([outer, inner].map((one) => one && isTableLine(one) && one.close)).toEqual([
         false,

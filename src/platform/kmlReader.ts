@@ -202,7 +202,11 @@ function restore(geometry: Geometry, read: ReadCoordinates): ShapeGeometry | nul
 function tableLine(read: ReadCoordinates, index: number): TableLine | undefined {
   const end = read.ends[index];
   if (end === undefined) return undefined;
-  return { start: index > 0 ? (read.ends[index - 1] as number) / 3 : 0, end: end / 3, close: false };
+  return {
+    start: index > 0 ? (read.ends[index - 1] as number) / 3 : 0,
+    end: end / 3,
+    close: false,
+  };
 }
 
 /** Whether two vertices are the same position, as the converter compares a ring's ends. */
@@ -364,7 +368,12 @@ function shapesOfWhole(text: string): KmlShapes {
   for (const feature of features) {
     if (feature.geometry) shapes.push({ ...feature, geometry: fromGeometry(feature.geometry) });
   }
-  return { collection, features: shapes, vertices: new Float64Array(0), projected: new Float64Array(0) };
+  return {
+    collection,
+    features: shapes,
+    vertices: new Float64Array(0),
+    projected: new Float64Array(0),
+  };
 }
 
 /**

@@ -78,9 +78,7 @@ export function shapeLayers(
   const linesLatLngs = (nested: Lines): LatLng[] | LatLng[][] =>
     nested.depth === 0 ? lineLatLngs(nested.lines) : nested.lines.map(lineLatLngs);
   const ringsLatLngs = (nested: Nested): LatLng[] | LatLng[][] | LatLng[][][] =>
-    nested.depth === 2
-      ? nested.lines.map((rings) => rings.map(lineLatLngs))
-      : linesLatLngs(nested);
+    nested.depth === 2 ? nested.lines.map((rings) => rings.map(lineLatLngs)) : linesLatLngs(nested);
 
   // paths whose detail depends on the zoom, each with what redoes it
   const detailed: (() => void)[] = [];
