@@ -1,6 +1,7 @@
 import { kml } from '@tmcw/togeojson';
 import { describe, expect, it, vi } from 'vitest';
 import { earlyPositions, readCoordinates, readShapes, shapesFrom } from './kmlReader';
+import { projectVertices } from './shapeDetail';
 import { isTableLine, toGeoJson, type ShapeGeometry, type ShapeLine } from './kmlShapes';
 
 /** What the converter gives for the whole file, which the reader must give too. */
@@ -198,13 +199,30 @@ describe('reading a KML file', () => {
       expect(readKml(text, early)).toEqual(converted(text));
       expect(readApart(text, early)).toEqual(converted(text));
       const start = text.indexOf('<coordinates>') + '<coordinates>'.length;
-      expect(early.take(start, text.indexOf('</coordinates>'))).toEqual([
-        [103, 46],
-        [104, 46],
-        [104, 47],
-        [103, 47],
-        [103, 46],
-      ]);
+      const range = early.take(start, text.indexOf('</coordinates>'));
+      expect(
+        range && Array.from(range.table.numbers.subarray(range.from * 3, range.to * 3)),
+      ).toEqual([103, 46, NaN, 104, 46, NaN, 104, 47, NaN, 103, 47, NaN, 103, 46, NaN]);
+    }
+  });
+
+  it('reads a file of more vertices than its tables first hold, early and late alike', () => {
+    const long = (n: number, lat: number) =>
+      Array.from({ length: n }, (_, i) => `${String(100 + i / 5000)},${String(lat)},${String(i)}`);
+    const text = document(
+      line(long(3000, 46).join(' ')) + polygon([...long(2500, 47), '100,47,0'].join(' ')),
+    );
+    const early = earlyPositions();
+    for (let at = 0; at < text.length; at += 4096) early.push(text.slice(at, at + 4096));
+    expect(readApart(text, early)).toEqual(converted(text));
+    expect(readApart(text)).toEqual(converted(text));
+    expect(readKml(text)).toEqual(converted(text));
+    // and each vertex projected for the map where it stands
+    for (const shapes of [readShapes(text, early), readShapes(text)]) {
+      const fresh = new Float64Array(shapes.projected.length);
+      projectVertices(shapes.vertices, fresh);
+      expect(shapes.projected).toEqual(fresh);
+      expect(fresh).toHaveLength(5501 * 2);
     }
   });
 

@@ -38,6 +38,42 @@ function isSpace(code: number): boolean {
         code === 0xfeff;
 }
 
+/**
+ * Vertices as they are read, three numbers each (the third NaN for a position of two), with
+ * each one's place on the Web Mercator square: no array per vertex for a collector to sweep.
+ */
+class VertexTable {
+  numbers = new Float64Array(3 * 1024);
+  projected = new Float64Array(2 * 1024);
+  /** Vertices added so far; those before `projectedTo` are projected. */
+  count = 0;
+  private projectedTo = 0;
+
+  add(x: number, y: number, z: number): void {
+    if (this.count * 3 === this.numbers.length) {
+      const grown = new Float64Array(this.numbers.length * 2);
+      grown.set(this.numbers);
+      this.numbers = grown;
+    }
+    const at = this.count * 3;
+    this.numbers[at] = x;
+    this.numbers[at + 1] = y;
+    this.numbers[at + 2] = z;
+    this.count += 1;
+  }
+
+  /** Projects what was added since the last call. */
+  project(): void {
+    if (this.projected.length < this.count * 2) {
+      const grown = new Float64Array(Math.max(this.count * 2, this.projected.length * 2));
+      grown.set(this.projected.subarray(0, this.projectedTo * 2));
+      this.projected = grown;
+    }
+    projectVertices(this.numbers.subarray(0, this.count * 3), this.projected, this.projectedTo * 3);
+    this.projectedTo = this.count;
+  }
+}
+
 /** Largest count of decimal digits that is exact as a double, and powers of ten that are. */
 const EXACT_DIGITS = 2 ** 53;
 const EXACT_POWERS = Array.from({ length: 23 }, (_, n) => 10 ** n);
@@ -50,8 +86,7 @@ const EXACT_POWERS = Array.from({ length: 23 }, (_, n) => 10 ** n);
  * by a power of ten, both exact, so the one rounding of the division is parseFloat's own
  * answer; any other number goes to parseFloat.
  */
-function readPositions(text: string): Position[] {
-  const positions: Position[] = [];
+function readPositions(text: string, into: VertexTable): void {
   // a tuple's numbers, made into one array of doubles when it ends
   let kept = 0;
   let x = 0;
@@ -112,12 +147,10 @@ function readPositions(text: string): Position[] {
     }
     start = -1;
     if (space && kept > 0) {
-      if (kept === 2) positions.push([x, y]);
-      else if (kept === 3) positions.push([x, y, z]);
+      if (kept >= 2) into.add(x, y, kept === 3 ? z : NaN);
       kept = 0;
     }
   }
-  return positions;
 }
 
 /**
@@ -318,25 +351,28 @@ export interface ReadCoordinates {
 export function readCoordinates(text: string, early?: EarlyPositions): ReadCoordinates | undefined {
   const taken = takeCoordinates(text);
   if (!taken) return undefined;
-  const lists = taken.texts.map(
-    (one) => early?.take(one.start, one.end) ?? readPositions(one.text),
-  );
-  let total = 0;
-  for (const list of lists) total += list.length;
-  const numbers = new Float64Array(total * 3);
-  const ends = new Uint32Array(lists.length);
-  let at = 0;
-  lists.forEach((list, n) => {
-    for (const position of list) {
-      numbers[at] = position[0] as number;
-      numbers[at + 1] = position[1] as number;
-      numbers[at + 2] = position.length > 2 ? (position[2] as number) : NaN;
-      at += 3;
-    }
-    ends[n] = at;
+  // texts not read early (none, usually) are read now, into a table of their own
+  const late = new VertexTable();
+  const ranges = taken.texts.map((one) => {
+    const found = early?.take(one.start, one.end);
+    if (found) return found;
+    const from = late.count;
+    readPositions(one.text, late);
+    return { table: late, from, to: late.count };
   });
+  late.project();
+  let total = 0;
+  for (const range of ranges) total += range.to - range.from;
+  const numbers = new Float64Array(total * 3);
   const projected = new Float64Array(total * 2);
-  projectVertices(numbers, projected);
+  const ends = new Uint32Array(ranges.length);
+  let at = 0;
+  ranges.forEach(({ table, from, to }, n) => {
+    numbers.set(table.numbers.subarray(from * 3, to * 3), at * 3);
+    projected.set(table.projected.subarray(from * 2, to * 2), at * 2);
+    at += to - from;
+    ends[n] = at * 3;
+  });
   return {
     skeleton: taken.skeleton,
     numbers,
@@ -389,20 +425,28 @@ export function readShapes(text: string, early?: EarlyPositions): KmlShapes {
 /** A coordinates text this long still unclosed is left to the reading of the whole file. */
 const EARLY_LIMIT = 1 << 20;
 
+/** Vertices `from` to `to` (exclusive) of a table. */
+interface VertexRange {
+  table: VertexTable;
+  from: number;
+  to: number;
+}
+
 export interface EarlyPositions {
   /** Reads the coordinates texts complete so far; call with each piece of the file in order. */
   push(piece: string): void;
-  /** The positions of the text at [start, end) of the file, if it was read early. */
-  take(start: number, end: number): Position[] | undefined;
+  /** Where the vertices of the text at [start, end) of the file are, if it was read early. */
+  take(start: number, end: number): VertexRange | undefined;
 }
 
 /**
  * Reads the coordinates texts of a file while the rest of it is still arriving, so that little
- * is left to read when the last piece comes. Only a shortcut: `readCoordinates` asks for a text by its
- * place in the whole file and reads any it is not given.
+ * is left to read when the last piece comes. Only a shortcut: `readCoordinates` asks for a
+ * text by its place in the whole file and reads any it is not given.
  */
 export function earlyPositions(): EarlyPositions {
-  const read = new Map<number, { end: number; positions: Position[] }>();
+  const table = new VertexTable();
+  const read = new Map<number, { end: number; from: number; to: number }>();
   let pending = '';
   // where `pending` starts in the file
   let offset = 0;
@@ -420,19 +464,19 @@ export function earlyPositions(): EarlyPositions {
           keep = pending.length - open > EARLY_LIMIT ? pending.length : open;
           break;
         }
-        read.set(offset + content, {
-          end: offset + close,
-          positions: readPositions(pending.slice(content, close)),
-        });
+        const from = table.count;
+        readPositions(pending.slice(content, close), table);
+        read.set(offset + content, { end: offset + close, from, to: table.count });
         at = close + CLOSE.length;
         keep = Math.max(at, pending.length - OPEN.length);
       }
+      table.project();
       pending = pending.slice(keep);
       offset += keep;
     },
     take(start, end) {
       const early = read.get(start);
-      return early?.end === end ? early.positions : undefined;
+      return early?.end === end ? { table, from: early.from, to: early.to } : undefined;
     },
   };
 }
