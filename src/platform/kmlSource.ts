@@ -48,8 +48,20 @@ export async function fetchKml(url: string, signal: AbortSignal): Promise<KmlSha
   return reader.readShapes(text, early);
 }
 
-/** KML descriptions are often HTML; information windows show their text only, never markup. */
+/**
+ * KML descriptions are often HTML; information windows show their text only, never markup.
+ * The converter hands a description in character data over as `{ "@type": "html", value }`.
+ */
 export function plainText(value: unknown): string {
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    '@type' in value &&
+    value['@type'] === 'html' &&
+    'value' in value
+  ) {
+    return plainText(value.value);
+  }
   if (typeof value !== 'string') return '';
   if (!value.includes('<')) return value;
   // a parsed-only document is inert: no script runs and nothing is fetched
