@@ -7,14 +7,12 @@ import {
   circleMarker,
   geoJSON,
   type Layer,
-  type PathOptions,
 } from 'leaflet';
 import type { Feature } from 'geojson';
 import { describe, expect, it } from 'vitest';
 import { readShapes } from './kmlReader';
 import { toGeoJson } from './kmlShapes';
-import { shapeStyle } from './kmlSource';
-import { shapeLayers } from './leafletShapes';
+import { pathOptions, shapeLayers } from './leafletShapes';
 
 const KML = `<?xml version="1.0" encoding="UTF-8"?>
 <kml xmlns="http://www.opengis.net/kml/2.2"><Document>
@@ -34,17 +32,8 @@ const renderer = canvas();
 
 /** How the view drew these shapes before: Leaflet's own GeoJSON layer over the whole file. */
 function asGeoJsonLayer() {
-  const options = (feature: Feature | undefined): PathOptions => {
-    const style = shapeStyle(feature?.properties ?? null);
-    return {
-      color: style.stroke,
-      opacity: style.strokeOpacity,
-      weight: style.strokeWidth,
-      fillColor: style.fill,
-      fillOpacity: style.fillOpacity,
-      renderer,
-    };
-  };
+  const options = (feature: Feature | undefined) =>
+    pathOptions(feature?.properties ?? null, renderer);
   return geoJSON(toGeoJson(readShapes(KML)), {
     style: options,
     pointToLayer: (feature: Feature, latlng) =>
@@ -84,6 +73,16 @@ describe('shapes drawn by Leaflet', () => {
     const drawn = shapeLayers(readShapes(KML), 18, renderer, false);
     const made = drawn.layer.getLayers().map(shown);
     expect(made).toEqual(asGeoJsonLayer().getLayers().map(shown));
+    // the file's own line and fill colours, widths and opacities
+    expect(made[0]).toMatchObject({
+      style: {
+        color: '#ff0000',
+        opacity: 1,
+        weight: 4,
+        fillColor: '#00ff00',
+        fillOpacity: 127 / 255,
+      },
+    });
     expect(made.map((one) => (one as { kind?: string }).kind)).toEqual([
       'polygon',
       'polyline',

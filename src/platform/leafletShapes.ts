@@ -14,7 +14,8 @@ import { isTableLine, type KmlShapes, type ShapeGeometry, type ShapeLine } from 
 import { infoWindowContent, shapeStyle } from './kmlSource';
 import { keepForZoom } from './shapeDetail';
 
-function pathOptions(properties: ShapeFeatureProperties, renderer: Renderer): PathOptions {
+/** A feature's Leaflet style from the file's own styles (see `shapeStyle`). */
+export function pathOptions(properties: ShapeFeatureProperties, renderer: Renderer): PathOptions {
   const style = shapeStyle(properties);
   return {
     color: style.stroke,
