@@ -411,9 +411,11 @@ describe('map and KML layers', () => {
   });
 
   it.each([16, 32])(
-    'tiles failing show a line over the map until a tile loads (text %i px)',
+    'tiles failing show a line over the map until a tile loads, giving way to a popup (text %i px)',
     async (fontSize) => {
       const member = await seedUser();
+      const [layerName, kml] = FOUR_LAYERS[0] ?? ['', ''];
+      await createLayerThroughApi(member.token, layerName, kml);
       const { page } = await openMap(member, { tiles: 'blocked', fontSize });
       const line = page.getByRole('alert');
       await line
@@ -431,6 +433,30 @@ describe('map and KML layers', () => {
         );
         expect(hit, name).toBeNull();
       }
+
+      // A popup opened under the line is read whole: the line gives way while it is open.
+      await page.getByRole('checkbox', { name: layerName }).check();
+      const band = await page.getByRole('region', { name: 'Газрын зураг' }).boundingBox();
+      if (!band) throw new Error('no map');
+      const inside = { x: band.x + band.width / 2, y: band.y + band.height / 2 + 20 };
+      await expect.poll(() => paintedAt(page, inside.x, inside.y)).toBe(true);
+      await page.touchscreen.tap(inside.x, inside.y);
+      const popup = page.locator('.leaflet-popup-content');
+      await popup.getByText('Төв бүс: тайлбар').waitFor();
+      await saveScreenshot(page, `map-tiles-failing-popup-${String(fontSize)}`);
+      const covered = await popup.evaluate((content) => {
+        const box = content.getBoundingClientRect();
+        const points = [0.1, 0.5, 0.9].flatMap((fx) =>
+          [0.1, 0.5, 0.9].map((fy) => [box.left + box.width * fx, box.top + box.height * fy]),
+        );
+        return points.filter(([x, y]) => {
+          const hit = document.elementFromPoint(x ?? 0, y ?? 0);
+          return !hit || !content.contains(hit);
+        }).length;
+      });
+      expect(covered, 'points of the popup covered by something else').toBe(0);
+      await page.locator('.leaflet-popup-close-button').click();
+      await line.waitFor();
 
       await page.context().unroute(TILE_HOSTS);
       await page

@@ -172,6 +172,22 @@ function useBaseMap(map: LeafletMap | undefined, base: BaseMap): boolean {
   return failure?.base === base && failure.failing;
 }
 
+/** Whether a popup is open on the map: the tile-failure line gives way to it. */
+function usePopupOpen(map: LeafletMap | undefined): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!map) return;
+    const opened = () => setOpen(true);
+    const closed = () => setOpen(false);
+    map.on('popupopen', opened).on('popupclose', closed);
+    return () => {
+      map.off('popupopen', opened).off('popupclose', closed);
+      setOpen(false);
+    };
+  }, [map]);
+  return open;
+}
+
 const fullscreenSupported = () =>
   typeof document.documentElement.requestFullscreen === 'function' && document.fullscreenEnabled;
 
@@ -321,6 +337,7 @@ function LeafletMapView({ center, zoom, label, className, controls, children }: 
   const [menuHost, setMenuHost] = useState<HTMLElement | null>(null);
   const map = value?.map;
   const tilesFailing = useBaseMap(map, base);
+  const popupOpen = usePopupOpen(map);
   const fullScreen = useFullScreen(frameRef);
   const topLeft = useControlSlot(map, 'topleft');
 
@@ -361,7 +378,7 @@ function LeafletMapView({ center, zoom, label, className, controls, children }: 
         />
       )}
       {tilesFailing && (
-        <p role="alert" className={styles.notice}>
+        <p role="alert" className={styles.notice} hidden={popupOpen}>
           {TILE_FAILURE_TEXT}
         </p>
       )}
