@@ -1,14 +1,14 @@
 import { Headphones, Wrench } from 'lucide-react';
-import { Fragment, lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useUpdateProfile } from '../../api/profileQueries';
 import { log } from '../../lib/log';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
 import page from '../../ui/Page.module.css';
+import { Address } from '../../ui/Address';
 import { PageHeader } from '../../ui/PageHeader';
 import { PhotoDialog } from './PhotoDialog';
 import {
-  addressPieces,
   areaName,
   birthDateText,
   EMPTY_PROFILE_FORM,
@@ -93,12 +93,7 @@ export default function ProfilePage() {
             <div className={`${styles.item} ${styles.wide}`}>
               <dt>И-мэйл</dt>
               <dd>
-                {addressPieces(orDash(user?.email)).map((piece, index) => (
-                  <Fragment key={index}>
-                    {index > 0 && <wbr />}
-                    {piece}
-                  </Fragment>
-                ))}
+                <Address>{orDash(user?.email)}</Address>
               </dd>
             </div>
             <div className={styles.item}>

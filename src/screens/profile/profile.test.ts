@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { User } from '../../api/records';
-import { addressPieces, avatarInitial, profileName, roleLabel } from './profile';
+import { avatarInitial, profileName, roleLabel } from './profile';
 
 describe('name line', () => {
   test.each<[string, Partial<User> | null, string]>([
@@ -38,12 +38,4 @@ describe('avatar initial', () => {
   ])('%s', (_case, user, expected) => {
     expect(avatarInitial(user)).toBe(expected);
   });
-});
-
-test.each([
-  ['ranger@dezevizaviru.example', ['ranger@', 'dezevizaviru.', 'example']],
-  ['bat.d@x.mn', ['bat.', 'd@', 'x.', 'mn']],
-  ['-', ['-']],
-])('the address %s wraps only between %j', (address, pieces) => {
-  expect(addressPieces(address)).toEqual(pieces);
 });

@@ -137,8 +137,3 @@ export function searchAreas(areas: readonly ProtectedArea[], search: string): Pr
 
 /** The search row shows only over a list longer than this. */
 export const SEARCH_ROW_ABOVE = 3;
-
-/** An address in the pieces it may wrap between: after each "@" and ".", never inside a word. */
-export function addressPieces(address: string): string[] {
-  return address.split(/(?<=[@.])/);
-}

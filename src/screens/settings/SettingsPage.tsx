@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
 import page from '../../ui/Page.module.css';
+import { Address } from '../../ui/Address';
 import { PageHeader } from '../../ui/PageHeader';
 import { Dialog } from '../../ui/Dialog';
 import { DialogActions } from '../../ui/DialogActions';
@@ -77,7 +78,9 @@ export default function SettingsPage() {
           <dl className={styles.account}>
             <div>
               <dt>Имэйл хаяг</dt>
-              <dd>{settingsEmail(user)}</dd>
+              <dd>
+                <Address>{settingsEmail(user)}</Address>
+              </dd>
             </div>
             <div>
               <dt>Нэр</dt>
