@@ -150,6 +150,27 @@ const paintedAt = (page: Page, x: number, y: number) =>
 const mapPaneTransform = (page: Page) =>
   page.locator('.leaflet-map-pane').evaluate((pane) => (pane as HTMLElement).style.transform);
 
+/**
+ * Whether a shown alert line lies over a box of the page. Measured, not hit-tested: taps go
+ * through the tile-failure line, so the element at a point is the map under it.
+ */
+const overlapsShownAlert = (
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+) =>
+  page.evaluate(
+    ({ x, y, width, height }) =>
+      [...document.querySelectorAll('[role="alert"]')]
+        .filter((alert) => alert.checkVisibility())
+        .some((alert) => {
+          const line = alert.getBoundingClientRect();
+          return (
+            line.left < x + width && x < line.right && line.top < y + height && y < line.bottom
+          );
+        }),
+    box,
+  );
+
 function todayInUlaanbaatar(): string {
   const parts = new Intl.DateTimeFormat('en-CA', {
     timeZone: 'Asia/Ulaanbaatar',
@@ -414,8 +435,9 @@ describe('map and KML layers', () => {
     'tiles failing show a line over the map until a tile loads, giving way to a popup (text %i px)',
     async (fontSize) => {
       const member = await seedUser();
-      const [layerName, kml] = FOUR_LAYERS[0] ?? ['', ''];
-      await createLayerThroughApi(member.token, layerName, kml);
+      // the first of the four layers under a name of its own: the other journeys share theirs
+      const layerName = 'Суурь зураггүй бүс';
+      await createLayerThroughApi(member.token, layerName, FOUR_LAYERS[0]?.[1] ?? '', 'private');
       const { page } = await openMap(member, { tiles: 'blocked', fontSize });
       const line = page.getByRole('alert');
       await line
@@ -427,34 +449,25 @@ describe('map and KML layers', () => {
       for (const name of ['Миний байршил', 'Газрын зургийн төрөл', 'Бүтэн дэлгэц', 'Томруулах']) {
         const box = await page.getByRole('button', { name }).boundingBox();
         if (!box) throw new Error(`no ${name}`);
-        const hit = await page.evaluate(
-          ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('[role="alert"]') ?? null,
-          [box.x + box.width / 2, box.y + box.height / 2],
-        );
-        expect(hit, name).toBeNull();
+        expect(await overlapsShownAlert(page, box), name).toBe(false);
       }
 
       // A popup opened under the line is read whole: the line gives way while it is open.
       await page.getByRole('checkbox', { name: layerName }).check();
+      // with large text the tick lies below the map, and ticking it scrolled the page
+      await page.evaluate(() => window.scrollTo(0, 0));
       const band = await page.getByRole('region', { name: 'Газрын зураг' }).boundingBox();
       if (!band) throw new Error('no map');
       const inside = { x: band.x + band.width / 2, y: band.y + band.height / 2 + 20 };
       await expect.poll(() => paintedAt(page, inside.x, inside.y)).toBe(true);
+      // with large text the line lies over the shape: the tap goes through it to the map
       await page.touchscreen.tap(inside.x, inside.y);
       const popup = page.locator('.leaflet-popup-content');
       await popup.getByText('Төв бүс: тайлбар').waitFor();
       await saveScreenshot(page, `map-tiles-failing-popup-${String(fontSize)}`);
-      const covered = await popup.evaluate((content) => {
-        const box = content.getBoundingClientRect();
-        const points = [0.1, 0.5, 0.9].flatMap((fx) =>
-          [0.1, 0.5, 0.9].map((fy) => [box.left + box.width * fx, box.top + box.height * fy]),
-        );
-        return points.filter(([x, y]) => {
-          const hit = document.elementFromPoint(x ?? 0, y ?? 0);
-          return !hit || !content.contains(hit);
-        }).length;
-      });
-      expect(covered, 'points of the popup covered by something else').toBe(0);
+      const popupBox = await page.locator('.leaflet-popup-content-wrapper').boundingBox();
+      if (!popupBox) throw new Error('no popup');
+      expect(await overlapsShownAlert(page, popupBox), 'the line lies over the popup').toBe(false);
       await page.locator('.leaflet-popup-close-button').click();
       await line.waitFor();
 
