@@ -22,6 +22,7 @@ import {
   createBenchMember,
   DURATION_S,
   measureAll,
+  profileArgs,
   ROUNDS,
   warmUp,
   type Target,
@@ -144,7 +145,7 @@ async function serve(): Promise<Ports> {
 
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...profileArgs()],
   });
   const ports = await new Promise<Ports>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Ports));
@@ -178,7 +179,7 @@ async function main(): Promise<void> {
     ),
   ];
   await warmUp(targets);
-  const figures = await measureAll(targets);
+  const figures = await measureAll(targets, child.pid === undefined ? [] : [child.pid]);
   child.kill();
 
   const [bare, small, first, middle, last, trainingSmall, trainingFirst, trainingMiddle] = figures;
@@ -198,7 +199,7 @@ async function main(): Promise<void> {
       `${String(DURATION_S)} s per target in ${String(ROUNDS)} alternating slices; Node ${process.version}\n`,
   );
   console.log(
-    'target                                  req/s    p99 ms  errors  vs bare  vs first of 100 (same list)',
+    'target                                  req/s    p50 ms    p99 ms  CPU µs/req  errors  vs bare  vs first of 100 (same list)',
   );
   for (const f of figures) {
     const base = f.name.startsWith('trainings') ? trainingSmall : small;
@@ -206,7 +207,9 @@ async function main(): Promise<void> {
       [
         f.name.padEnd(36),
         f.rps.toFixed(0).padStart(8),
+        f.p50.toFixed(1).padStart(9),
         f.p99.toFixed(1).padStart(9),
+        (f.cpuUs ?? 0).toFixed(0).padStart(11),
         String(f.errors).padStart(7),
         (f.rps / bare.rps).toFixed(2).padStart(8),
         (f.rps / base.rps).toFixed(2).padStart(16),
