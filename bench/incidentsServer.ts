@@ -105,16 +105,17 @@ async function serve(): Promise<Ports> {
   const raw = new BetterSqlite3(path.join(large.app.settings.dataDir, 'dezevizaviru.sqlite'), {
     readonly: true,
   });
-  const rows = raw.prepare<[number], Record<string, string | number | null>>(
+  // The limit is written in: SQLite plans a statement again at every call that binds it.
+  const rows = raw.prepare<[], Record<string, string | number | null>>(
     `SELECT id, type, title, severity, occurred_on, location, description, perpetrator, outcome,
        reported_by, reporter_name, reported_at, created_at
-     FROM incidents ORDER BY created_at DESC, id DESC LIMIT ?`,
+     FROM incidents ORDER BY created_at DESC, id DESC LIMIT ${String(LIMIT)}`,
   );
   const total = raw.prepare<[], { total: number }>(
     'SELECT SUM(total) AS total FROM incident_counts',
   );
   bare.get('/rows', () => ({
-    data: rows.all(LIMIT).map((row) => ({
+    data: rows.all().map((row) => ({
       id: String(row.id),
       type: row.type,
       title: row.title,
