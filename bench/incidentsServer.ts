@@ -156,10 +156,20 @@ async function main(): Promise<void> {
     `http://127.0.0.1:${String(port)}${path}?page=${String(page)}&limit=${String(LIMIT)}`;
   const trainingList = (port: number, page: number) => list(port, page, '/api/training/templates');
   const pages = LARGE / LIMIT;
+  // BENCH_ACCEPT_ENCODING='gzip, deflate, br' asks for compressed replies as a browser does;
+  // the bare route has no compression, so its figures stay those of plain replies.
+  const encoding = process.env.BENCH_ACCEPT_ENCODING;
   const target = (name: string, url: string, token?: string): Target => ({
     name,
     url,
-    ...(token === undefined ? {} : { headers: { authorization: `Bearer ${token}` } }),
+    ...(token === undefined
+      ? {}
+      : {
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(encoding === undefined ? {} : { 'accept-encoding': encoding }),
+          },
+        }),
   });
   const targets = [
     target('bare route, first page of 100 000', `http://127.0.0.1:${String(ports.bare)}/rows`),
@@ -196,7 +206,8 @@ async function main(): Promise<void> {
   )
     throw new Error('Missing figures');
   console.log(
-    `GET /api/incidents?page=N&limit=${String(LIMIT)} with a session token; autocannon, ${String(CONNECTIONS)} connections, ` +
+    `GET /api/incidents?page=N&limit=${String(LIMIT)} with a session token` +
+      `${encoding === undefined ? '' : `, Accept-Encoding: ${encoding}`}; autocannon, ${String(CONNECTIONS)} connections, ` +
       `${String(DURATION_S)} s per target in ${String(ROUNDS)} alternating slices; Node ${process.version}\n`,
   );
   console.log(
