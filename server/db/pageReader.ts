@@ -179,13 +179,15 @@ export function createPageReader<Row>(options: ReaderOptions): PageReader<Row> {
     if (remembered) return { key: remembered, skipped };
     const index = Math.floor(offset / BOUNDARY_STEP);
     const base = index > 0 ? await boundary(tx, known, direction, index) : undefined;
+    if (index > 0 && !base) return { skipped: offset };
+    // Entries from the walked boundary (or the list's end) to the fine one.
     const rest = fine * FINE_STEP - index * BOUNDARY_STEP;
-    let key: Key | undefined;
-    if (index > 0 && !base) key = undefined;
-    else if (rest === 0) key = base;
-    else if (base)
-      key = await tx.get<Key>(sql.keyAfter[direction], [base.created_at, base.id, rest - 1]);
-    else key = await tx.get<Key>(sql.keyAt[direction], [rest]);
+    const key =
+      rest === 0
+        ? base
+        : base
+          ? await tx.get<Key>(sql.keyAfter[direction], [base.created_at, base.id, rest - 1])
+          : await tx.get<Key>(sql.keyAt[direction], [rest]);
     if (!key) return { skipped: offset };
     known.fine[direction].set(fine, key);
     return { key, skipped };
