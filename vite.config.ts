@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { entryCompileHint } from './scripts/compileHints.ts';
 import { precompress } from './scripts/precompress.ts';
 import { contentSourcesFile } from './scripts/contentSourcesFile.ts';
 import { screenSizes } from './scripts/screenSizes.ts';
@@ -83,6 +84,7 @@ export default defineConfig({
     screenSizes(),
     contentSourcesFile(),
     preloadPreferences(),
+    entryCompileHint(),
     precompress(),
   ],
   resolve: {
