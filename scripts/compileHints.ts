@@ -9,15 +9,45 @@ import type { Plugin, Rolldown } from 'vite';
  */
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-/** Puts the hint on the first line of a chunk, its source map moved down by that line. */
-export function withCompileHint(chunk: Rolldown.OutputChunk): void {
-  if (chunk.code.startsWith(EAGER_COMPILE_HINT)) return;
-  chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
-  if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+/** A source map's mappings for the same code with one line put in front of it. */
+function shiftedMappings(mappings: string): string {
+  return `;${mappings}`;
 }
 
 /**
- * Gives every entry chunk the hint, once the bundle is otherwise final: the bundler's own
+ * Puts the hint on the first line of a chunk. Its source map, already written out as a
+ * file of the bundle by now, moves down by that line too.
+ */
+export function withCompileHint(chunk: Rolldown.OutputChunk, bundle: Rolldown.OutputBundle): void {
+  if (chunk.code.startsWith(EAGER_COMPILE_HINT)) return;
+  chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+  if (chunk.map) chunk.map.mappings = shiftedMappings(chunk.map.mappings);
+  const mapFile = chunk.sourcemapFileName === null ? undefined : bundle[chunk.sourcemapFileName];
+  if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+    const map = JSON.parse(mapFile.source) as { mappings: string };
+    map.mappings = shiftedMappings(map.mappings);
+    mapFile.source = JSON.stringify(map);
+  }
+}
+
+/** The entry chunks and every chunk they import statically: what runs at start. */
+function startChunks(bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
+  const found = new Map<string, Rolldown.OutputChunk>();
+  const visit = (chunk: Rolldown.OutputChunk) => {
+    if (found.has(chunk.fileName)) return;
+    found.set(chunk.fileName, chunk);
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (imported?.type === 'chunk') visit(imported);
+    }
+  };
+  for (const output of Object.values(bundle))
+    if (output.type === 'chunk' && output.isEntry) visit(output);
+  return [...found.values()];
+}
+
+/**
+ * Gives the chunks that run at start the hint, once the bundle is otherwise final: the bundler's own
  * preload table is put in front of the code later than any banner would be.
  */
 export function entryCompileHint(): Plugin {
@@ -32,8 +62,7 @@ export function entryCompileHint(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const output of Object.values(bundle))
-          if (output.type === 'chunk' && output.isEntry) withCompileHint(output);
+        for (const chunk of startChunks(bundle)) withCompileHint(chunk, bundle);
       },
     },
   };
