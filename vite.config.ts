@@ -34,14 +34,14 @@ function chooseMapView(): Plugin {
 /**
  * What the signed-in screens share goes into one chunk instead of some twenty tiny ones
  * (icons, query helpers, endpoint groups): on a slow link each file costs a round trip,
- * queued six at a time. Whatever the entry needs stays in it, whichever group it matches.
+ * queued six at a time. Whatever the entry needs loads with it, whichever group it matches:
+ * in the entry itself, or beside it in the start-up libraries' file.
  */
 const CODE_SPLITTING = {
   groups: [
-    // React and the session store's web part, apart from the rest of the entry: two files the
-    // browser compiles at once, on two threads, while they stream in. The session store's web
-    // part, which its plugin imports lazily, comes along, so the start-up restore waits for
-    // no request of its own.
+    // React apart from the rest of the entry: two files that the browser compiles at once, on
+    // two threads, while they stream in. The session store's web part, which its plugin
+    // imports lazily, comes along, so the start-up restore waits for no request of its own.
     {
       name: 'vendor',
       test: /[\\/]node_modules[\\/](react|react-dom|scheduler|@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web)[\\/.]/,
