@@ -7,6 +7,10 @@
  *   view at 4x CPU slow-down; beside the same figures for a small demo file, in the same run.
  *
  *   npm run bench:map
+ *
+ * BENCH_CLIENT_DIR=<folder> times the drawing of another build (an earlier commit's) instead of
+ * this one, and skips the weighing; BENCH_DRAW_RUNS sets the runs per file (3);
+ * BENCH_PROFILE=<folder> writes a Chromium trace of the last large run there.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,7 +25,9 @@ import { serve } from './serve.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const RUNS = 5;
-const DRAW_RUNS = 3;
+const DRAW_RUNS = Number(process.env.BENCH_DRAW_RUNS ?? 3);
+const CLIENT_DIR = process.env.BENCH_CLIENT_DIR;
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -202,7 +208,13 @@ async function createLayer(url: string, token: string, name: string, kml: string
  * Ticks the layer in a fresh page at 4x CPU slow-down; time until its canvas is in the overlay
  * pane and the frame that paints its shapes has run.
  */
-async function tickToDrawn(browser: Browser, url: string, token: string, name: string) {
+async function tickToDrawn(
+  browser: Browser,
+  url: string,
+  token: string,
+  name: string,
+  traceTo?: string,
+) {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   await context.addInitScript((value) => {
     localStorage.setItem('CapacitorStorage.auth_token', value);
@@ -228,14 +240,18 @@ async function tickToDrawn(browser: Browser, url: string, token: string, name: s
       });
       observer.observe(document.body, { childList: true, subtree: true });
     }))`);
+    if (traceTo) await browser.startTracing(page, { path: traceTo, screenshots: false });
     await box.click();
-    return await page.evaluate<number>('window.benchDrawn');
+    const drawn = await page.evaluate<number>('window.benchDrawn');
+    if (traceTo) await browser.stopTracing();
+    return drawn;
   } finally {
     await context.close();
   }
 }
 
-async function main(): Promise<void> {
+/** Weighs this code's builds; the folder of its Leaflet build, removed at the end. */
+async function weighBuilds(): Promise<string> {
   const leaflet = await mapScripts(undefined);
   const google = await mapScripts('bench-placeholder-key-not-a-real-one-000');
   for (const [view, scripts] of [
@@ -247,6 +263,18 @@ async function main(): Promise<void> {
     );
   }
   fs.rmSync(google.dir, { recursive: true, force: true });
+  return leaflet.dir;
+}
+
+async function main(): Promise<void> {
+  const clientDir = CLIENT_DIR ?? (await weighBuilds());
+  if (CLIENT_DIR) console.log(`drawing the build in ${CLIENT_DIR}; weighing skipped`);
+  console.log(
+    `load average ${os
+      .loadavg()
+      .map((v) => v.toFixed(2))
+      .join(' ')}`,
+  );
 
   const big = bigKml(440, 500);
   const small = fs.readFileSync(path.join(root, 'server/demo/kml/khustai.kml'), 'utf8');
@@ -272,7 +300,7 @@ async function main(): Promise<void> {
   }
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-map-data-'));
-  const server = await serve(leaflet.dir, dataDir);
+  const server = await serve(clientDir, dataDir);
   const browser = await chromium.launch({
     executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
     headless: true,
@@ -295,16 +323,24 @@ async function main(): Promise<void> {
     const bigDraw: number[] = [];
     for (let i = 0; i < DRAW_RUNS; i += 1) {
       smallDraw.push(await tickToDrawn(browser, server.url, token, 'Жижиг'));
-      bigDraw.push(await tickToDrawn(browser, server.url, token, 'Том'));
+      const trace =
+        PROFILE_DIR && i === DRAW_RUNS - 1 ? path.join(PROFILE_DIR, 'large-layer.json') : undefined;
+      bigDraw.push(await tickToDrawn(browser, server.url, token, 'Том', trace));
     }
     console.log(
       `tick to drawn, Leaflet, 4x CPU: small ${ms(median(smallDraw))}, large ${ms(median(bigDraw))} (medians of ${String(DRAW_RUNS)}, fresh page each; runs ${bigDraw.map(ms).join(', ')})`,
+    );
+    console.log(
+      `load average ${os
+        .loadavg()
+        .map((v) => v.toFixed(2))
+        .join(' ')}`,
     );
   } finally {
     await browser.close();
     await server.app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(leaflet.dir, { recursive: true, force: true });
+    if (!CLIENT_DIR) fs.rmSync(clientDir, { recursive: true, force: true });
   }
 }
 

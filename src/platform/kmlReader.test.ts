@@ -1,6 +1,8 @@
 import { kml } from '@tmcw/togeojson';
 import { describe, expect, it, vi } from 'vitest';
-import { earlyPositions, readCoordinates, readKml, readKmlFrom } from './kmlReader';
+import { earlyPositions, readCoordinates, readShapes, shapesFrom } from './kmlReader';
+import { projectVertices } from './shapeDetail';
+import { isTableLine, toGeoJson, type ShapeGeometry, type ShapeLine } from './kmlShapes';
 
 /** What the converter gives for the whole file, which the reader must give too. */
 function converted(text: string) {
@@ -9,10 +11,33 @@ function converted(text: string) {
   return kml(document, { skipNullGeometry: true });
 }
 
+/** The file read on the page, as GeoJSON. */
+const readKml = (text: string, early?: ReturnType<typeof earlyPositions>) =>
+  toGeoJson(readShapes(text, early));
+
 /** The file as the worker thread reads it: its coordinates apart, or the whole text when they cannot be. */
 function readApart(text: string, early?: ReturnType<typeof earlyPositions>) {
   const read = readCoordinates(text, early);
-  return read ? readKmlFrom(read) : readKml(text);
+  return toGeoJson(read ? shapesFrom(read) : readShapes(text));
+}
+
+/** Every line and ring of the shapes. */
+function linesOf(geometry: ShapeGeometry): ShapeLine[] {
+  switch (geometry.type) {
+    case 'Point':
+    case 'MultiPoint':
+      return [];
+    case 'LineString':
+      return [geometry.line];
+    case 'MultiLineString':
+      return geometry.lines;
+    case 'Polygon':
+      return geometry.rings;
+    case 'MultiPolygon':
+      return geometry.polygons.flat();
+    case 'GeometryCollection':
+      return geometry.geometries.flatMap(linesOf);
+  }
 }
 
 const document = (body: string, head = '') =>
@@ -174,13 +199,64 @@ describe('reading a KML file', () => {
       expect(readKml(text, early)).toEqual(converted(text));
       expect(readApart(text, early)).toEqual(converted(text));
       const start = text.indexOf('<coordinates>') + '<coordinates>'.length;
-      expect(early.take(start, text.indexOf('</coordinates>'))).toEqual([
-        [103, 46],
-        [104, 46],
-        [104, 47],
-        [103, 47],
-        [103, 46],
+      const range = early.take(start, text.indexOf('</coordinates>'));
+      expect(
+        range && Array.from(range.table.numbers.subarray(range.from * 3, range.to * 3)),
+      ).toEqual([103, 46, NaN, 104, 46, NaN, 104, 47, NaN, 103, 47, NaN, 103, 46, NaN]);
+    }
+  });
+
+  it('reads a file of more vertices than its tables first hold, early and late alike', () => {
+    const long = (n: number, lat: number) =>
+      Array.from({ length: n }, (_, i) => `${String(100 + i / 5000)},${String(lat)},${String(i)}`);
+    const text = document(
+      line(long(3000, 46).join(' ')) + polygon([...long(2500, 47), '100,47,0'].join(' ')),
+    );
+    const early = earlyPositions();
+    for (let at = 0; at < text.length; at += 4096) early.push(text.slice(at, at + 4096));
+    expect(readApart(text, early)).toEqual(converted(text));
+    expect(readApart(text)).toEqual(converted(text));
+    expect(readKml(text)).toEqual(converted(text));
+    // and each vertex projected for the map where it stands
+    for (const shapes of [readShapes(text, early), readShapes(text)]) {
+      const fresh = new Float64Array(shapes.projected.length);
+      projectVertices(shapes.vertices, fresh);
+      expect(shapes.projected).toEqual(fresh);
+      expect(fresh).toHaveLength(5501 * 2);
+    }
+  });
+
+  it('keeps the coordinates of a plain file in the flat vertex table, a track as its positions', () => {
+    const text = document(
+      [
+        polygon('103,46 104,46 104,47 103,47 103,46', '103.2,46.2 103.8,46.2 103.8,46.8'),
+        line('103,46 103.5,46.5,1200 104,47'),
+        placemark(
+          '<gx:Track><gx:coord>103 46 0</gx:coord><gx:coord>104 47 0</gx:coord></gx:Track>',
+        ),
+      ].join(''),
+    );
+    const apart = readCoordinates(text);
+    if (!apart) throw new Error('the file went to the parser whole');
+    for (const shapes of [readShapes(text), shapesFrom(apart)]) {
+      const [outer, inner, path, track] = shapes.features.flatMap((f) => linesOf(f.geometry));
+      expect([outer, inner, path].map((one) => one && isTableLine(one))).toEqual([
+        true,
+        true,
+        true,
       ]);
+      // the hole's text is open: the shapes say so instead of copying its first vertex
+      expect([outer, inner].map((one) => one && isTableLine(one) && one.close)).toEqual([
+        false,
+        true,
+      ]);
+      expect(track).toEqual([
+        [103, 46, 0],
+        [104, 47, 0],
+      ]);
+      expect(shapes.vertices).toHaveLength(11 * 3);
+      expect(shapes.projected).toHaveLength(11 * 2);
+      expect(toGeoJson(shapes)).toEqual(converted(text));
     }
   });
 

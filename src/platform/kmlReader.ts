@@ -1,7 +1,14 @@
 import { kml } from '@tmcw/togeojson';
-import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
-
-type Collection = FeatureCollection<Geometry | null>;
+import type { Geometry, Position } from 'geojson';
+import {
+  fromGeometry,
+  type KmlShapes,
+  type ShapeFeature,
+  type ShapeGeometry,
+  type ShapeLine,
+  type TableLine,
+} from './kmlShapes';
+import { projectVertices } from './shapeDetail';
 
 /**
  * Stands in for the text of the n-th <coordinates> element while the document is parsed:
@@ -31,6 +38,42 @@ function isSpace(code: number): boolean {
         code === 0xfeff;
 }
 
+/**
+ * Vertices as they are read, three numbers each (the third NaN for a position of two), with
+ * each one's place on the Web Mercator square: no array per vertex for a collector to sweep.
+ */
+class VertexTable {
+  numbers = new Float64Array(3 * 1024);
+  projected = new Float64Array(2 * 1024);
+  /** Vertices added so far; those before `projectedTo` are projected. */
+  count = 0;
+  private projectedTo = 0;
+
+  add(x: number, y: number, z: number): void {
+    if (this.count * 3 === this.numbers.length) {
+      const grown = new Float64Array(this.numbers.length * 2);
+      grown.set(this.numbers);
+      this.numbers = grown;
+    }
+    const at = this.count * 3;
+    this.numbers[at] = x;
+    this.numbers[at + 1] = y;
+    this.numbers[at + 2] = z;
+    this.count += 1;
+  }
+
+  /** Projects what was added since the last call. */
+  project(): void {
+    if (this.projected.length < this.count * 2) {
+      const grown = new Float64Array(Math.max(this.count * 2, this.projected.length * 2));
+      grown.set(this.projected.subarray(0, this.projectedTo * 2));
+      this.projected = grown;
+    }
+    projectVertices(this.numbers.subarray(0, this.count * 3), this.projected, this.projectedTo * 3);
+    this.projectedTo = this.count;
+  }
+}
+
 /** Largest count of decimal digits that is exact as a double, and powers of ten that are. */
 const EXACT_DIGITS = 2 ** 53;
 const EXACT_POWERS = Array.from({ length: 23 }, (_, n) => 10 ** n);
@@ -43,8 +86,7 @@ const EXACT_POWERS = Array.from({ length: 23 }, (_, n) => 10 ** n);
  * by a power of ten, both exact, so the one rounding of the division is parseFloat's own
  * answer; any other number goes to parseFloat.
  */
-function readPositions(text: string): Position[] {
-  const positions: Position[] = [];
+function readPositions(text: string, into: VertexTable): void {
   // a tuple's numbers, made into one array of doubles when it ends
   let kept = 0;
   let x = 0;
@@ -105,12 +147,10 @@ function readPositions(text: string): Position[] {
     }
     start = -1;
     if (space && kept > 0) {
-      if (kept === 2) positions.push([x, y]);
-      else if (kept === 3) positions.push([x, y, z]);
+      if (kept >= 2) into.add(x, y, kept === 3 ? z : NaN);
       kept = 0;
     }
   }
-  return positions;
 }
 
 /**
@@ -133,16 +173,6 @@ function readPoint(text: string): Position {
   return point;
 }
 
-function closeRing(ring: Position[]): Position[] {
-  const first = ring[0];
-  const last = ring[ring.length - 1];
-  if (!first || !last) return ring;
-  for (let i = 0; i < Math.max(first.length, last.length); i += 1) {
-    if (first[i] !== last[i]) return ring.concat([first]);
-  }
-  return ring;
-}
-
 /** Where a coordinates text starts and ends in the file, and the text. */
 interface Taken {
   text: string;
@@ -150,39 +180,42 @@ interface Taken {
   end: number;
 }
 
-/** The n-th coordinates text read as a line or ring, and as a point. */
-interface Coordinates {
-  positions(index: number): Position[] | undefined;
-  point(index: number): Position | undefined;
-}
-
-/** The geometry with each stand-in replaced by its text's positions, and what they leave invalid dropped. */
-function restore(geometry: Geometry, read: Coordinates): Geometry | null {
-  const indexOf = (position: Position | undefined) => standIndex(position);
+/**
+ * The geometry with each stand-in replaced by its text's stretch of the vertex table, and what
+ * the text leaves invalid dropped, by the converter's rules: a line needs two positions, a ring
+ * four once closed, a point two numbers.
+ */
+function restore(geometry: Geometry, read: ReadCoordinates): ShapeGeometry | null {
   switch (geometry.type) {
     case 'Point': {
-      const index = indexOf(geometry.coordinates);
+      const index = standIndex(geometry.coordinates);
       if (index === undefined) return geometry;
-      const coordinates = read.point(index);
+      const coordinates = read.points[index];
       return coordinates && coordinates.length >= 2 ? { type: 'Point', coordinates } : null;
     }
     case 'LineString': {
-      const index = indexOf(geometry.coordinates[0]);
-      if (index === undefined) return geometry;
-      const coordinates = read.positions(index);
-      return coordinates && coordinates.length >= 2 ? { type: 'LineString', coordinates } : null;
+      const index = standIndex(geometry.coordinates[0]);
+      if (index === undefined) return fromGeometry(geometry);
+      const line = tableLine(read, index);
+      return line && line.end - line.start >= 2 ? { type: 'LineString', line } : null;
     }
     case 'Polygon': {
-      const rings: Position[][] = [];
+      const rings: ShapeLine[] = [];
       for (const ring of geometry.coordinates) {
-        const index = indexOf(ring[0]);
-        const restored = index === undefined ? ring : closeRing(read.positions(index) ?? []);
-        if (restored.length >= 4) rings.push(restored);
+        const index = standIndex(ring[0]);
+        if (index === undefined) {
+          if (ring.length >= 4) rings.push(ring);
+          continue;
+        }
+        const line = tableLine(read, index);
+        if (!line) continue;
+        line.close = line.end > line.start && !sameVertex(read.numbers, line.start, line.end - 1);
+        if (line.end - line.start + (line.close ? 1 : 0) >= 4) rings.push(line);
       }
-      return rings.length > 0 ? { type: 'Polygon', coordinates: rings } : null;
+      return rings.length > 0 ? { type: 'Polygon', rings } : null;
     }
     case 'GeometryCollection': {
-      const geometries: Geometry[] = [];
+      const geometries: ShapeGeometry[] = [];
       for (const part of geometry.geometries) {
         const restored = restore(part, read);
         if (restored) geometries.push(restored);
@@ -190,12 +223,34 @@ function restore(geometry: Geometry, read: Coordinates): Geometry | null {
       return geometries.length === 0
         ? null
         : geometries.length === 1
-          ? (geometries[0] as Geometry)
+          ? (geometries[0] as ShapeGeometry)
           : { type: 'GeometryCollection', geometries };
     }
     default:
-      return geometry;
+      return fromGeometry(geometry);
   }
+}
+
+/** The n-th coordinates text's vertices, open; undefined when there is no n-th. */
+function tableLine(read: ReadCoordinates, index: number): TableLine | undefined {
+  const end = read.ends[index];
+  if (end === undefined) return undefined;
+  return {
+    start: index > 0 ? (read.ends[index - 1] as number) / 3 : 0,
+    end: end / 3,
+    close: false,
+  };
+}
+
+/** Whether two vertices are the same position, as the converter compares a ring's ends. */
+function sameVertex(numbers: Float64Array, a: number, b: number): boolean {
+  const za = numbers[a * 3 + 2] as number;
+  const zb = numbers[b * 3 + 2] as number;
+  return (
+    numbers[a * 3] === numbers[b * 3] &&
+    numbers[a * 3 + 1] === numbers[b * 3 + 1] &&
+    (za === zb || (Number.isNaN(za) && Number.isNaN(zb)))
+  );
 }
 
 const OPEN = '<coordinates';
@@ -277,118 +332,121 @@ function parseXml(text: string): Document {
   return document;
 }
 
-function convert(skeleton: string, read: Coordinates): Collection {
-  const collection = kml(parseXml(skeleton), { skipNullGeometry: true });
-  const features: Feature<Geometry | null>[] = [];
-  for (const feature of collection.features) {
-    const geometry = feature.geometry && restore(feature.geometry, read);
-    if (geometry) features.push({ ...feature, geometry });
-  }
-  return { ...collection, features };
-}
-
-/**
- * KML text to GeoJSON, feature for feature as the converter gives it for the whole file. The
- * coordinates (nearly all of a large file) are read here rather than by the XML parser and
- * the converter, which take seconds over a few megabytes on a phone; the converter reads the
- * rest (names, descriptions, styles, structure) from the file without them.
- */
-export function readKml(text: string, early?: EarlyPositions): Collection {
-  const taken = takeCoordinates(text);
-  if (!taken) return kml(parseXml(text), { skipNullGeometry: true });
-  const { texts } = taken;
-  return convert(taken.skeleton, {
-    positions: (index) => {
-      const one = texts[index];
-      return one && (early?.take(one.start, one.end) ?? readPositions(one.text));
-    },
-    point: (index) => {
-      const one = texts[index];
-      return one && readPoint(one.text);
-    },
-  });
-}
-
 /**
  * A file's coordinates read apart from the rest, in a form that crosses to another thread
  * without copying: every position as three numbers (the third NaN when it has two; a read
- * number is never NaN), `ends[n]` where the n-th text's numbers end. Undefined when the whole
- * file must go to the XML parser (see `takeCoordinates`).
+ * number is never NaN), `ends[n]` where the n-th text's numbers end, and each position
+ * projected for the map (see `projectVertices`). Undefined when the whole file must go to the
+ * XML parser (see `takeCoordinates`).
  */
 export interface ReadCoordinates {
   skeleton: string;
   numbers: Float64Array;
   ends: Uint32Array;
+  projected: Float64Array;
+  /** Each text read as a point's. */
   points: Position[];
 }
 
 export function readCoordinates(text: string, early?: EarlyPositions): ReadCoordinates | undefined {
   const taken = takeCoordinates(text);
   if (!taken) return undefined;
-  const lists = taken.texts.map(
-    (one) => early?.take(one.start, one.end) ?? readPositions(one.text),
-  );
+  // texts not read early (none, usually) are read now, into a table of their own
+  const late = new VertexTable();
+  const ranges = taken.texts.map((one) => {
+    const found = early?.take(one.start, one.end);
+    if (found) return found;
+    const from = late.count;
+    readPositions(one.text, late);
+    return { table: late, from, to: late.count };
+  });
+  late.project();
   let total = 0;
-  for (const list of lists) total += list.length;
+  for (const range of ranges) total += range.to - range.from;
   const numbers = new Float64Array(total * 3);
-  const ends = new Uint32Array(lists.length);
+  const projected = new Float64Array(total * 2);
+  const ends = new Uint32Array(ranges.length);
   let at = 0;
-  lists.forEach((list, n) => {
-    for (const position of list) {
-      numbers[at] = position[0] as number;
-      numbers[at + 1] = position[1] as number;
-      numbers[at + 2] = position.length > 2 ? (position[2] as number) : NaN;
-      at += 3;
-    }
-    ends[n] = at;
+  ranges.forEach(({ table, from, to }, n) => {
+    numbers.set(table.numbers.subarray(from * 3, to * 3), at * 3);
+    projected.set(table.projected.subarray(from * 2, to * 2), at * 2);
+    at += to - from;
+    ends[n] = at * 3;
   });
   return {
     skeleton: taken.skeleton,
     numbers,
     ends,
+    projected,
     points: taken.texts.map((one) => readPoint(one.text)),
   };
 }
 
-/** GeoJSON from coordinates read by `readCoordinates`, the same as `readKml` gives for the file. */
-export function readKmlFrom(read: ReadCoordinates): Collection {
-  const { numbers, ends, points } = read;
-  return convert(read.skeleton, {
-    positions: (index) => {
-      const end = ends[index];
-      if (end === undefined) return undefined;
-      const positions: Position[] = [];
-      for (let i = index > 0 ? (ends[index - 1] as number) : 0; i < end; i += 3) {
-        const z = numbers[i + 2] as number;
-        positions.push(
-          Number.isNaN(z)
-            ? [numbers[i] as number, numbers[i + 1] as number]
-            : [numbers[i] as number, numbers[i + 1] as number, z],
-        );
-      }
-      return positions;
-    },
-    point: (index) => points[index],
-  });
+/**
+ * The shapes of a file whose coordinates `readCoordinates` read: the converter reads the rest
+ * (names, descriptions, styles, structure) from the file without them, feature for feature
+ * as it gives them for the whole file.
+ */
+export function shapesFrom(read: ReadCoordinates): KmlShapes {
+  const { features, ...collection } = kml(parseXml(read.skeleton), { skipNullGeometry: true });
+  const shapes: ShapeFeature[] = [];
+  for (const feature of features) {
+    const geometry = feature.geometry && restore(feature.geometry, read);
+    if (geometry) shapes.push({ ...feature, geometry });
+  }
+  return { collection, features: shapes, vertices: read.numbers, projected: read.projected };
+}
+
+/** Shapes of a file the converter reads whole, their positions as it gives them. */
+function shapesOfWhole(text: string): KmlShapes {
+  const { features, ...collection } = kml(parseXml(text), { skipNullGeometry: true });
+  const shapes: ShapeFeature[] = [];
+  for (const feature of features) {
+    if (feature.geometry) shapes.push({ ...feature, geometry: fromGeometry(feature.geometry) });
+  }
+  return {
+    collection,
+    features: shapes,
+    vertices: new Float64Array(0),
+    projected: new Float64Array(0),
+  };
+}
+
+/**
+ * A KML text's shapes, the same as the converter gives for the whole file. The coordinates
+ * (nearly all of a large file) are read here rather than by the XML parser and the converter,
+ * which take seconds over a few megabytes on a phone.
+ */
+export function readShapes(text: string, early?: EarlyPositions): KmlShapes {
+  const read = readCoordinates(text, early);
+  return read ? shapesFrom(read) : shapesOfWhole(text);
 }
 
 /** A coordinates text this long still unclosed is left to the reading of the whole file. */
 const EARLY_LIMIT = 1 << 20;
 
+/** Vertices `from` to `to` (exclusive) of a table. */
+interface VertexRange {
+  table: VertexTable;
+  from: number;
+  to: number;
+}
+
 export interface EarlyPositions {
   /** Reads the coordinates texts complete so far; call with each piece of the file in order. */
   push(piece: string): void;
-  /** The positions of the text at [start, end) of the file, if it was read early. */
-  take(start: number, end: number): Position[] | undefined;
+  /** Where the vertices of the text at [start, end) of the file are, if it was read early. */
+  take(start: number, end: number): VertexRange | undefined;
 }
 
 /**
  * Reads the coordinates texts of a file while the rest of it is still arriving, so that little
- * is left to read when the last piece comes. Only a shortcut: `readKml` asks for a text by its
- * place in the whole file and reads any it is not given.
+ * is left to read when the last piece comes. Only a shortcut: `readCoordinates` asks for a
+ * text by its place in the whole file and reads any it is not given.
  */
 export function earlyPositions(): EarlyPositions {
-  const read = new Map<number, { end: number; positions: Position[] }>();
+  const table = new VertexTable();
+  const read = new Map<number, { end: number; from: number; to: number }>();
   let pending = '';
   // where `pending` starts in the file
   let offset = 0;
@@ -406,19 +464,19 @@ export function earlyPositions(): EarlyPositions {
           keep = pending.length - open > EARLY_LIMIT ? pending.length : open;
           break;
         }
-        read.set(offset + content, {
-          end: offset + close,
-          positions: readPositions(pending.slice(content, close)),
-        });
+        const from = table.count;
+        readPositions(pending.slice(content, close), table);
+        read.set(offset + content, { end: offset + close, from, to: table.count });
         at = close + CLOSE.length;
         keep = Math.max(at, pending.length - OPEN.length);
       }
+      table.project();
       pending = pending.slice(keep);
       offset += keep;
     },
     take(start, end) {
       const early = read.get(start);
-      return early?.end === end ? early.positions : undefined;
+      return early?.end === end ? { table, from: early.from, to: early.to } : undefined;
     },
   };
 }

@@ -1,5 +1,6 @@
-import type { Feature, FeatureCollection, Geometry } from 'geojson';
+import type { Feature } from 'geojson';
 
+import type { KmlShapes } from './kmlShapes';
 import type { KmlWorkerReply } from './kmlWorker';
 
 /**
@@ -32,26 +33,35 @@ function readOnWorker(url: string, signal: AbortSignal): Promise<KmlWorkerReply 
 
 /**
  * Fetches a KML address as a plain request (no token, no headers, no resend: the address is
- * handed over untouched) and converts it to GeoJSON. Rejects on any failure; callers swallow it.
+ * handed over untouched) and reads its shapes. Rejects on any failure; callers swallow it.
  * The reader loads with the first layer shown, beside the file, not with the map screen.
  */
-export async function fetchKml(
-  url: string,
-  signal: AbortSignal,
-): Promise<FeatureCollection<Geometry | null>> {
+export async function fetchKml(url: string, signal: AbortSignal): Promise<KmlShapes> {
   const [onWorker, reader] = await Promise.all([readOnWorker(url, signal), import('./kmlReader')]);
   if (onWorker) {
     if ('failed' in onWorker) throw new Error(`KML request failed: ${onWorker.failed}`);
-    return 'read' in onWorker ? reader.readKmlFrom(onWorker.read) : reader.readKml(onWorker.text);
+    return 'read' in onWorker ? reader.shapesFrom(onWorker.read) : reader.readShapes(onWorker.text);
   }
   const response = await fetch(url, { signal, credentials: 'omit' });
   if (!response.ok) throw new Error(`KML request failed with status ${response.status}`);
   const { text, early } = await reader.readResponse(response);
-  return reader.readKml(text, early);
+  return reader.readShapes(text, early);
 }
 
-/** KML descriptions are often HTML; information windows show their text only, never markup. */
+/**
+ * KML descriptions are often HTML; information windows show their text only, never markup.
+ * The converter hands a description in character data over as `{ "@type": "html", value }`.
+ */
 export function plainText(value: unknown): string {
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    '@type' in value &&
+    value['@type'] === 'html' &&
+    'value' in value
+  ) {
+    return plainText(value.value);
+  }
   if (typeof value !== 'string') return '';
   if (!value.includes('<')) return value;
   // a parsed-only document is inert: no script runs and nothing is fetched

@@ -22,7 +22,11 @@ scope.onmessage = (event) => {
   load(event.data).then(
     (reply) =>
       'read' in reply
-        ? scope.postMessage(reply, [reply.read.numbers.buffer, reply.read.ends.buffer])
+        ? scope.postMessage(reply, [
+            reply.read.numbers.buffer,
+            reply.read.ends.buffer,
+            reply.read.projected.buffer,
+          ])
         : scope.postMessage(reply),
     (error: unknown) => scope.postMessage({ failed: String(error) }),
   );

@@ -72,7 +72,7 @@ const { mapViewKit } = await import('./mapViewGoogle');
 
 const KML = `<kml xmlns="http://www.opengis.net/kml/2.2"><Document>
   <Placemark><name>Хил</name><description><![CDATA[<b>Тахь</b><img src="x" onerror="alert(1)">]]></description>
-    <Polygon><outerBoundaryIs><LinearRing><coordinates>103,46 104,46 104,47 103,46</coordinates></LinearRing></outerBoundaryIs></Polygon>
+    <Polygon><outerBoundaryIs><LinearRing><coordinates>103,46 104,46 104,47</coordinates></LinearRing></outerBoundaryIs></Polygon>
   </Placemark></Document></kml>`;
 
 function Overlay({ url, onHandle }: { url: string; onHandle: (handle: KmlOverlayHandle) => void }) {
@@ -115,13 +115,27 @@ describe('Google map view', () => {
     );
     const data = google.Data.made[0];
     await waitFor(() => expect(data?.map).toBe(google.map));
-    expect(data?.features).toHaveLength(1);
+    // GeoJSON for the data layer, the ring closed as the file left it open
+    expect(data?.features).toEqual([
+      expect.objectContaining({
+        geometry: {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [103, 46],
+              [104, 46],
+              [104, 47],
+              [103, 46],
+            ],
+          ],
+        },
+      }),
+    ]);
     expect(google.map.fitBounds).not.toHaveBeenCalled();
 
-    const feature = {
-      getProperty: (name: string) =>
-        name === 'name' ? 'Хил' : '<b>Тахь</b><img src="x" onerror="alert(1)">',
-    };
+    // the properties as the data layer holds them: the description in character data
+    const { properties } = data?.features[0] as { properties: Record<string, unknown> };
+    const feature = { getProperty: (name: string) => properties[name] };
     data?.listeners.get('click')?.({ feature, latLng: {} });
     const info = google.InfoWindow.made[0];
     expect(info?.opened).toBe(true);

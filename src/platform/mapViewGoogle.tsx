@@ -11,6 +11,7 @@ import type {
   MapViewKit,
   MapViewProps,
 } from './mapView';
+import { toGeoJson } from './kmlShapes';
 import { fetchKml, infoWindowContent, shapeStyle } from './kmlSource';
 import styles from './mapViewGoogle.module.css';
 
@@ -61,9 +62,9 @@ function addKmlOverlay(
     });
   }
   fetchKml(url, controller.signal)
-    .then((collection) => {
+    .then((shapes) => {
       if (controller.signal.aborted) return;
-      data.addGeoJson(collection);
+      data.addGeoJson(toGeoJson(shapes));
       data.setMap(map);
       if (!options.preserveViewport) {
         const bounds = new google.maps.LatLngBounds();

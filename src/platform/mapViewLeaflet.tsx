@@ -15,27 +15,18 @@ import { Layers2, Maximize, Minimize } from 'lucide-react';
 import {
   Control,
   DomEvent,
-  FeatureGroup,
-  GeoJSON as GeoJSONLayer,
-  Polyline,
   canvas,
-  circleMarker,
   divIcon,
-  geoJSON,
   map as createMap,
   marker as createMarker,
   tileLayer,
   type ControlPosition,
-  type GeoJSON,
-  type Layer,
   type Map as LeafletMap,
   type Marker,
-  type PathOptions,
   type Renderer,
   type ZoomPanOptions,
 } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { Feature, Geometry } from 'geojson';
 import type {
   KmlOverlayHandle,
   KmlOverlayOptions,
@@ -44,9 +35,9 @@ import type {
   MapViewKit,
   MapViewProps,
 } from './mapView';
-import { fetchKml, infoWindowContent, shapeStyle } from './kmlSource';
+import { fetchKml } from './kmlSource';
+import { shapeLayers, type ShapeLayers } from './leafletShapes';
 import { baseMaps, type BaseMap } from './mapTiles';
-import { reduceCollection, reduceGeometry } from './shapeDetail';
 import styles from './mapViewLeaflet.module.css';
 
 /** The base maps this build offers; the first is shown when the map opens. */
@@ -60,18 +51,6 @@ interface LeafletContextValue {
 }
 
 const LeafletContext = createContext<LeafletContextValue | null>(null);
-
-function pathOptions(feature: Feature | undefined, renderer: Renderer): PathOptions {
-  const style = shapeStyle(feature?.properties ?? null);
-  return {
-    color: style.stroke,
-    opacity: style.strokeOpacity,
-    weight: style.strokeWidth,
-    fillColor: style.fill,
-    fillOpacity: style.fillOpacity,
-    renderer,
-  };
-}
 
 /**
  * One canvas for the shapes of every overlay, kept while any overlay is on the map: a large file
@@ -97,33 +76,6 @@ function sharedCanvas() {
   };
 }
 
-const LINE_DEPTH: Partial<Record<Geometry['type'], number>> = {
-  LineString: 0,
-  Polygon: 1,
-  MultiLineString: 1,
-  MultiPolygon: 2,
-};
-
-/** Gives a feature's drawn lines and rings the detail of `zoom`, from its full geometry. */
-function showDetail(shape: Layer, geometry: Geometry, zoom: number): void {
-  if (geometry.type === 'GeometryCollection') {
-    if (!(shape instanceof FeatureGroup)) return;
-    const parts = shape.getLayers();
-    geometry.geometries.forEach((part, index) => {
-      const layer = parts[index];
-      if (layer) showDetail(layer, part, zoom);
-    });
-    return;
-  }
-  const depth = LINE_DEPTH[geometry.type];
-  if (depth === undefined || !(shape instanceof Polyline) || !('coordinates' in geometry)) return;
-  const reduced = reduceGeometry(geometry, zoom) as Exclude<
-    Geometry,
-    { type: 'GeometryCollection' }
-  >;
-  shape.setLatLngs(GeoJSONLayer.coordsToLatLngs(reduced.coordinates as unknown[], depth));
-}
-
 function addKmlOverlay(
   map: LeafletMap,
   shapes: ReturnType<typeof sharedCanvas>,
@@ -132,36 +84,18 @@ function addKmlOverlay(
 ): KmlOverlayHandle {
   const controller = new AbortController();
   const renderer = shapes.take();
-  let layer: GeoJSON | null = null;
-  let onZoom: (() => void) | null = null;
+  let drawn: ShapeLayers | null = null;
+  const onZoom = () => drawn?.showZoom(map.getZoom());
   // Fetch and parse failures belong to the map view: nothing is drawn and nothing is reported.
   fetchKml(url, controller.signal)
-    .then((collection) => {
+    .then((read) => {
       if (controller.signal.aborted) return;
       // drawn at the detail of the zoom shown, and again at each new zoom from the full shapes
-      let zoom = map.getZoom();
-      const reduced = reduceCollection(collection, zoom);
-      const full = new Map(reduced.features.map((feature, i) => [feature, collection.features[i]]));
-      onZoom = () => {
-        if (!layer || map.getZoom() === zoom) return;
-        zoom = map.getZoom();
-        layer.eachLayer((shape) => {
-          const geometry = full.get((shape as { feature?: Feature }).feature as Feature)?.geometry;
-          if (geometry) showDetail(shape, geometry, zoom);
-        });
-      };
+      drawn = shapeLayers(read, map.getZoom(), renderer, options.infoWindows);
       map.on('zoomend', onZoom);
-      layer = geoJSON(reduced, {
-        style: (feature) => pathOptions(feature, renderer),
-        pointToLayer: (feature: Feature, latlng) =>
-          circleMarker(latlng, { ...pathOptions(feature, renderer), radius: 6, fillOpacity: 0.8 }),
-        onEachFeature: (feature: Feature, shape) => {
-          const content = options.infoWindows ? infoWindowContent(feature.properties) : null;
-          if (content) shape.bindPopup(content);
-        },
-      }).addTo(map);
+      drawn.layer.addTo(map);
       if (!options.preserveViewport) {
-        const bounds = layer.getBounds();
+        const bounds = drawn.bounds();
         if (bounds.isValid()) map.fitBounds(bounds);
       }
     })
@@ -172,9 +106,9 @@ function addKmlOverlay(
       if (removed) return;
       removed = true;
       controller.abort();
-      if (onZoom) map.off('zoomend', onZoom);
-      layer?.remove();
-      layer = null;
+      map.off('zoomend', onZoom);
+      drawn?.layer.remove();
+      drawn = null;
       shapes.release();
     },
   };

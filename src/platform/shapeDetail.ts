@@ -1,85 +1,73 @@
-import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
+/**
+ * Detail of a shape for one zoom, worked out before the map view sees it.
+ *
+ * The Leaflet view rounds each vertex to a whole pixel and then leaves out every vertex within
+ * one pixel of the last it kept, before anything else. Doing that same first step here, from
+ * flat arrays and with the same arithmetic, hands it only the vertices it would keep: it draws
+ * exactly what it would draw from the whole file, at a fraction of the objects and projections.
+ */
+
+// Spherical Mercator as Leaflet computes it, operation for operation.
+const EARTH_RADIUS = 6378137;
+const MAX_LATITUDE = 85.0511287798;
+const DEGREE = Math.PI / 180;
+const UNIT = 0.5 / (Math.PI * EARTH_RADIUS);
+
+/** Leaflet's own pixel tolerance for lines and rings (its `smoothFactor`), squared. */
+const LEAST_SQUARED = 1;
 
 /**
- * Vertices closer than this many screen pixels to the last one kept are left out before the
- * map view projects a shape. The map view itself then drops what lies within a pixel, so what
- * it draws moves by no more than this; a large file's shapes cost it a fraction of their
- * vertices at the zooms that show much of the country.
+ * Writes each vertex's place on the world square (0 to 1 across, before a zoom's scale) into
+ * `into` as x, y pairs; `vertices` holds longitude, latitude and altitude for each.
  */
-export const DETAIL_PIXELS = 0.25;
+export function projectVertices(vertices: Float64Array, into: Float64Array, from = 0): void {
+  for (let i = from, j = (from / 3) * 2; i < vertices.length; i += 3, j += 2) {
+    const lng = vertices[i] as number;
+    const lat = Math.max(Math.min(MAX_LATITUDE, vertices[i + 1] as number), -MAX_LATITUDE);
+    const sin = Math.sin(lat * DEGREE);
+    into[j] = UNIT * (EARTH_RADIUS * lng * DEGREE) + 0.5;
+    into[j + 1] = -UNIT * ((EARTH_RADIUS * Math.log((1 + sin) / (1 - sin))) / 2) + 0.5;
+  }
+}
 
-/** Web Mercator pixels per degree of longitude at a zoom, with 256 px tiles. */
-const pixelsPerDegree = (zoom: number) => (256 * 2 ** zoom) / 360;
+/** Pixels across the world at a zoom, with 256 px tiles. */
+export const worldPixels = (zoom: number) => 256 * 2 ** zoom;
 
 /**
- * A line's vertices, every one at least `pixels` from the one kept before it at `zoom`; the
- * first and last always stay, so a ring stays closed.
+ * The vertices of one line or ring (`start` to `end`, exclusive, counted in vertices) that the
+ * map view keeps at `zoom`, written into `kept` from `at`; answers where the next goes. The
+ * first, the last and the one before it always stay: the view keeps a line's last vertex, and
+ * a ring's before its closing one.
  */
-export function reduceLine(line: Position[], zoom: number, pixels = DETAIL_PIXELS): Position[] {
-  const first = line[0];
-  if (line.length <= 2 || !first) return line;
-  const scale = pixelsPerDegree(zoom);
-  // Mercator stretches latitude by 1/cos; one factor per line is exact enough below a pixel
-  const latitudeScale = scale / Math.max(Math.cos(((first[1] ?? 0) * Math.PI) / 180), 1e-6);
-  const least = pixels * pixels;
-  const kept: Position[] = [first];
-  let last = first;
-  for (let i = 1; i < line.length - 1; i += 1) {
-    const vertex = line[i] as Position;
-    const dx = ((vertex[0] ?? 0) - (last[0] ?? 0)) * scale;
-    const dy = ((vertex[1] ?? 0) - (last[1] ?? 0)) * latitudeScale;
-    if (dx * dx + dy * dy >= least) {
-      kept.push(vertex);
-      last = vertex;
+export function keepForZoom(
+  projected: Float64Array,
+  start: number,
+  end: number,
+  zoom: number,
+  kept: Uint32Array,
+  at: number,
+): number {
+  const count = end - start;
+  if (count <= 3) {
+    for (let i = start; i < end; i += 1) kept[at++] = i;
+    return at;
+  }
+  const scale = worldPixels(zoom);
+  kept[at++] = start;
+  let lastX = Math.round(scale * (projected[start * 2] as number));
+  let lastY = Math.round(scale * (projected[start * 2 + 1] as number));
+  for (let i = start + 1; i < end - 2; i += 1) {
+    const x = Math.round(scale * (projected[i * 2] as number));
+    const y = Math.round(scale * (projected[i * 2 + 1] as number));
+    const dx = x - lastX;
+    const dy = y - lastY;
+    if (dx * dx + dy * dy > LEAST_SQUARED) {
+      kept[at++] = i;
+      lastX = x;
+      lastY = y;
     }
   }
-  kept.push(line[line.length - 1] as Position);
-  return kept;
-}
-
-/** The geometry with its lines and rings reduced for `zoom`; points as they are. */
-export function reduceGeometry(geometry: Geometry, zoom: number): Geometry {
-  switch (geometry.type) {
-    case 'LineString':
-      return { ...geometry, coordinates: reduceLine(geometry.coordinates, zoom) };
-    case 'Polygon':
-      return {
-        ...geometry,
-        coordinates: geometry.coordinates.map((ring) => reduceLine(ring, zoom)),
-      };
-    case 'MultiLineString':
-      return {
-        ...geometry,
-        coordinates: geometry.coordinates.map((line) => reduceLine(line, zoom)),
-      };
-    case 'MultiPolygon':
-      return {
-        ...geometry,
-        coordinates: geometry.coordinates.map((rings) =>
-          rings.map((ring) => reduceLine(ring, zoom)),
-        ),
-      };
-    case 'GeometryCollection':
-      return {
-        ...geometry,
-        geometries: geometry.geometries.map((part) => reduceGeometry(part, zoom)),
-      };
-    default:
-      return geometry;
-  }
-}
-
-/** The collection with every feature's geometry reduced for `zoom`, properties shared. */
-export function reduceCollection<G extends Geometry | null>(
-  collection: FeatureCollection<G>,
-  zoom: number,
-): FeatureCollection<G> {
-  return {
-    ...collection,
-    features: collection.features.map((feature): Feature<G> =>
-      feature.geometry
-        ? { ...feature, geometry: reduceGeometry(feature.geometry, zoom) as G }
-        : feature,
-    ),
-  };
+  kept[at++] = end - 2;
+  kept[at++] = end - 1;
+  return at;
 }
