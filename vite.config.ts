@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { entryCompileHint } from './scripts/compileHints.ts';
 import { precompress } from './scripts/precompress.ts';
 import { contentSourcesFile } from './scripts/contentSourcesFile.ts';
 import { screenSizes } from './scripts/screenSizes.ts';
@@ -31,42 +32,21 @@ function chooseMapView(): Plugin {
 }
 
 /**
- * The stored session is read through the preferences plugin, whose web part is a chunk of
- * its own: announced in the host page, it arrives with the entry instead of one round trip
- * after it, which on a slow link is most of a second before the session restore can start.
- */
-function preloadPreferences(): Plugin {
-  return {
-    name: 'preload-preferences',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) =>
-            output.type === 'chunk' &&
-            (output.facadeModuleId ?? '').includes('@capacitor/preferences/dist/esm/web'),
-        );
-        if (!chunk) return [];
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
-}
-
-/**
  * What the signed-in screens share goes into one chunk instead of some twenty tiny ones
  * (icons, query helpers, endpoint groups): on a slow link each file costs a round trip,
- * queued six at a time. Whatever the entry needs stays in it, whichever group it matches.
+ * queued six at a time. Whatever the entry needs loads with it, whichever group it matches:
+ * in the entry itself, or beside it in the start-up libraries' file.
  */
 const CODE_SPLITTING = {
   groups: [
+    // React apart from the rest of the entry: two files that the browser compiles at once, on
+    // two threads, while they stream in. The session store's web part, which its plugin
+    // imports lazily, comes along, so the start-up restore waits for no request of its own.
+    {
+      name: 'vendor',
+      test: /[\\/]node_modules[\\/](react|react-dom|scheduler|@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web)[\\/.]/,
+      priority: 3,
+    },
     { name: 'index', tags: ['$initial' as const], priority: 2 },
     {
       name: 'shared',
@@ -82,7 +62,7 @@ export default defineConfig({
     chooseMapView(),
     screenSizes(),
     contentSourcesFile(),
-    preloadPreferences(),
+    entryCompileHint(),
     precompress(),
   ],
   resolve: {

@@ -37,12 +37,12 @@ async function measure(
   const page = await context.newPage();
   if (before) await before(page);
   await page.addInitScript({ content: SIGN_IN_BUTTON });
-  const scripts = new Map<string, number>();
+  // Sizes are taken once the page is closed: compressing a file while the page loads would
+  // hold up the server, which answers from this same process.
+  const fetched = new Set<string>();
   page.on('response', (response) => {
-    const address = new URL(response.url());
-    if (!address.pathname.endsWith('.js')) return;
-    const file = path.join(clientDir, address.pathname);
-    if (fs.existsSync(file)) scripts.set(address.pathname, gzipSync(fs.readFileSync(file)).length);
+    const { pathname } = new URL(response.url());
+    if (pathname.endsWith('.js')) fetched.add(pathname);
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -58,6 +58,11 @@ async function measure(
     ? NaN
     : await page.evaluate(() => (window as unknown as { drawnAt: Promise<number> }).drawnAt);
   await context.close();
+  const scripts = new Map<string, number>();
+  for (const name of fetched) {
+    const file = path.join(clientDir, name);
+    if (fs.existsSync(file)) scripts.set(name, gzipSync(fs.readFileSync(file)).length);
+  }
   return { scripts, drawn };
 }
 

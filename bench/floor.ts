@@ -3,13 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { entryCompileHint } from '../scripts/compileHints.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
 /**
  * Builds the floor: a bare React page drawing one "Нэвтрэх" button, with the same
- * toolchain and the same pre-compressed copies as the client. Returns its folder
+ * toolchain, the same compile hint on its entry and the same pre-compressed copies as
+ * the client. Returns its folder
  * (inside a temporary one the caller removes with `fs.rmSync(path.dirname(dir))`).
  */
 export async function buildFloor(): Promise<string> {
@@ -27,7 +29,7 @@ export async function buildFloor(): Promise<string> {
   await build({
     root: dir,
     logLevel: 'silent',
-    plugins: [react()],
+    plugins: [react(), entryCompileHint()],
     resolve: {
       alias: {
         react: path.join(root, 'node_modules/react'),

@@ -22,6 +22,7 @@ import {
   createBenchMember,
   DURATION_S,
   measureAll,
+  profileArgs,
   ROUNDS,
   warmUp,
   type Target,
@@ -104,16 +105,17 @@ async function serve(): Promise<Ports> {
   const raw = new BetterSqlite3(path.join(large.app.settings.dataDir, 'dezevizaviru.sqlite'), {
     readonly: true,
   });
-  const rows = raw.prepare<[number], Record<string, string | number | null>>(
+  // The limit is written in: SQLite plans a statement again at every call that binds it.
+  const rows = raw.prepare<[], Record<string, string | number | null>>(
     `SELECT id, type, title, severity, occurred_on, location, description, perpetrator, outcome,
        reported_by, reporter_name, reported_at, created_at
-     FROM incidents ORDER BY created_at DESC, id DESC LIMIT ?`,
+     FROM incidents ORDER BY created_at DESC, id DESC LIMIT ${String(LIMIT)}`,
   );
   const total = raw.prepare<[], { total: number }>(
     'SELECT SUM(total) AS total FROM incident_counts',
   );
   bare.get('/rows', () => ({
-    data: rows.all(LIMIT).map((row) => ({
+    data: rows.all().map((row) => ({
       id: String(row.id),
       type: row.type,
       title: row.title,
@@ -144,7 +146,7 @@ async function serve(): Promise<Ports> {
 
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...profileArgs()],
   });
   const ports = await new Promise<Ports>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Ports));
@@ -154,10 +156,20 @@ async function main(): Promise<void> {
     `http://127.0.0.1:${String(port)}${path}?page=${String(page)}&limit=${String(LIMIT)}`;
   const trainingList = (port: number, page: number) => list(port, page, '/api/training/templates');
   const pages = LARGE / LIMIT;
+  // BENCH_ACCEPT_ENCODING='gzip, deflate, br' asks for compressed replies as a browser does;
+  // the bare route has no compression, so its figures stay those of plain replies.
+  const encoding = process.env.BENCH_ACCEPT_ENCODING;
   const target = (name: string, url: string, token?: string): Target => ({
     name,
     url,
-    ...(token === undefined ? {} : { headers: { authorization: `Bearer ${token}` } }),
+    ...(token === undefined
+      ? {}
+      : {
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(encoding === undefined ? {} : { 'accept-encoding': encoding }),
+          },
+        }),
   });
   const targets = [
     target('bare route, first page of 100 000', `http://127.0.0.1:${String(ports.bare)}/rows`),
@@ -178,7 +190,7 @@ async function main(): Promise<void> {
     ),
   ];
   await warmUp(targets);
-  const figures = await measureAll(targets);
+  const figures = await measureAll(targets, child.pid === undefined ? [] : [child.pid]);
   child.kill();
 
   const [bare, small, first, middle, last, trainingSmall, trainingFirst, trainingMiddle] = figures;
@@ -194,11 +206,12 @@ async function main(): Promise<void> {
   )
     throw new Error('Missing figures');
   console.log(
-    `GET /api/incidents?page=N&limit=${String(LIMIT)} with a session token; autocannon, ${String(CONNECTIONS)} connections, ` +
+    `GET /api/incidents?page=N&limit=${String(LIMIT)} with a session token` +
+      `${encoding === undefined ? '' : `, Accept-Encoding: ${encoding}`}; autocannon, ${String(CONNECTIONS)} connections, ` +
       `${String(DURATION_S)} s per target in ${String(ROUNDS)} alternating slices; Node ${process.version}\n`,
   );
   console.log(
-    'target                                  req/s    p99 ms  errors  vs bare  vs first of 100 (same list)',
+    'target                                  req/s    p50 ms    p99 ms  CPU µs/req  errors  vs bare  vs first of 100 (same list)',
   );
   for (const f of figures) {
     const base = f.name.startsWith('trainings') ? trainingSmall : small;
@@ -206,7 +219,9 @@ async function main(): Promise<void> {
       [
         f.name.padEnd(36),
         f.rps.toFixed(0).padStart(8),
+        f.p50.toFixed(1).padStart(9),
         f.p99.toFixed(1).padStart(9),
+        (f.cpuUs ?? 0).toFixed(0).padStart(11),
         String(f.errors).padStart(7),
         (f.rps / bare.rps).toFixed(2).padStart(8),
         (f.rps / base.rps).toFixed(2).padStart(16),

@@ -14,7 +14,7 @@ import { buildApp } from '../server/app.ts';
 import { startSession } from '../server/auth/session.ts';
 import { seedDemoData } from '../server/demo.ts';
 import { loadSettings } from '../server/settings.ts';
-import { CONNECTIONS } from './loadTest.ts';
+import { CONNECTIONS, cpuMs, profileArgs } from './loadTest.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const SEEDED_INCIDENTS = 200;
@@ -70,23 +70,6 @@ async function serve(): Promise<Ready> {
   return { port: (app.server.address() as { port: number }).port, token };
 }
 
-/** BENCH_PROFILE=<folder> writes a CPU profile of the server there when the run ends. */
-function profileArgs(): string[] {
-  const folder = process.env.BENCH_PROFILE;
-  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
-}
-
-/** CPU time the server process (all its threads) has used, in ms. */
-function cpuMs(pid: number): number {
-  const fields =
-    fs
-      .readFileSync(`/proc/${String(pid)}/stat`, 'utf8')
-      .split(') ')[1]
-      ?.split(' ') ?? [];
-  const ticks = Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
-  return (ticks * 1000) / 100;
-}
-
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${String(pid)}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -136,7 +119,7 @@ async function main(): Promise<void> {
   // A short warm-up, so that no figure pays for JIT compilation.
   await autocannon({ url: base, connections: 10, duration: 2, requests: requests.slice(0, -1) });
   const before = rssMb(pid);
-  const cpuBefore = cpuMs(pid);
+  const cpuBefore = cpuMs([pid]);
   const result = await autocannon({
     url: base,
     connections: CONNECTIONS,
@@ -144,7 +127,7 @@ async function main(): Promise<void> {
     requests,
   });
   const after = rssMb(pid);
-  const cpuPerRequest = ((cpuMs(pid) - cpuBefore) * 1000) / result.requests.total;
+  const cpuPerRequest = ((cpuMs([pid]) - cpuBefore) * 1000) / result.requests.total;
 
   const counted = (await (
     await fetch(`${base}/api/incidents?page=1&limit=1`, { headers })

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import autocannon from 'autocannon';
 import type { buildApp } from '../server/app.ts';
 
@@ -14,8 +15,34 @@ export interface Target {
 export interface Figures {
   name: string;
   rps: number;
+  p50: number;
   p99: number;
   errors: number;
+  /** The server's CPU time per request in µs, when its processes were named. */
+  cpuUs?: number;
+}
+
+/** BENCH_PROFILE=<folder> writes a CPU profile of the server there when the run ends. */
+export function profileArgs(): string[] {
+  const folder = process.env.BENCH_PROFILE;
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+}
+
+/** CPU time in ms that these processes have used so far. */
+export function cpuMs(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs
+        .readFileSync(`/proc/${String(pid)}/stat`, 'utf8')
+        .split(') ')[1]
+        ?.split(' ');
+      ticks += Number(fields?.[11] ?? 0) + Number(fields?.[12] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return (ticks * 1000) / 100;
 }
 
 function median(values: number[]): number {
@@ -35,10 +62,21 @@ export async function warmUp(targets: Target[], seconds = 1): Promise<void> {
  * Each target gets DURATION_S seconds at CONNECTIONS connections, split into
  * ROUNDS slices taken in turn, so that a change in the machine's load during
  * the run falls on every target alike. Requests per second over all slices;
- * p99 is the median of the slices' p99.
+ * p50 and p99 are the medians of the slices' p50 and p99. With `serverPids`, the
+ * servers' CPU time is counted per request too.
  */
-export async function measureAll(targets: Target[]): Promise<Figures[]> {
-  const totals = targets.map(() => ({ requests: 0, seconds: 0, p99s: [] as number[], errors: 0 }));
+export async function measureAll(
+  targets: Target[],
+  serverPids: readonly number[] = [],
+): Promise<Figures[]> {
+  const totals = targets.map(() => ({
+    requests: 0,
+    seconds: 0,
+    p50s: [] as number[],
+    p99s: [] as number[],
+    errors: 0,
+    cpuMs: 0,
+  }));
   const slice = DURATION_S / ROUNDS;
   const indices = targets.map((_, index) => index);
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -46,25 +84,39 @@ export async function measureAll(targets: Target[]): Promise<Figures[]> {
       const target = targets[index];
       const total = totals[index];
       if (!target || !total) continue;
+      const cpuBefore = cpuMs(serverPids);
       const result = await autocannon({
         url: target.url,
         connections: CONNECTIONS,
         duration: slice,
         headers: target.headers ?? {},
       });
+      total.cpuMs += cpuMs(serverPids) - cpuBefore;
       total.requests += result.requests.total;
       total.seconds += result.duration;
+      total.p50s.push(result.latency.p50);
       total.p99s.push(result.latency.p99);
       total.errors += result.errors + result.timeouts + result.non2xx;
     }
   }
   return targets.map((t, index) => {
-    const total = totals[index] ?? { requests: 0, seconds: 1, p99s: [], errors: 0 };
+    const total = totals[index] ?? {
+      requests: 0,
+      seconds: 1,
+      p50s: [],
+      p99s: [],
+      errors: 0,
+      cpuMs: 0,
+    };
     return {
       name: t.name,
       rps: total.requests / total.seconds,
+      p50: median(total.p50s),
       p99: median(total.p99s),
       errors: total.errors,
+      ...(serverPids.length > 0 && total.requests > 0
+        ? { cpuUs: (total.cpuMs * 1000) / total.requests }
+        : {}),
     };
   });
 }

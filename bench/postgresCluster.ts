@@ -107,20 +107,3 @@ function children(pid: number): number[] {
     .filter((p) => p !== '')
     .map(Number);
 }
-
-/** CPU time in ms that these processes have used so far. */
-export function cpuMs(pids: readonly number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const fields = fs
-        .readFileSync(`/proc/${String(pid)}/stat`, 'utf8')
-        .split(') ')[1]
-        ?.split(' ');
-      ticks += Number(fields?.[11] ?? 0) + Number(fields?.[12] ?? 0);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return (ticks * 1000) / 100;
-}

@@ -19,8 +19,8 @@ import { createIncidentsRepository, type NewIncident } from '../server/db/incide
 import { deriveIncident } from '../server/routes/incidentRules.ts';
 import { loadSettings } from '../server/settings.ts';
 import { createScratchDatabase } from '../server/test/databases.ts';
-import { createBenchMember } from './loadTest.ts';
-import { cpuMs, startCluster } from './postgresCluster.ts';
+import { cpuMs, createBenchMember } from './loadTest.ts';
+import { startCluster } from './postgresCluster.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);

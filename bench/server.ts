@@ -19,6 +19,7 @@ import {
   createBenchMember,
   DURATION_S,
   measureAll,
+  profileArgs,
   ROUNDS,
   warmUp,
   type Target,
@@ -79,7 +80,7 @@ const target = (name: string, url: string, headers?: Record<string, string>): Ta
 
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...profileArgs()],
   });
   const targets = await new Promise<Targets>((resolve, reject) => {
     child.once('message', (message) => {
@@ -102,12 +103,15 @@ async function main(): Promise<void> {
     2,
   );
 
-  const [constant, floor, user, list] = await measureAll([
-    target('bare route, constant', `${bare}/constant`),
-    target('bare route, 10 rows (floor)', `${bare}/rows`),
-    target('GET /api/auth/user', `${app}/api/auth/user`, auth),
-    target('GET /api/protected-areas', `${app}/api/protected-areas`, auth),
-  ]);
+  const [constant, floor, user, list] = await measureAll(
+    [
+      target('bare route, constant', `${bare}/constant`),
+      target('bare route, 10 rows (floor)', `${bare}/rows`),
+      target('GET /api/auth/user', `${app}/api/auth/user`, auth),
+      target('GET /api/protected-areas', `${app}/api/protected-areas`, auth),
+    ],
+    child.pid === undefined ? [] : [child.pid],
+  );
   child.kill();
   if (!constant || !floor || !user || !list) throw new Error('Missing figures');
 
@@ -116,14 +120,16 @@ async function main(): Promise<void> {
       `in ${String(ROUNDS)} alternating slices; Node ${process.version}\n`,
   );
   console.log(
-    'endpoint                         req/s     p99 ms   errors   req/s vs constant   req/s vs floor',
+    'endpoint                         req/s     p50 ms     p99 ms  CPU µs/req   errors   req/s vs constant   req/s vs floor',
   );
   for (const f of [constant, floor, user, list]) {
     console.log(
       [
         f.name.padEnd(30),
         f.rps.toFixed(0).padStart(8),
+        f.p50.toFixed(1).padStart(10),
         f.p99.toFixed(1).padStart(10),
+        (f.cpuUs ?? 0).toFixed(0).padStart(11),
         String(f.errors).padStart(8),
         (f.rps / constant.rps).toFixed(2).padStart(19),
         (f.rps / floor.rps).toFixed(2).padStart(16),

@@ -38,9 +38,10 @@ export const NOTIFICATION_LIST_LIMIT = 200;
 
 const COLUMNS = 'id, title, message, read_at, created_at';
 
-// Fixed texts, made once: the driver finds its prepared statement by the text.
+// Fixed texts, made once: the driver finds its prepared statement by the text. The limit is
+// written in: SQLite plans a statement again at every call that binds its LIMIT.
 const listForUser = `SELECT ${COLUMNS} FROM notifications WHERE user_id = ?
-   ORDER BY created_at DESC, id DESC LIMIT ?`;
+   ORDER BY created_at DESC, id DESC LIMIT ${String(NOTIFICATION_LIST_LIMIT)}`;
 const byIdForUser = `SELECT ${COLUMNS} FROM notifications WHERE id = ? AND user_id = ?`;
 const insertOne =
   'INSERT INTO notifications (user_id, title, message, created_at) VALUES (?, ?, ?, ?)';
@@ -65,9 +66,7 @@ export function createNotificationsRepository(db: Queryable) {
       const owner = toKey(userId);
       return owner === undefined
         ? []
-        : (await db.all<NotificationRow>(listForUser, [owner, NOTIFICATION_LIST_LIMIT])).map(
-            toNotification,
-          );
+        : (await db.all<NotificationRow>(listForUser, [owner])).map(toNotification);
     },
 
     notifyUser: async (

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createUserWithToken, makeTestApp, type TestApp } from '../test/helpers.ts';
 import type { Queryable } from './database.ts';
 import { createIncidentsRepository, type NewIncident } from './incidentsRepository.ts';
-import { BOUNDARY_STEP } from './pageReader.ts';
+import { BOUNDARY_STEP, FINE_STEP } from './pageReader.ts';
 import { createTrainingRepository } from './trainingRepository.ts';
 
 // Two boundaries deep from each end before the middle, with a ragged last page.
@@ -12,19 +12,27 @@ const LIMIT = 10;
 const LAST = Math.ceil(COUNT / LIMIT);
 const MIDDLE = Math.ceil(LAST / 2);
 const STEP_PAGES = BOUNDARY_STEP / LIMIT;
-// On and beside each boundary from both ends, around the middle, and the last pages.
+const FINE_PAGES = FINE_STEP / LIMIT;
+// On and beside walked and fine boundaries from both ends, around the middle, and the last pages.
 const PAGES = [
   1,
+  FINE_PAGES,
+  FINE_PAGES + 1,
+  3 * FINE_PAGES + 1,
   STEP_PAGES,
   STEP_PAGES + 1,
   2 * STEP_PAGES,
   2 * STEP_PAGES + 1,
+  2 * STEP_PAGES + FINE_PAGES,
+  2 * STEP_PAGES + FINE_PAGES + 1,
   MIDDLE - 1,
   MIDDLE,
   MIDDLE + 1,
   LAST - 2 * STEP_PAGES - 1,
   LAST - 2 * STEP_PAGES,
   LAST - STEP_PAGES,
+  LAST - FINE_PAGES - 1,
+  LAST - FINE_PAGES,
   LAST - 1,
   LAST,
 ];

@@ -1,7 +1,12 @@
 import type { Queryable, SqlValue } from './database.ts';
 
-/** Entries between two remembered page boundaries. */
+/** Entries between two page boundaries found by walking the list from its end. */
 export const BOUNDARY_STEP = 1000;
+/**
+ * Entries between two finer boundaries, each found once from the walked boundary before it.
+ * Stepping over 990 entries cost a middle page twice the first page's read; 99 cost a tenth more.
+ */
+export const FINE_STEP = 100;
 
 interface Key {
   created_at: string;
@@ -16,8 +21,17 @@ interface Boundaries {
   /** Keys at positions STEP, 2 STEP, ... from each end. */
   newest: Key[];
   oldest: Key[];
+  /** Keys at positions FINE_STEP, 2 FINE_STEP, ... from each end, by position / FINE_STEP. */
+  fine: Record<Direction, Map<number, Key>>;
   total?: number;
 }
+
+const unknownBoundaries = (version: string): Boundaries => ({
+  version,
+  newest: [],
+  oldest: [],
+  fine: { newest: new Map(), oldest: new Map() },
+});
 
 export interface PageReader<Row> {
   /** The list's total and its rows at `offset`..`offset + limit` of the newest-first order. */
@@ -72,10 +86,12 @@ function buildStatements({ table, columns, totalSql }: ReaderOptions) {
      ) ORDER BY ${order.newest}`;
   // SQLite steps over a few hundred entries as cheaply either way, and reads a short page
   // a third faster straight from the table; its rows come in the direction's order.
+  // A bare parameter as LIMIT or OFFSET makes SQLite plan the statement again at every
+  // call (a quarter of the read); with a unary plus it is an expression, planned once.
   const plainRows = (direction: Direction, bounded: boolean) =>
     `SELECT ${columns} FROM ${table}
      ${bounded ? `WHERE (created_at, id) ${from[direction]} (?, ?)` : ''}
-     ORDER BY ${order[direction]} LIMIT ? OFFSET ?`;
+     ORDER BY ${order[direction]} LIMIT +? OFFSET +?`;
   const sql = {
     keyAt: { newest: keyAt('newest'), oldest: keyAt('oldest') },
     keyAfter: { newest: keyAfter('newest'), oldest: keyAfter('oldest') },
@@ -93,8 +109,10 @@ function buildStatements({ table, columns, totalSql }: ReaderOptions) {
 
 /**
  * Pages of a list ordered by (created_at, id), newest first. A deep page starts from
- * the nearest remembered boundary and steps over fewer than BOUNDARY_STEP index entries
+ * the nearest remembered boundary and steps over fewer than FINE_STEP index entries
  * instead of every entry before it; pages past the middle are read from the oldest end.
+ * Walked boundaries lie BOUNDARY_STEP apart, so reaching a deep page the first time takes
+ * few statements; the finer ones are found from them as pages ask for them.
  * Boundaries are remembered per list version (the sum of the list's rows in
  * list_version_slots, one of which every insert and delete raises), so a change made by
  * any server renews them.
@@ -108,7 +126,7 @@ export function createPageReader<Row>(options: ReaderOptions): PageReader<Row> {
   const { list, totalSql } = options;
   const { head, bump, countAll, sql } = statementsOf(options);
 
-  let current: Boundaries = { version: '', newest: [], oldest: [] };
+  let current = unknownBoundaries('');
 
   /** The boundaries of the list as it stands, and its total. */
   async function state(tx: Queryable): Promise<{ known: Boundaries; total: number }> {
@@ -117,7 +135,7 @@ export function createPageReader<Row>(options: ReaderOptions): PageReader<Row> {
       [list],
     );
     const at = String(row?.version ?? '');
-    if (at !== current.version) current = { version: at, newest: [], oldest: [] };
+    if (at !== current.version) current = unknownBoundaries(at);
     const known = current;
     if (totalSql) return { known, total: Number(row?.total ?? 0) };
     known.total ??= Number((await tx.get<{ total: number | string }>(countAll))?.total ?? 0);
@@ -143,6 +161,38 @@ export function createPageReader<Row>(options: ReaderOptions): PageReader<Row> {
     return keys[index - 1];
   }
 
+  /**
+   * The nearest key at or before `offset` that is known or found with one statement, and
+   * how many entries lie between it and `offset`; no key before the first fine boundary, or
+   * when the list shrank under the reader.
+   */
+  async function start(
+    tx: Queryable,
+    known: Boundaries,
+    direction: Direction,
+    offset: number,
+  ): Promise<{ key?: Key; skipped: number }> {
+    const fine = Math.floor(offset / FINE_STEP);
+    const skipped = offset - fine * FINE_STEP;
+    if (fine === 0) return { skipped: offset };
+    const remembered = known.fine[direction].get(fine);
+    if (remembered) return { key: remembered, skipped };
+    const index = Math.floor(offset / BOUNDARY_STEP);
+    const base = index > 0 ? await boundary(tx, known, direction, index) : undefined;
+    if (index > 0 && !base) return { skipped: offset };
+    // Entries from the walked boundary (or the list's end) to the fine one.
+    const rest = fine * FINE_STEP - index * BOUNDARY_STEP;
+    const key =
+      rest === 0
+        ? base
+        : base
+          ? await tx.get<Key>(sql.keyAfter[direction], [base.created_at, base.id, rest - 1])
+          : await tx.get<Key>(sql.keyAt[direction], [rest]);
+    if (!key) return { skipped: offset };
+    known.fine[direction].set(fine, key);
+    return { key, skipped };
+  }
+
   async function slice(
     tx: Queryable,
     known: Boundaries,
@@ -150,12 +200,8 @@ export function createPageReader<Row>(options: ReaderOptions): PageReader<Row> {
     offset: number,
     limit: number,
   ): Promise<Row[]> {
-    const index = Math.floor(offset / BOUNDARY_STEP);
-    const key = index > 0 ? await boundary(tx, known, direction, index) : undefined;
-    const params: SqlValue[] = key
-      ? [key.created_at, key.id, limit, offset - index * BOUNDARY_STEP]
-      : [limit, offset];
-    const skipped = key ? offset - index * BOUNDARY_STEP : offset;
+    const { key, skipped } = await start(tx, known, direction, offset);
+    const params: SqlValue[] = key ? [key.created_at, key.id, limit, skipped] : [limit, offset];
     if (tx.engine === 'sqlite' && skipped < BOUNDARY_STEP) {
       const rows = await tx.all<Row>(sql.plainRows[direction][key ? 1 : 0], params);
       return direction === 'newest' ? rows : rows.reverse();
