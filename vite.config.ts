@@ -84,6 +84,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Chromium and current Safari preload modules themselves; the polyfill's check and its
+    // watcher of the page's links ran before the first screen. An engine without modulepreload
+    // still loads every module, only without the head start.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: CODE_SPLITTING,
