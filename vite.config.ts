@@ -37,6 +37,15 @@ function chooseMapView(): Plugin {
  * queued six at a time. Whatever the entry needs loads with it, whichever group it matches:
  * in the entry itself, or beside it in the start-up libraries' file.
  */
+const SHARED =
+  /\/node_modules\/(lucide-react|@tanstack\/(react-query|query-core))\/|\/src\/(api|ui)\/|\/src\/lib\/(?!mongolianDateData)|\/src\/app\/BottomNav/;
+/**
+ * Endpoint groups and pieces that one screen alone uses load with that screen, so "/" and the
+ * others do not carry them: the map's layers and uploads, the profile's, the discussions', the
+ * home screen's chart.
+ */
+const ONE_SCREEN =
+  /\/src\/api\/(geospatial|layerQueries|objectStorage|profileQueries|discussions|discussionQueries)\.ts$|\/src\/ui\/DonutChart\./;
 const CODE_SPLITTING = {
   groups: [
     // React apart from the rest of the entry: two files that the browser compiles at once, on
@@ -50,7 +59,7 @@ const CODE_SPLITTING = {
     { name: 'index', tags: ['$initial' as const], priority: 2 },
     {
       name: 'shared',
-      test: /\/node_modules\/(lucide-react|@tanstack\/(react-query|query-core))\/|\/src\/(api|ui)\/|\/src\/lib\/(?!mongolianDateData)|\/src\/app\/BottomNav/,
+      test: (id: string) => SHARED.test(id) && !ONE_SCREEN.test(id),
       priority: 1,
     },
   ],
@@ -75,6 +84,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Chromium and current Safari preload modules themselves; the polyfill's check and its
+    // watcher of the page's links ran before the first screen. An engine without modulepreload
+    // still loads every module, only without the head start.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: CODE_SPLITTING,

@@ -1,7 +1,8 @@
 /**
  * Client budgets: JavaScript loaded (gzip) by "/login" and the time until its sign-in
  * button is painted, at 4x CPU slow-down, beside a bare React page that draws one such
- * button, built with the same toolchain and measured in the same run; and the
+ * button, built with the same toolchain in its default build and measured in the same
+ * run (and, for information, beside that page with the client's compile hint); and the
  * JavaScript each signed-in screen adds. The host page's static loading screen paints
  * before any script runs, so its first paint would flatter.
  *
@@ -71,33 +72,53 @@ const total = (scripts: Map<string, number>) => [...scripts.values()].reduce((a,
 
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('run `npm run build` first');
+  // The budgets' floor is the bare page; the same page with the client's compile hint is
+  // measured beside it, alternating, to show what the hint alone is worth.
   const floorDir = await buildFloor();
+  const hintedDir = await buildFloor({ compileHint: true });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-client-'));
   const floorData = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-floor-'));
+  const hintedData = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-floor-hinted-'));
   const client = await serve(dist, dataDir);
   const floor = await serve(floorDir, floorData);
+  const hinted = await serve(hintedDir, hintedData);
   const browser = await chromium.launch({
     executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
     headless: true,
   });
   try {
     const floorRuns = [];
+    const hintedRuns = [];
     const loginRuns = [];
     for (let i = 0; i < RUNS; i += 1) {
       floorRuns.push(await measure(browser, `${floor.url}/`, floorDir));
+      hintedRuns.push(await measure(browser, `${hinted.url}/`, hintedDir));
       loginRuns.push(await measure(browser, `${client.url}/login`, dist));
     }
-    const [firstFloor, firstLogin] = [floorRuns[0], loginRuns[0]];
-    if (!firstFloor || !firstLogin) throw new Error('no runs');
+    const [firstFloor, firstHinted, firstLogin] = [floorRuns[0], hintedRuns[0], loginRuns[0]];
+    if (!firstFloor || !firstHinted || !firstLogin) throw new Error('no runs');
     const floorJs = total(firstFloor.scripts);
+    const hintedJs = total(firstHinted.scripts);
     const loginJs = total(firstLogin.scripts);
     const floorDrawn = median(floorRuns.map((r) => r.drawn));
+    const hintedDrawn = median(hintedRuns.map((r) => r.drawn));
     const loginDrawn = median(loginRuns.map((r) => r.drawn));
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+    console.log(`4x CPU slow-down, medians of ${String(RUNS)} runs, the three pages taken in turn`);
     console.log(
-      `bare React page     JS ${kb(floorJs)}  button painted, median ${floorDrawn.toFixed(0)} ms (4x CPU, ${RUNS} runs)`,
+      `bare React page (the floor)      JS ${kb(floorJs)}  button painted ${floorDrawn.toFixed(0)} ms`,
     );
     console.log(
-      `/login first load   JS ${kb(loginJs)} (${(loginJs / floorJs).toFixed(2)}x, goal 1.6x)  sign-in button painted, median ${loginDrawn.toFixed(0)} ms (${(loginDrawn / floorDrawn).toFixed(2)}x, goal 1.5x)`,
+      `  the same with the compile hint JS ${kb(hintedJs)}  button painted ${hintedDrawn.toFixed(0)} ms (for information)`,
+    );
+    console.log(
+      `/login first load                JS ${kb(loginJs)}  sign-in button painted ${loginDrawn.toFixed(0)} ms`,
+    );
+    console.log(
+      `  against the floor (the goals)  JS ${ratio(loginJs, floorJs)} (goal 1.6x)  button ${ratio(loginDrawn, floorDrawn)} (goal 1.5x)`,
+    );
+    console.log(
+      `  against the hinted floor       JS ${ratio(loginJs, hintedJs)}  button ${ratio(loginDrawn, hintedDrawn)} (for information)`,
     );
 
     // Signed-in screens: scripts beyond those "/login" loaded.
@@ -154,7 +175,14 @@ async function main(): Promise<void> {
     await browser.close();
     await client.app.close();
     await floor.app.close();
-    for (const dir of [path.dirname(floorDir), dataDir, floorData])
+    await hinted.app.close();
+    for (const dir of [
+      path.dirname(floorDir),
+      path.dirname(hintedDir),
+      dataDir,
+      floorData,
+      hintedData,
+    ])
       fs.rmSync(dir, { recursive: true, force: true });
   }
 }

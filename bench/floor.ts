@@ -10,11 +10,13 @@ const root = path.resolve(import.meta.dirname, '..');
 
 /**
  * Builds the floor: a bare React page drawing one "Нэвтрэх" button, with the same
- * toolchain, the same compile hint on its entry and the same pre-compressed copies as
- * the client. Returns its folder
+ * toolchain in its default build (Vite and the React plugin) and the same pre-compressed
+ * copies as the client. With `compileHint` its entry also carries the client's compile
+ * hint: not the floor the budgets are set against, but it shows how much of the client's
+ * gain is the hint alone. Returns its folder
  * (inside a temporary one the caller removes with `fs.rmSync(path.dirname(dir))`).
  */
-export async function buildFloor(): Promise<string> {
+export async function buildFloor({ compileHint = false } = {}): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-floor-'));
   fs.writeFileSync(
     path.join(dir, 'index.html'),
@@ -29,7 +31,7 @@ export async function buildFloor(): Promise<string> {
   await build({
     root: dir,
     logLevel: 'silent',
-    plugins: [react(), entryCompileHint()],
+    plugins: compileHint ? [react(), entryCompileHint()] : [react()],
     resolve: {
       alias: {
         react: path.join(root, 'node_modules/react'),
