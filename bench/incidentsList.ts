@@ -211,7 +211,7 @@ async function main(): Promise<void> {
     );
 
     // What the browser loads for the screen.
-    const scripts = new Map<string, number>();
+    const scripts = new Set<string>();
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     await context.addInitScript(
       (value) => localStorage.setItem('CapacitorStorage.auth_token', value),
@@ -220,19 +220,30 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     page.on('response', (response) => {
       const file = path.join(dist, new URL(response.url()).pathname);
-      if (file.endsWith('.js') && fs.existsSync(file))
-        scripts.set(path.basename(file), gzipSync(fs.readFileSync(file)).length);
+      // weighed after the page closes: gzip here would hold up the server in this process
+      if (file.endsWith('.js') && fs.existsSync(file)) scripts.add(file);
     });
     await page.goto(`${url}/incidents`);
     await page.getByText(/бичлэг$/).waitFor({ timeout: 60_000 });
     await page.waitForLoadState('networkidle');
     await context.close();
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-    const isEntry = (name: string) => /^index-/.test(name);
+    const sizes = new Map(
+      [...scripts].map((file) => [path.basename(file), gzipSync(fs.readFileSync(file)).length]),
+    );
+    // The entry is every script the host page starts with (the entry, React's file, the runtime).
+    const startFiles = new Set(
+      [
+        ...fs
+          .readFileSync(path.join(dist, 'index.html'), 'utf8')
+          .matchAll(/\/assets\/([^"]+\.js)/g),
+      ].map((match) => match[1]),
+    );
+    const isEntry = (name: string) => startFiles.has(name);
     // The shared chunk (HTTP client, queries, icons) loads with the first signed-in screen, whichever it is.
     const isClient = (name: string) => /^shared-/.test(name);
     const sum = (filter: (name: string) => boolean) =>
-      [...scripts].filter(([n]) => filter(n)).reduce((a, [, s]) => a + s, 0);
+      [...sizes].filter(([n]) => filter(n)).reduce((a, [, s]) => a + s, 0);
     console.log(
       `JavaScript for /incidents (gzip): entry ${kb(sum(isEntry))}, shared chunk ${kb(sum(isClient))}, screen ${kb(sum((n) => !isEntry(n) && !isClient(n)))} (budget 40 KB)`,
     );
