@@ -167,6 +167,7 @@ export async function buildApp(
   app.addHook('onClose', () => app.kml.close());
   // Layers stored before the list was bounded: done once, before anyone asks for the list.
   await createGeospatialLayersRepository(db).reduceStoredSummaries();
+  await createGeospatialLayersRepository(db).addStoredExtents();
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);
