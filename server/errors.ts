@@ -16,6 +16,7 @@ export const messages = {
   invalidField: (field: string) => `Талбарын утга буруу байна: ${field}`,
   tooLong: (field: string) => `Талбарын утга хэт урт байна: ${field}`,
   badText: 'Текстэд буруу тэмдэгт байна',
+  nulText: 'Текстэд зөвшөөрөгдөөгүй тэмдэгт (U+0000) байна',
   badMultipart: 'Илгээсэн файлын бүтэц алдаатай байна',
   tooMany: 'Хэт олон оролдлого хийлээ. Хэсэг хугацааны дараа дахин оролдоно уу.',
   tooManyCreated:

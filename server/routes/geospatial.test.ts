@@ -209,17 +209,17 @@ describe('layer creation', () => {
       [
         "another user's file",
         async (_owner, other) => ({ sourceFileUrl: await uploadKml(t.app, other.token) }),
-        'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+        'Файл олдсонгүй. KML файлаа дахин оруулна уу.',
       ],
       [
         'a file whose upload never happened',
         async (owner) => ({ sourceFileUrl: (await askUploadUrl(t.app, owner.token)).objectPath }),
-        'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+        'Файл олдсонгүй. KML файлаа дахин оруулна уу.',
       ],
       [
         'a path outside storage',
         () => Promise.resolve({ sourceFileUrl: '/objects/../../dezevizaviru.sqlite' }),
-        'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+        'Файл олдсонгүй. KML файлаа дахин оруулна уу.',
       ],
       [
         'a name of spaces',
@@ -438,7 +438,7 @@ describe('layer deletion', () => {
     const again = await createLayer(member.token, body);
     expect(again.statusCode).toBe(400);
     expect(again.json<{ message: string }>().message).toBe(
-      'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+      'Файл олдсонгүй. KML файлаа дахин оруулна уу.',
     );
   });
 

@@ -21,7 +21,7 @@ import { isStaffRole } from '../roles.ts';
 export const layerMessages = {
   emptyName: 'Давхаргын нэрийг оруулна уу',
   notFound: 'Давхарга олдсонгүй',
-  fileMissing: 'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+  fileMissing: 'Файл олдсонгүй. KML файлаа дахин оруулна уу.',
   areaNotFound: 'Хамгаалдаг газар олдсонгүй',
 } as const;
 

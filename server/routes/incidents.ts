@@ -39,6 +39,13 @@ export const incidentMessages = {
 const DEFAULT_PAGE_SIZE = 10;
 
 const text = { type: 'string' } as const;
+const degrees = { type: 'number' } as const;
+
+const positionSchema = {
+  type: 'object',
+  properties: { lat: degrees, lng: degrees, accuracyM: degrees },
+  required: ['lat', 'lng'],
+} as const;
 
 const incidentSchema = {
   type: 'object',
@@ -56,6 +63,7 @@ const incidentSchema = {
     reportedAt: text,
     createdAt: text,
     severity: text,
+    position: positionSchema,
   },
   required: ['id'],
 } as const;
@@ -69,6 +77,30 @@ const detailSchema = {
 const pageSchema = {
   type: 'object',
   properties: { data: { type: 'array', items: incidentSchema }, total: { type: 'integer' } },
+  required: ['data', 'total'],
+} as const;
+
+const positionsSchema = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: text,
+          type: text,
+          title: text,
+          date: text,
+          createdAt: text,
+          lat: degrees,
+          lng: degrees,
+        },
+        required: ['id', 'lat', 'lng'],
+      },
+    },
+    total: { type: 'integer' },
+  },
   required: ['data', 'total'],
 } as const;
 
@@ -118,6 +150,11 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
   );
 
   const photoRoutes = installIncidentPhotoRoutes(app, existing);
+
+  // Every signed-in user: the list already shows every location.
+  app.get('/api/incidents/positions', { schema: { response: { 200: positionsSchema } } }, () =>
+    incidents.positions(),
+  );
 
   app.get(
     '/api/incidents/:id',

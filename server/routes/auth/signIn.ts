@@ -4,13 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { EmailTakenError, normalizeEmail, type Account } from '../../db/accountsRepository.ts';
 import { HttpError, badRequest, forbidden } from '../../errors.ts';
 import { sessionReplySchema } from '../../users.ts';
-import { bodyOf, text } from '../schemas.ts';
+import { bodyOf, emailText, text } from '../schemas.ts';
 import { REGISTER_MIN_PASSWORD, authMessages, isEmailShaped, signedIn } from './common.ts';
 
-const credentialsBody = bodyOf({ email: text(320), password: text(1024) });
+const credentialsBody = bodyOf({ email: emailText, password: text(1024) });
 
 const registerBody = bodyOf({
-  email: text(320),
+  email: emailText,
   password: text(1024),
   firstName: Type.Optional(text(100)),
   lastName: Type.Optional(text(100)),
