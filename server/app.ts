@@ -169,6 +169,7 @@ export async function buildApp(
   app.addHook('onClose', () => app.kml.close());
   // Layers stored before the list was bounded: done once, before anyone asks for the list.
   await createGeospatialLayersRepository(db).reduceStoredSummaries();
+  await createGeospatialLayersRepository(db).addStoredExtents();
   // Incidents stored before positions were read from their texts, likewise once.
   await createIncidentsRepository(db).derivePendingPositions(positionOf);
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));

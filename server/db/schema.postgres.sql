@@ -45,6 +45,7 @@ CREATE TABLE public.geospatial_layers (
     created_at text NOT NULL,
     summary_version integer DEFAULT 1 NOT NULL,
     geometry_parts integer,
+    extent_json text,
     CONSTRAINT geospatial_layers_visibility_check CHECK ((visibility = ANY (ARRAY['private'::text, 'protected_area'::text, 'organization'::text, 'public'::text])))
 );
 
