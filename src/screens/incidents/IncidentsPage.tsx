@@ -32,6 +32,7 @@ import { IncidentDeleteConfirm } from './IncidentDeleteConfirm';
 import { IncidentForm } from './IncidentForm';
 import { INCIDENT_TABS, tabCounts, visibleIncidents, type IncidentTab } from './incidentList';
 import styles from './IncidentsPage.module.css';
+import { showNotice } from '../../ui/Notice';
 
 const keyOf = (incident: Incident) => String(incident.id);
 const NO_CARDS: readonly Incident[] = [];
@@ -72,6 +73,7 @@ export function IncidentsPage() {
       setReportOpen(false);
       setValues(emptyIncidentFormValues());
       setPage(1);
+      showNotice('Халдлага мэдэгдлээ');
     },
   });
   // An edit from the list refreshes the lists only, not the incident's own key.
@@ -82,6 +84,7 @@ export function IncidentsPage() {
         setEditOpen(false);
         setSelected(null);
         setValues(emptyIncidentFormValues());
+        showNotice('Хадгаллаа');
       },
     },
   );

@@ -85,7 +85,7 @@ describe('layer section', () => {
       ],
     });
     renderMap();
-    expect(await screen.findByRole('status')).toHaveTextContent('Ачаалж байна...');
+    expect(await screen.findByText('Ачаалж байна...')).toHaveAttribute('role', 'status');
     const rows = await screen.findAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
       'ХилПолигон',

@@ -28,6 +28,7 @@ import {
 } from './training';
 import { TrainingActionSheet, TrainingDeleteConfirm, TrainingFormDialog } from './TrainingDialogs';
 import styles from './TrainingPage.module.css';
+import { showNotice } from '../../ui/Notice';
 
 function shortDate(primary: unknown, fallback: unknown): string {
   return formatMonthDay(dateOrFallback(primary, fallback)) ?? '-';
@@ -76,6 +77,7 @@ export function TrainingPage() {
         setEditOpen(false);
         setSelected(null);
         resetForm();
+        showNotice('Хадгаллаа');
       },
     },
   );
