@@ -65,6 +65,9 @@ const pageSchema = {
   required: ['data', 'total'],
 } as const;
 
+/** The incident form's own word for the description. */
+const incidentLabels = { description: 'Дэлгэрэнгүй тайлбар' } as const;
+
 // Texts are stored exactly as sent, up to their length limits.
 const formBody = bodyOf({
   type: nameText,
@@ -119,7 +122,7 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
   app.post(
     '/api/incidents',
     {
-      config: { creationLimit: 'incidents' },
+      config: { creationLimit: 'incidents', writeBudget: true, fieldLabels: incidentLabels },
       schema: { body: formBody, response: { 201: incidentSchema } },
     },
     async (request, reply) => {
@@ -145,7 +148,10 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
 
   app.put(
     '/api/incidents/:id',
-    { schema: { params: idParams, body: formBody, response: { 200: incidentSchema } } },
+    {
+      config: { writeBudget: true, fieldLabels: incidentLabels },
+      schema: { params: idParams, body: formBody, response: { 200: incidentSchema } },
+    },
     async (request) => {
       const user = currentUser(request);
       const fields = readForm(request.body);
