@@ -242,3 +242,61 @@ describe('every body text has a length limit', () => {
     );
   });
 });
+
+describe('U+0000 is refused on every engine, wherever a text comes from', () => {
+  const NUL_MESSAGE = 'Текстэд зөвшөөрөгдөөгүй тэмдэгт (U+0000) байна';
+  test.each([
+    ['a body text', 'POST', '/api/incidents', JSON.stringify(incident({ location: 'Ху\u0000стай' }))],
+    ['a body key', 'PUT', '/api/auth/user', '{"firstName":"Бат","\\u0000":"x"}'],
+    ['an e-mail address', 'POST', '/api/auth/login', '{"email":"a\\u0000@b.mn","password":"x"}'],
+    [
+      'a file name',
+      'POST',
+      '/api/object-storage/get-upload-url',
+      '{"filename":"a\\u0000.kml","contentType":"application/vnd.google-earth.kml+xml"}',
+    ],
+    ['a query string', 'GET', '/api/incidents?search=%00', undefined],
+    ['a path parameter', 'GET', '/api/incidents/1%00', undefined],
+  ] as const)('in %s', async (_case, method, url, payload) => {
+    const reply = await t.app.inject({
+      method,
+      url,
+      headers: { ...bearer(member.token), 'content-type': 'application/json' },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json<{ message: string }>().message).toBe(NUL_MESSAGE);
+  });
+});
+
+describe('limit keys of any length reach the store hashed', () => {
+  test('a 215-character e-mail at sign-in is checked, not a failure', async () => {
+    const email = `${'a'.repeat(205)}@test.mn`.padEnd(215, 'n');
+    const reply = await send('POST', '/api/auth/login', { email, password: 'wrong-password' });
+    expect(reply.statusCode).toBe(401);
+  });
+
+  test('an e-mail past 254 characters is refused before any limiter counts it', async () => {
+    const email = `${'a'.repeat(250)}@test.mn`;
+    for (const url of ['/api/auth/login', '/api/auth/register', '/api/auth/forgot-password']) {
+      const reply = await send('POST', url, { email, password: 'wrong-password-1' });
+      expect(reply.statusCode, url).toBe(400);
+      expect(reply.json<{ message: string }>().message).toBe('Талбарын утга хэт урт байна: email');
+    }
+  });
+
+  test('a 300-character forwarded address behind a proxy is counted', async () => {
+    const proxied = await makeTestApp({ env: { TRUST_PROXY: '1' } });
+    try {
+      const reply = await proxied.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': 'x'.repeat(300) },
+        payload: { email: 'nobody@test.mn', password: 'wrong-password' },
+      });
+      expect(reply.statusCode).toBe(401);
+    } finally {
+      await proxied.close();
+    }
+  });
+});

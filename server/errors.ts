@@ -50,6 +50,7 @@ export const messages = {
   tooLong: (label: string, limit: number) =>
     `"${label}" хэт урт байна (хамгийн ихдээ ${String(limit)} тэмдэгт)`,
   badText: 'Текстэд буруу тэмдэгт байна',
+  nulText: 'Текстэд зөвшөөрөгдөөгүй тэмдэгт (U+0000) байна',
   badMultipart: 'Илгээсэн файлын бүтэц алдаатай байна',
   tooMany: 'Хэт олон оролдлого хийлээ. Хэсэг хугацааны дараа дахин оролдоно уу.',
   tooManyCreated:

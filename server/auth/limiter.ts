@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import type pg from 'pg';
@@ -111,12 +112,20 @@ export interface Limiter {
   clear(key: string): Promise<void>;
 }
 
+/**
+ * Keys carry what callers send (an e-mail address, a forwarded address): hashed, every store
+ * gets a short key of one length, whatever its column allows.
+ */
+export function storedKey(key: string): string {
+  return createHash('sha256').update(key).digest('base64url');
+}
+
 export function createLimiter(store: LimiterStore, name: string, rule: LimitRule): Limiter {
   const limiter = store(name, rule);
   return {
     async take(key, points = 1) {
       try {
-        await limiter.consume(key, points);
+        await limiter.consume(storedKey(key), points);
       } catch (refusal) {
         // A store failure is an Error and stays one; a spent budget is a plain result.
         if (refusal instanceof RateLimiterRes) {
@@ -126,10 +135,10 @@ export function createLimiter(store: LimiterStore, name: string, rule: LimitRule
       }
     },
     async giveBack(key) {
-      await limiter.reward(key, 1);
+      await limiter.reward(storedKey(key), 1);
     },
     async clear(key) {
-      await limiter.delete(key);
+      await limiter.delete(storedKey(key));
     },
   };
 }

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
-import { HttpError, messages } from '../errors.ts';
+import { HttpError, messages, tryLater } from '../errors.ts';
 import type { KmlLimits, KmlOutcome, StoredKml } from './kml.ts';
 
 export const kmlMessages = {
@@ -55,7 +55,7 @@ export function createKmlParser(settings: KmlParseSettings): KmlParser {
   const { limits } = settings;
   return {
     async parse(bytes, keep) {
-      if (pool.queueSize >= MAX_QUEUE) throw new HttpError(503, messages.unavailable);
+      if (pool.queueSize >= MAX_QUEUE) throw tryLater(503, messages.busy, 5);
       let outcome: KmlOutcome;
       try {
         outcome = await pool.run(

@@ -192,6 +192,51 @@ describe('layer creation', () => {
     }
   });
 
+  it('carries the box around the whole geometry, also for layers stored before it did', async () => {
+    const member = await createMember(t.app);
+    // the line reaches past the polygon; the list keeps only its size
+    const kml = SAMPLE_KML.replace('103.5,46.5 104,47', '103.5,46.5 105.25,47.5');
+    const sourceFileUrl = await uploadKml(t.app, member.token, kml);
+    const created = await createLayer(member.token, {
+      name: 'Хүрээ',
+      visibility: 'public',
+      sourceFileUrl,
+    });
+    expect(created.json<GeospatialLayer>().extent).toEqual([103, 46, 105.25, 47.5]);
+    const empty = await uploadKml(
+      t.app,
+      member.token,
+      '<kml xmlns="http://www.opengis.net/kml/2.2"><Document></Document></kml>',
+    );
+    expect(
+      (
+        await createLayer(member.token, {
+          name: 'Хоосон',
+          visibility: 'public',
+          sourceFileUrl: empty,
+        })
+      ).json<GeospatialLayer>(),
+    ).not.toHaveProperty('extent');
+
+    await t.app.db.run('UPDATE geospatial_layers SET extent_json = NULL', []);
+    const restarted = await makeTestApp({ env: sameData(t) });
+    try {
+      const listed = (
+        await restarted.app.inject({
+          method: 'GET',
+          url: '/api/geospatial/layers',
+          headers: bearer(member.token),
+        })
+      ).json<GeospatialLayer[]>();
+      expect(listed.map((layer) => [layer.name, layer.extent])).toEqual([
+        ['Хоосон', undefined],
+        ['Хүрээ', [103, 46, 105.25, 47.5]],
+      ]);
+    } finally {
+      await restarted.close();
+    }
+  });
+
   it('answers the list as a bare array, newest first, with names kept as typed', async () => {
     const member = await createMember(t.app);
     await newLayer(member, { name: 'first' });
@@ -209,17 +254,17 @@ describe('layer creation', () => {
       [
         "another user's file",
         async (_owner, other) => ({ sourceFileUrl: await uploadKml(t.app, other.token) }),
-        'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+        'Файл олдсонгүй. KML файлаа дахин оруулна уу.',
       ],
       [
         'a file whose upload never happened',
         async (owner) => ({ sourceFileUrl: (await askUploadUrl(t.app, owner.token)).objectPath }),
-        'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+        'Файл олдсонгүй. KML файлаа дахин оруулна уу.',
       ],
       [
         'a path outside storage',
         () => Promise.resolve({ sourceFileUrl: '/objects/../../dezevizaviru.sqlite' }),
-        'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+        'Файл олдсонгүй. KML файлаа дахин оруулна уу.',
       ],
       [
         'a name of spaces',
@@ -438,7 +483,7 @@ describe('layer deletion', () => {
     const again = await createLayer(member.token, body);
     expect(again.statusCode).toBe(400);
     expect(again.json<{ message: string }>().message).toBe(
-      'Файл олдсонгүй. KML файлаа дахин upload хийнэ үү.',
+      'Файл олдсонгүй. KML файлаа дахин оруулна уу.',
     );
   });
 

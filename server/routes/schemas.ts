@@ -25,6 +25,9 @@ export const textEnum = <const T extends readonly string[]>(values: T) =>
 /** Path parameters of a route on one record: its identifier, as the text every identifier travels as. */
 export const idParams = Type.Object({ id: text(20) });
 
+/** An e-mail address: no longer than the mail standard's path allows, refused before any limiter counts it. */
+export const emailText = text(254);
+
 /** A name, title or other one-line text of a body. */
 export const nameText = text(300);
 

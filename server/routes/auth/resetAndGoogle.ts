@@ -9,7 +9,7 @@ import { hashToken, newToken } from '../../auth/tokens.ts';
 import { EmailTakenError, normalizeEmail } from '../../db/accountsRepository.ts';
 import { HttpError, badRequest, forbidden } from '../../errors.ts';
 import { messageReplySchema, sessionReplySchema } from '../../users.ts';
-import { bodyOf, text } from '../schemas.ts';
+import { bodyOf, emailText, text } from '../schemas.ts';
 import { callerKey } from '../../auth/addresses.ts';
 import type { GoogleIdentity } from '../../auth/google.ts';
 import type { Settings } from '../../settings.ts';
@@ -43,7 +43,7 @@ export default function resetAndGoogleRoutes(fastify: FastifyInstance): void {
     {
       config: { public: true, addressLimit: 'forgot-password' },
       schema: {
-        body: bodyOf({ email: text(320) }),
+        body: bodyOf({ email: emailText }),
         response: { 200: messageReplySchema },
       },
     },

@@ -8,7 +8,7 @@ import { EmailTakenError, normalizeEmail, type Account } from '../../db/accounts
 import { HttpError, badRequest, forbidden } from '../../errors.ts';
 import { notifyRegistrationPending } from '../../notify.ts';
 import { messageReplySchema, sessionReplySchema } from '../../users.ts';
-import { bodyOf, text } from '../schemas.ts';
+import { bodyOf, emailText, text } from '../schemas.ts';
 import {
   NAME_MAX,
   NEW_PASSWORD_MIN,
@@ -17,10 +17,10 @@ import {
   signedIn,
 } from './common.ts';
 
-const credentialsBody = bodyOf({ email: text(320), password: text(1024) });
+const credentialsBody = bodyOf({ email: emailText, password: text(1024) });
 
 const registerBody = bodyOf({
-  email: text(320),
+  email: emailText,
   password: text(1024),
   firstName: Type.Optional(text(NAME_MAX)),
   lastName: Type.Optional(text(NAME_MAX)),
