@@ -281,7 +281,9 @@ describe('limit keys of any length reach the store hashed', () => {
     for (const url of ['/api/auth/login', '/api/auth/register', '/api/auth/forgot-password']) {
       const reply = await send('POST', url, { email, password: 'wrong-password-1' });
       expect(reply.statusCode, url).toBe(400);
-      expect(reply.json<{ message: string }>().message).toBe('Талбарын утга хэт урт байна: email');
+      expect(reply.json<{ message: string }>().message).toBe(
+        '"Имэйл хаяг" хэт урт байна (хамгийн ихдээ 254 тэмдэгт)',
+      );
     }
   });
 
