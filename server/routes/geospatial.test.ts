@@ -25,7 +25,7 @@ import {
   unevenRing,
   uploadKml,
 } from '../test/kml.ts';
-import { polygonAreaKm2, ringCentre } from '../../src/screens/map/layers.ts';
+import { polygonAreaKm2, ringCentre } from '../../src/shared/layerSummary.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
 
 let t: TestApp;
