@@ -48,7 +48,9 @@ export interface Settings {
   /** Set: layer files live in this S3-compatible bucket instead of DATA_DIR/objects/. */
   bucket: BucketSettings | undefined;
   /** What a KML file may hold, checked at upload and at layer creation. */
-  kmlLimits: { maxVertices: number; maxPlacemarks: number; maxDepth: number };
+  kmlLimits: { maxVertices: number; maxPlacemarks: number; maxShapes: number; maxDepth: number };
+  /** Layers one user may have made at most. */
+  maxLayersPerUser: number;
   /** Time one KML parse may take before the file is refused. */
   kmlParseBudgetMs: number;
 }
@@ -248,8 +250,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     kmlLimits: {
       maxVertices: integer(env, 'KML_MAX_VERTICES', 500_000, 1, 100_000_000),
       maxPlacemarks: integer(env, 'KML_MAX_PLACEMARKS', 10_000, 1, 100_000_000),
+      maxShapes: integer(env, 'KML_MAX_SHAPES', 10_000, 1, 100_000_000),
       maxDepth: integer(env, 'KML_MAX_DEPTH', 32, 2, 10_000),
     },
+    maxLayersPerUser: integer(env, 'MAX_LAYERS_PER_USER', 100, 1, 1_000_000),
     kmlParseBudgetMs: integer(env, 'KML_PARSE_BUDGET_MS', 20_000, 1, 600_000),
   };
 }
