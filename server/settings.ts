@@ -41,6 +41,10 @@ export interface Settings {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** The slow link uploads and replies must still get through: their allowances grow at this rate. */
+  slowLinkBytesPerSecond: number;
+  /** Open connections one address may hold; 0 for no cap. Off behind a proxy. */
+  maxConnectionsPerAddress: number;
   /** Bytes of KML files one user may keep (uploaded, with a layer or not yet). */
   storageQuotaBytes: number;
   /** Leftover partial files and files no row names are removed once this much older. */
@@ -244,6 +248,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
+    slowLinkBytesPerSecond: integer(
+      env,
+      'SLOW_LINK_BYTES_PER_SECOND',
+      50_000,
+      1_000,
+      1_000_000_000,
+    ),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     storageQuotaBytes: integer(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     sweepGraceMs: integer(env, 'SWEEP_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60 * 1000,
     bucket: bucket(env),
