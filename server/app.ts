@@ -67,6 +67,7 @@ import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
 import { poolOf } from './db/postgres.ts';
 import { createGeospatialLayersRepository } from './db/geospatialLayersRepository.ts';
+import { createIncidentsRepository } from './db/incidentsRepository.ts';
 import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts';
 import { createSessionsRepository } from './db/sessionsRepository.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
@@ -96,6 +97,7 @@ import fileRoutes from './routes/files.ts';
 import notificationRoutes from './routes/notifications.ts';
 import geospatialRoutes from './routes/geospatial.ts';
 import incidentRoutes from './routes/incidents.ts';
+import { positionOf } from './routes/incidentPosition.ts';
 import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
 import resetPageRoutes from './routes/resetPage.ts';
@@ -173,6 +175,9 @@ export async function buildApp(
   app.addHook('onClose', () => app.kml.close());
   // Layers stored before the list was bounded: done once, before anyone asks for the list.
   await createGeospatialLayersRepository(db).reduceStoredSummaries();
+  await createGeospatialLayersRepository(db).addStoredExtents();
+  // Incidents stored before positions were read from their texts, likewise once.
+  await createIncidentsRepository(db).derivePendingPositions(positionOf);
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);

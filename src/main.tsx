@@ -5,9 +5,12 @@ import { App } from './app/App';
 import { createQueryClient } from './app/queryClient';
 import { installGlobalLoggers, prefetchStartScreen, reportRenderFailure } from './app/startup';
 import { log } from './lib/log';
+import { fileSaver } from './platform/fileSaver';
 
 const queryClient = createQueryClient();
 installGlobalLoggers();
+// A file shared just before the app was closed is still in the cache folder.
+void fileSaver.clearLeftovers();
 
 const rootElement = document.getElementById('root');
 if (!rootElement) {

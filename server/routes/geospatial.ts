@@ -64,6 +64,8 @@ const layerSchema = {
     points: { type: 'array', items: { type: 'object', properties: {} } },
     createdByUserId: { type: 'string' },
     createdAt: { type: 'string' },
+    // west, south, east, north
+    extent: { type: 'array', items: { type: 'number' }, minItems: 4, maxItems: 4 },
   },
   required: ['id', 'name', 'layerType', 'createdAt'],
 } as const;
@@ -125,6 +127,7 @@ function layerRecord(layer: GeospatialLayerRecord): GeospatialLayer {
     sourceFormat: layer.sourceFormat,
     createdByUserId: layer.createdByUserId,
     createdAt: layer.createdAt,
+    extent: layer.extent,
     ...(JSON.parse(layer.summaryJson) as Pick<
       GeospatialLayer,
       'layerType' | 'polygons' | 'polylines' | 'points'
@@ -233,7 +236,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
         if (claimed) await discardUpload(app, object.id);
         throw error;
       }
-      const { layerType, summaryJson, geometryJson } = parsed;
+      const { layerType, summaryJson, geometryJson, extent } = parsed;
       const layer = await layers.create(
         {
           name: body.name,
@@ -247,6 +250,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
           layerType,
           summaryJson,
           geometryJson,
+          extent,
           createdByUserId: user.id,
         },
         app.now().toISOString(),

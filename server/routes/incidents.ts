@@ -38,6 +38,13 @@ export const incidentMessages = {
 const DEFAULT_PAGE_SIZE = 10;
 
 const text = { type: 'string' } as const;
+const degrees = { type: 'number' } as const;
+
+const positionSchema = {
+  type: 'object',
+  properties: { lat: degrees, lng: degrees, accuracyM: degrees },
+  required: ['lat', 'lng'],
+} as const;
 
 const incidentSchema = {
   type: 'object',
@@ -55,6 +62,7 @@ const incidentSchema = {
     reportedAt: text,
     createdAt: text,
     severity: text,
+    position: positionSchema,
   },
   required: ['id'],
 } as const;
@@ -62,6 +70,30 @@ const incidentSchema = {
 const pageSchema = {
   type: 'object',
   properties: { data: { type: 'array', items: incidentSchema }, total: { type: 'integer' } },
+  required: ['data', 'total'],
+} as const;
+
+const positionsSchema = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: text,
+          type: text,
+          title: text,
+          date: text,
+          createdAt: text,
+          lat: degrees,
+          lng: degrees,
+        },
+        required: ['id', 'lat', 'lng'],
+      },
+    },
+    total: { type: 'integer' },
+  },
   required: ['data', 'total'],
 } as const;
 
@@ -108,6 +140,11 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
       const { page, limit } = readPageQuery(request.query);
       return incidents.list(page, limit);
     },
+  );
+
+  // Every signed-in user: the list already shows every location.
+  app.get('/api/incidents/positions', { schema: { response: { 200: positionsSchema } } }, () =>
+    incidents.positions(),
   );
 
   app.get(

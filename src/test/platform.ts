@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { setAlertImpl, type SystemAlert } from '../platform/alert';
+import { setFileSaverImpl, type FileSaver } from '../platform/fileSaver';
 import { setGoogleSignInImpl, type GoogleSignIn, type GoogleUser } from '../platform/googleSignIn';
 import { setLinksImpl, type LinkEvents, type LinkOpenListener } from '../platform/links';
 import { setPageImpl, type PageControl } from '../platform/page';
@@ -67,12 +68,28 @@ export class FakeGoogleSignIn implements GoogleSignIn {
   );
 }
 
+/** Keeps every saved file, as the user would receive it. */
+export class FakeFileSaver implements FileSaver {
+  readonly saved: { fileName: string; file: Blob }[] = [];
+  /** A failure the next saves give instead. */
+  failure: Error | null = null;
+  save(file: Blob, fileName: string): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.saved.push({ fileName, file });
+    return Promise.resolve();
+  }
+  clearLeftovers(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
 export interface PlatformFakes {
   preferences: MemoryPreferences;
   page: FakePage;
   links: FakeLinks;
   alert: FakeAlert;
   googleSignIn: FakeGoogleSignIn;
+  fileSaver: FakeFileSaver;
 }
 
 /** Fresh fakes for every phone service, installed before each test by setup.ts. */
@@ -84,9 +101,11 @@ export function installPlatformFakes(): void {
   platform.links = new FakeLinks();
   platform.alert = new FakeAlert();
   platform.googleSignIn = new FakeGoogleSignIn();
+  platform.fileSaver = new FakeFileSaver();
   setPreferencesImpl(platform.preferences);
   setPageImpl(platform.page);
   setLinksImpl(platform.links);
   setAlertImpl(platform.alert);
   setGoogleSignInImpl(platform.googleSignIn);
+  setFileSaverImpl(platform.fileSaver);
 }

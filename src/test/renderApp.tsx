@@ -16,6 +16,7 @@ import { http, HttpResponse } from 'msw';
 import type { User } from '../api/records';
 import { AuthProvider } from '../session/AuthProvider';
 import { DeepLinkHandler } from '../session/DeepLinkHandler';
+import { DialogHistory } from '../ui/dialogHistory';
 import { platform } from './platform';
 import { TEST_TOKEN } from './secrets';
 import { server } from './server';
@@ -101,6 +102,7 @@ export function renderApp(target: ReactElement | RenderAppOptions = {}): RenderA
   const tree = (
     <QueryClientProvider client={queryClient}>
       <MemoryRouter initialEntries={[route]}>
+        <DialogHistory />
         <AuthProvider>
           <DeepLinkHandler />
           {options.ui}

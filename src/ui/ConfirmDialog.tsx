@@ -7,8 +7,8 @@ export interface ConfirmDialogProps {
   open: boolean;
   /** The heading; most confirmations ask "Устгах уу?". */
   title?: string;
-  /** The question, quoting what is about to go. */
-  question: string;
+  /** The question, quoting what is about to go; none when the heading asks it. */
+  question?: string;
   /** The line under the question; none when absent. */
   warning?: string;
   /** A warning sign before the heading. */
@@ -55,7 +55,7 @@ export function ConfirmDialog({
         ) : undefined
       }
     >
-      <p className={styles.question}>{question}</p>
+      {question !== undefined && <p className={styles.question}>{question}</p>}
       {warning !== undefined && <p className={styles.warning}>{warning}</p>}
       <DialogActions
         className={styles.actions}
