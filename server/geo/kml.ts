@@ -1,6 +1,12 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { kml } from '@tmcw/togeojson';
 import type { Feature, Geometry, Position } from 'geojson';
+import {
+  polygonAreaKm2,
+  ringCentre,
+  totalAreaText,
+  type PolygonLike,
+} from '../../src/shared/layerSummary.ts';
 
 /** Raised when bytes are not a KML document; the message is for the log, never the user. */
 export class KmlError extends Error {}
@@ -249,12 +255,19 @@ export function summarise(geometry: KmlGeometry): FullSummary {
   };
 }
 
-/**
- * A ring of four vertices around `centre` whose shoelace sum (twice its area in square
- * degrees) is `doubled`: its mean is the centre, its area the total.
- */
-function squareAround(centre: LatLng, doubled: number): LatLng[] {
-  const h = Math.sqrt(doubled / 8);
+/** km² of one square degree, as the summary texts count it. */
+const KM2_PER_SQUARE_DEGREE = polygonAreaKm2([
+  [
+    { lat: 0, lng: 0 },
+    { lat: 0, lng: 1 },
+    { lat: 1, lng: 1 },
+    { lat: 1, lng: 0 },
+  ],
+]);
+
+/** A square of four vertices around `centre` of `km2`: its mean is the centre, its area that. */
+function squareAround(centre: LatLng, km2: number): LatLng[] {
+  const h = Math.sqrt(km2 / KM2_PER_SQUARE_DEGREE) / 2;
   return [
     { lat: centre.lat - h, lng: centre.lng - h },
     { lat: centre.lat - h, lng: centre.lng + h },
@@ -265,21 +278,34 @@ function squareAround(centre: LatLng, doubled: number): LatLng[] {
 
 const EMPTY: Record<string, never> = {};
 
-/** The list's summary of a layer: the same texts as `summary`, in a few bytes per shape. */
+/** The summary texts of the info sheet that read coordinates: total area and centre. */
+function coordinateTexts(polygons: readonly PolygonLike[]): [string, string] {
+  return [totalAreaText(polygons), ringCentre(polygons[0]?.rings)];
+}
+
+/**
+ * The list's summary of a layer: the same texts as `summary`, in a few bytes per shape. The
+ * square's area and centre are the shown values themselves (rounded as the texts round), so
+ * that no rounding of its own can tip a text over.
+ */
 export function boundedSummary(summary: FullSummary): KmlSummary {
-  let doubled = 0;
-  for (const polygon of summary.polygons) {
-    const ring = polygon.rings[0] ?? [];
-    if (ring.length >= 3) doubled += doubledArea(ring);
-  }
+  let total = 0;
+  for (const polygon of summary.polygons) total += polygonAreaKm2(polygon.rings);
+  const km2 = Number(total.toFixed(2));
   const firstRing = summary.polygons[0]?.rings[0] ?? [];
   const polygons: KmlSummary['polygons'] = summary.polygons.map(() => EMPTY);
   if (firstRing.length > 0) {
-    const centre = meanOf(firstRing);
-    polygons[0] = { rings: [doubled > 0 ? squareAround(centre, doubled) : [centre]] };
-  } else if (doubled > 0) {
+    const mean = meanOf(firstRing);
+    const centre = { lat: Number(mean.lat.toFixed(6)), lng: Number(mean.lng.toFixed(6)) };
+    polygons[0] = { rings: [km2 > 0 ? squareAround(centre, km2) : [centre]] };
+  } else if (km2 > 0) {
     // no centre to show: the area rides on the second polygon, which then has a ring
-    polygons[1] = { rings: [squareAround({ lat: 0, lng: 0 }, doubled)] };
+    polygons[1] = { rings: [squareAround({ lat: 0, lng: 0 }, km2)] };
+  }
+  const texts = coordinateTexts(polygons);
+  const expected = coordinateTexts(summary.polygons);
+  if (texts[0] !== expected[0] || texts[1] !== expected[1]) {
+    throw new Error(`bounded summary gives ${texts.join(' ')}, not ${expected.join(' ')}`);
   }
   return {
     layerType: summary.layerType,

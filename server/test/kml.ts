@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bearer } from './helpers.ts';
-import { ringCentre, totalAreaText, type PolygonLike } from '../../src/screens/map/layers.ts';
+import { ringCentre, totalAreaText, type PolygonLike } from '../../src/shared/layerSummary.ts';
 
 export const KML_TYPE = 'application/vnd.google-earth.kml+xml';
 
