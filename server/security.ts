@@ -12,7 +12,14 @@ import { publicOrigin, type Settings } from './settings.ts';
 
 const ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 const INVALID_PREFLIGHT = 'Invalid Preflight Request';
-const ALLOWED_HEADERS = ['Authorization', 'Content-Type'];
+/** The headers of the resumable photo uploads the phone's page sends. */
+export const TUS_REQUEST_HEADERS = [
+  'Tus-Resumable',
+  'Upload-Length',
+  'Upload-Metadata',
+  'Upload-Offset',
+];
+const ALLOWED_HEADERS = ['Authorization', 'Content-Type', ...TUS_REQUEST_HEADERS];
 
 /**
  * The page's own sources, those the client build names, and Google's sign-in
