@@ -85,7 +85,7 @@ describe('layer section', () => {
       ],
     });
     renderMap();
-    expect(await screen.findByText('Ачаалж байна...')).toHaveAttribute('role', 'status');
+    expect(await screen.findByRole('status')).toHaveTextContent('Ачаалж байна...');
     const rows = await screen.findAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
       'ХилПолигон',
