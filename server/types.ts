@@ -9,6 +9,7 @@ import type { KmlParser } from './geo/kmlPool.ts';
 import type { Mailer } from './mail.ts';
 import type { NotificationsRepository } from './db/notificationsRepository.ts';
 import type { Settings } from './settings.ts';
+import type { ObjectStorage } from './storage/objectStorage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +24,8 @@ declare module 'fastify' {
     mailer: Mailer;
     /** KML parsing off the event loop, with the configured limits and time budget. */
     kml: KmlParser;
+    /** Layer files and photos: the bucket when one is set, otherwise DATA_DIR. */
+    objectStorage: ObjectStorage;
     /** Content-policy sources of the served pages; subsystems add theirs while registering. */
     contentSources: ContentSources;
     /** Current time; tests replace the clock. */

@@ -12,7 +12,6 @@ import { notifyIncidentReported } from '../notify.ts';
 import { installIncidentPhotoRoutes, photoSchema } from './incidentPhotos.ts';
 import {
   deriveIncident,
-  isCalendarDate,
   isIncidentType,
   mayChangeIncident,
   mayChooseCategory,
@@ -27,6 +26,7 @@ import {
   pageQuery,
   readPageQuery,
 } from './schemas.ts';
+import { isCalendarDate } from '../calendarDate.ts';
 
 export const incidentMessages = {
   notFound: 'Халдлага олдсонгүй',
