@@ -65,6 +65,9 @@ import {
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
+import { importStoredIncidents } from './db/historyImport.ts';
+import { createHistoryChain } from './audit/chain.ts';
+import { resolveAuditKey } from './audit/keys.ts';
 import { poolOf } from './db/postgres.ts';
 import { createGeospatialLayersRepository } from './db/geospatialLayersRepository.ts';
 import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts';
@@ -74,6 +77,7 @@ import { createOutboxRepository } from './db/outboxRepository.ts';
 import { applyBucketCors, UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
 import { installErrorReplies, messages } from './errors.ts';
 import { createKmlParser } from './geo/kmlPool.ts';
+import { createWorkerPool } from './workerPool.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
@@ -90,6 +94,7 @@ import fileRoutes from './routes/files.ts';
 import notificationRoutes from './routes/notifications.ts';
 import geospatialRoutes from './routes/geospatial.ts';
 import incidentRoutes from './routes/incidents.ts';
+import auditRoutes from './routes/audit.ts';
 import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
 import resetPageRoutes from './routes/resetPage.ts';
@@ -141,6 +146,12 @@ export async function buildApp(
 
   const db = await openDatabase(settings);
   app.addHook('onClose', () => db.close());
+  const history = createHistoryChain(
+    resolveAuditKey(settings.auditSigningKey, settings.dataDir),
+    now,
+  );
+  app.decorate('history', history);
+  await importStoredIncidents(db, history);
 
   const sessions = createSessionsRepository(db);
   const passwordResets = createPasswordResetsRepository(db);
@@ -160,11 +171,13 @@ export async function buildApp(
       ...options.hashQueue,
     }),
   );
+  const workers = createWorkerPool();
+  app.decorate('workers', workers);
+  app.addHook('onClose', () => workers.destroy());
   app.decorate(
     'kml',
-    createKmlParser({ limits: settings.kmlLimits, budgetMs: settings.kmlParseBudgetMs }),
+    createKmlParser({ limits: settings.kmlLimits, budgetMs: settings.kmlParseBudgetMs }, workers),
   );
-  app.addHook('onClose', () => app.kml.close());
   // Layers stored before the list was bounded: done once, before anyone asks for the list.
   await createGeospatialLayersRepository(db).reduceStoredSummaries();
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
@@ -222,6 +235,7 @@ export async function buildApp(
   await app.register(resetAndGoogleRoutes);
   await app.register(protectedAreaRoutes);
   await app.register(incidentRoutes);
+  await app.register(auditRoutes);
   await app.register(statisticsRoutes);
   await app.register(notificationRoutes);
   await app.register(discussionRoutes);
