@@ -70,6 +70,7 @@ import { createHistoryChain } from './audit/chain.ts';
 import { resolveAuditKey } from './audit/keys.ts';
 import { poolOf } from './db/postgres.ts';
 import { createGeospatialLayersRepository } from './db/geospatialLayersRepository.ts';
+import { createIncidentsRepository } from './db/incidentsRepository.ts';
 import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts';
 import { createSessionsRepository } from './db/sessionsRepository.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
@@ -95,6 +96,7 @@ import notificationRoutes from './routes/notifications.ts';
 import geospatialRoutes from './routes/geospatial.ts';
 import incidentRoutes from './routes/incidents.ts';
 import auditRoutes from './routes/audit.ts';
+import { positionOf } from './routes/incidentPosition.ts';
 import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
 import resetPageRoutes from './routes/resetPage.ts';
@@ -151,7 +153,6 @@ export async function buildApp(
     now,
   );
   app.decorate('history', history);
-  await importStoredIncidents(db, history);
 
   const sessions = createSessionsRepository(db);
   const passwordResets = createPasswordResetsRepository(db);
@@ -180,6 +181,11 @@ export async function buildApp(
   );
   // Layers stored before the list was bounded: done once, before anyone asks for the list.
   await createGeospatialLayersRepository(db).reduceStoredSummaries();
+  await createGeospatialLayersRepository(db).addStoredExtents();
+  // Incidents stored before positions were read from their texts, likewise once.
+  await createIncidentsRepository(db, history).derivePendingPositions(positionOf);
+  // After the positions: what the history imports is the row as it now stands.
+  await importStoredIncidents(db, history);
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);

@@ -1,3 +1,4 @@
+import type { IncidentPosition, PositionedIncident } from '../../src/api/records.ts';
 import canonicalize from 'canonicalize';
 import type { HistoryActor, HistoryChain, JsonValue, MemberChange } from '../audit/chain.ts';
 import { forUpdate, type Queryable } from './database.ts';
@@ -20,6 +21,8 @@ export interface IncidentFields {
 export interface DerivedFields {
   title: string;
   severity: string;
+  /** From the coordinates in `location`, when it holds a pair. */
+  position?: IncidentPosition | undefined;
 }
 
 export interface NewIncident extends IncidentFields, DerivedFields {
@@ -47,6 +50,14 @@ export interface IncidentPage {
   data: StoredIncident[];
   total: number;
 }
+
+export interface PositionList {
+  data: PositionedIncident[];
+  total: number;
+}
+
+/** Entries the map's list holds at most; the total still counts them all. */
+export const POSITIONS_LIMIT = 20_000;
 
 /** A deleted incident as admins see it. */
 export interface DeletedIncident extends StoredIncident {
@@ -90,6 +101,12 @@ export interface IncidentsRepository {
   deletedBatchById(afterId: number, limit: number): Promise<StoredIncident[]>;
   /** Live incidents newest first, after the given place in that order (the export). */
   batchNewest(after: ListPlace | undefined, limit: number): Promise<StoredIncident[]>;
+  /** Newest first, at most `POSITIONS_LIMIT`. */
+  positions(): Promise<PositionList>;
+  /** Reads the position of every row stored before positions were; answers how many it read. */
+  derivePendingPositions(
+    derive: (location: string) => IncidentPosition | undefined,
+  ): Promise<number>;
 }
 
 /** A place in the newest-first order. */
@@ -150,10 +167,29 @@ interface IncidentRow {
   reporter_name: string;
   reported_at: string;
   created_at: string;
+  position_lat: number | null;
+  position_lng: number | null;
+  position_accuracy_m: number | null;
 }
 
 const COLUMNS =
-  'id, type, title, severity, occurred_on, location, description, perpetrator, outcome, reported_by, reporter_name, reported_at, created_at';
+  'id, type, title, severity, occurred_on, location, description, perpetrator, outcome, reported_by, reporter_name, reported_at, created_at, position_lat, position_lng, position_accuracy_m';
+
+/** Rows written since positions are derived carry this; older rows 0, until start-up reads them. */
+const POSITION_VERSION = 1;
+
+function positionOfRow(row: IncidentRow): IncidentPosition | undefined {
+  if (row.position_lat === null || row.position_lng === null) return undefined;
+  const position: IncidentPosition = { lat: row.position_lat, lng: row.position_lng };
+  if (row.position_accuracy_m !== null) position.accuracyM = row.position_accuracy_m;
+  return position;
+}
+
+const positionValues = (position: IncidentPosition | undefined) => [
+  position?.lat ?? null,
+  position?.lng ?? null,
+  position?.accuracyM ?? null,
+];
 
 function toIncident(row: IncidentRow): StoredIncident {
   const incident: StoredIncident = {
@@ -171,16 +207,20 @@ function toIncident(row: IncidentRow): StoredIncident {
   };
   if (row.occurred_on !== null) incident.date = row.occurred_on;
   if (row.reported_by !== null) incident.reportedBy = toId(row.reported_by);
+  const position = positionOfRow(row);
+  if (position) incident.position = position;
   return incident;
 }
 
 // Fixed texts, made once: the driver finds its prepared statement by the text.
 const byId = `SELECT ${COLUMNS} FROM incidents WHERE id = ?`;
 const insert = `INSERT INTO incidents (type, title, severity, occurred_on, location, description, perpetrator, outcome,
-     reported_by, reporter_name, reported_at, created_at)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`;
+     reported_by, reporter_name, reported_at, created_at,
+     position_lat, position_lng, position_accuracy_m, position_version)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${POSITION_VERSION}) RETURNING ${COLUMNS}`;
 const change = `UPDATE incidents SET type = ?, title = ?, severity = ?, occurred_on = ?, location = ?, description = ?,
-     perpetrator = ?, outcome = ? WHERE id = ?`;
+     perpetrator = ?, outcome = ?, position_lat = ?, position_lng = ?, position_accuracy_m = ?,
+     position_version = ${POSITION_VERSION} WHERE id = ?`;
 const removeById = 'DELETE FROM incidents WHERE id = ?';
 const keepDeleted =
   'INSERT INTO incidents_deleted (id, record, deleted_at, deleted_by, deleted_by_name) VALUES (?, ?, ?, ?, ?)';
@@ -191,8 +231,9 @@ const deletedPage = `SELECT record, deleted_at, deleted_by, deleted_by_name FROM
 const deletedCount = 'SELECT COUNT(*) AS total FROM incidents_deleted';
 const namedByHistory = 'SELECT 1 AS found FROM incident_history WHERE incident_id = ? LIMIT 1';
 const reinsert = `INSERT INTO incidents (id, type, title, severity, occurred_on, location, description, perpetrator,
-     outcome, reported_by, reporter_name, reported_at, created_at)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+     outcome, reported_by, reporter_name, reported_at, created_at,
+     position_lat, position_lng, position_accuracy_m, position_version)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${POSITION_VERSION})`;
 
 const byIdAfter = `SELECT ${COLUMNS} FROM incidents WHERE id > ? ORDER BY id LIMIT ?`;
 const deletedByIdAfter = 'SELECT record FROM incidents_deleted WHERE id > ? ORDER BY id LIMIT ?';
@@ -211,6 +252,38 @@ function toDeleted(row: DeletedRow): DeletedIncident {
   const deletedBy: DeletedIncident['deletedBy'] = { name: row.deleted_by_name };
   if (row.deleted_by !== null) deletedBy.id = toId(row.deleted_by);
   return { ...(JSON.parse(row.record) as StoredIncident), deletedAt: row.deleted_at, deletedBy };
+}
+
+interface PositionRow {
+  id: number | string;
+  type: string;
+  title: string;
+  occurred_on: string | null;
+  created_at: string;
+  position_lat: number;
+  position_lng: number;
+}
+
+const positionedNewest = `SELECT id, type, title, occurred_on, created_at, position_lat, position_lng
+   FROM incidents WHERE position_lat IS NOT NULL ORDER BY created_at DESC, id DESC LIMIT ${POSITIONS_LIMIT}`;
+const positionedCount = 'SELECT COUNT(*) AS total FROM incidents WHERE position_lat IS NOT NULL';
+const PENDING_BATCH = 1000;
+const pending = `SELECT id, location FROM incidents WHERE position_version = 0 ORDER BY id LIMIT ${PENDING_BATCH}`;
+// An edit since the read has written its own position; the version keeps it.
+const setDerived = `UPDATE incidents SET position_lat = ?, position_lng = ?, position_accuracy_m = ?,
+     position_version = ${POSITION_VERSION} WHERE id = ? AND position_version = 0`;
+
+function toPositioned(row: PositionRow): PositionedIncident {
+  const entry: PositionedIncident = {
+    id: toId(row.id),
+    type: row.type,
+    title: row.title,
+    createdAt: row.created_at,
+    lat: row.position_lat,
+    lng: row.position_lng,
+  };
+  if (row.occurred_on !== null) entry.date = row.occurred_on;
+  return entry;
 }
 
 export function createIncidentsRepository(db: Queryable, chain: HistoryChain): IncidentsRepository {
@@ -236,6 +309,7 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
       incident.reporterName,
       incident.reportedAt,
       incident.reportedAt,
+      ...positionValues(incident.position),
     ]);
 
   const createOne = async (
@@ -299,6 +373,9 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
           description: fields.description,
           perpetrator: fields.perpetrator,
           outcome: fields.outcome,
+          position_lat: fields.position?.lat ?? null,
+          position_lng: fields.position?.lng ?? null,
+          position_accuracy_m: fields.position?.accuracyM ?? null,
         });
         const changes = changedMembers(before, after);
         if (Object.keys(changes).length === 0) return before;
@@ -311,6 +388,7 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
           fields.description,
           fields.perpetrator,
           fields.outcome,
+          ...positionValues(fields.position),
           key,
         ]);
         await appendHistory(tx, chain, { incidentId: id, action: 'updated', actor, changes });
@@ -365,6 +443,7 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
           record.reporterName,
           record.reportedAt,
           record.createdAt,
+          ...positionValues(record.position),
         ]);
         await tx.run(forgetDeleted, [key]);
         await pages.changed(tx);
@@ -407,6 +486,27 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
         (await db.get(deletedById, [key])) !== undefined ||
         (await db.get(namedByHistory, [key])) !== undefined
       );
+    },
+
+    // One read transaction, so the total counts the rows the list was read from.
+    positions: () =>
+      db.transaction(async (tx): Promise<PositionList> => {
+        const rows = await tx.all<PositionRow>(positionedNewest);
+        const counted = await tx.get<{ total: number | string }>(positionedCount);
+        return { data: rows.map(toPositioned), total: Number(counted?.total ?? 0) };
+      }),
+
+    derivePendingPositions: async (derive) => {
+      let read = 0;
+      for (;;) {
+        const rows = await db.all<{ id: number | string; location: string }>(pending);
+        if (rows.length === 0) return read;
+        await db.transaction(async (tx) => {
+          for (const row of rows)
+            await tx.run(setDerived, [...positionValues(derive(row.location)), row.id]);
+        });
+        read += rows.length;
+      }
     },
   };
 }

@@ -53,6 +53,7 @@ CREATE TABLE public.geospatial_layers (
     created_at text NOT NULL,
     summary_version integer DEFAULT 1 NOT NULL,
     geometry_parts integer,
+    extent_json text,
     CONSTRAINT geospatial_layers_visibility_check CHECK ((visibility = ANY (ARRAY['private'::text, 'protected_area'::text, 'organization'::text, 'public'::text])))
 );
 
@@ -97,7 +98,11 @@ CREATE TABLE public.incidents (
     reported_by bigint,
     reporter_name text NOT NULL,
     reported_at text NOT NULL,
-    created_at text NOT NULL
+    created_at text NOT NULL,
+    position_lat double precision,
+    position_lng double precision,
+    position_accuracy_m double precision,
+    position_version integer DEFAULT 0 NOT NULL
 );
 
 CREATE TABLE public.incidents_deleted (
@@ -396,6 +401,10 @@ CREATE INDEX incident_history_incident ON public.incident_history USING btree (i
 CREATE INDEX incidents_deleted_newest ON public.incidents_deleted USING btree (deleted_at, id);
 
 CREATE INDEX incidents_newest ON public.incidents USING btree (created_at, id);
+
+CREATE INDEX incidents_position_pending ON public.incidents USING btree (id) WHERE (position_version = 0);
+
+CREATE INDEX incidents_positioned ON public.incidents USING btree (created_at, id) WHERE (position_lat IS NOT NULL);
 
 CREATE INDEX notifications_user_newest ON public.notifications USING btree (user_id, created_at, id);
 

@@ -1,4 +1,6 @@
 import { isStaffRole } from '../roles.ts';
+import type { IncidentPosition } from '../../src/api/records.ts';
+import { positionOf, withoutAppPairs } from './incidentPosition.ts';
 
 export const INCIDENT_TYPES = ['health', 'mental', 'property', 'fatal', 'other'] as const;
 export type IncidentType = (typeof INCIDENT_TYPES)[number];
@@ -24,15 +26,16 @@ export function isIncidentType(value: string): value is IncidentType {
   return (INCIDENT_TYPES as readonly string[]).includes(value);
 }
 
-/** Title and severity follow the category and the place, and are rebuilt on every change. */
+/** Title, severity and position follow the category and the place, and are rebuilt on every change. */
 export function deriveIncident(
   type: IncidentType,
   location: string,
-): { title: string; severity: string } {
-  const place = location.trim().replace(/\s+/g, ' ');
+): { title: string; severity: string; position: IncidentPosition | undefined } {
+  const place = withoutAppPairs(location).trim().replace(/\s+/g, ' ');
   return {
     title: place === '' ? LABELS[type] : `${LABELS[type]}, ${place}`,
     severity: SEVERITIES[type],
+    position: positionOf(location),
   };
 }
 

@@ -385,6 +385,30 @@ describe('validation', () => {
       });
     }
   });
+
+  // Only the canonical decimal text names a record: these forms would read as its number.
+  test.each<[string, (id: string) => string]>([
+    ['007', (id) => `00${id}`],
+    ['+7', (id) => `+${id}`],
+    ['7.0', (id) => `${id}.0`],
+    [' 7', (id) => ` ${id}`],
+    ['1e3', (id) => `${id}e0`],
+  ])('the form %j of an existing identifier names no incident', async (_form, variant) => {
+    const admin = await createAdmin(t.app);
+    await seed(admin, 1);
+    const [incident] = (await list(admin.token, 'page=1&limit=10')).body.data;
+    const id = encodeURIComponent(variant(incident?.id ?? ''));
+    for (const method of ['GET', 'PUT', 'DELETE'] as const) {
+      const reply = await t.app.inject({
+        method,
+        url: `/api/incidents/${id}`,
+        headers: bearer(admin.token),
+        ...(method === 'PUT' ? { payload: form() } : {}),
+      });
+      expect({ method, status: reply.statusCode }).toEqual({ method, status: 404 });
+    }
+    expect((await list(admin.token, 'page=1&limit=10')).body.data).toEqual([incident]);
+  });
 });
 
 describe('who may do what', () => {

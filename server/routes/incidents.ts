@@ -42,6 +42,13 @@ export const incidentMessages = {
 const DEFAULT_PAGE_SIZE = 10;
 
 const text = { type: 'string' } as const;
+const degrees = { type: 'number' } as const;
+
+const positionSchema = {
+  type: 'object',
+  properties: { lat: degrees, lng: degrees, accuracyM: degrees },
+  required: ['lat', 'lng'],
+} as const;
 
 const incidentSchema = {
   type: 'object',
@@ -59,6 +66,7 @@ const incidentSchema = {
     reportedAt: text,
     createdAt: text,
     severity: text,
+    position: positionSchema,
   },
   required: ['id'],
 } as const;
@@ -113,6 +121,30 @@ const historySchema = {
   required: ['data'],
 } as const;
 
+const positionsSchema = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: text,
+          type: text,
+          title: text,
+          date: text,
+          createdAt: text,
+          lat: degrees,
+          lng: degrees,
+        },
+        required: ['id', 'lat', 'lng'],
+      },
+    },
+    total: { type: 'integer' },
+  },
+  required: ['data', 'total'],
+} as const;
+
 // Texts are stored exactly as sent, up to their length limits.
 const formBody = bodyOf({
   type: nameText,
@@ -157,6 +189,11 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
       const { page, limit } = readPageQuery(request.query);
       return incidents.list(page, limit);
     },
+  );
+
+  // Every signed-in user: the list already shows every location.
+  app.get('/api/incidents/positions', { schema: { response: { 200: positionsSchema } } }, () =>
+    incidents.positions(),
   );
 
   app.get(

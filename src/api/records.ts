@@ -108,6 +108,32 @@ export interface Incident {
   createdAt?: string;
   /** One of `Severity`. */
   severity?: string;
+  /** Read by the server from the coordinates in `location`; absent when it holds none. */
+  position?: IncidentPosition;
+}
+
+/** Degrees on the globe, with the fix's accuracy in metres when the text gave one. */
+export interface IncidentPosition {
+  lat: number;
+  lng: number;
+  accuracyM?: number;
+}
+
+/** One entry of the positions list: what a pin and its popup show. */
+export interface PositionedIncident {
+  id: Id;
+  type?: string;
+  title?: string;
+  date?: string;
+  createdAt?: string;
+  lat: number;
+  lng: number;
+}
+
+/** Every positioned incident, newest first and bounded, with the count of them all. */
+export interface PositionsReply {
+  data?: PositionedIncident[];
+  total?: number;
 }
 
 /** Body of incident creation and update: exactly these six texts. */
@@ -160,6 +186,8 @@ export interface GeospatialLayer {
   sourceFileUrl?: string;
   sourceFormat?: string;
   createdByUserId?: Id;
+  /** West, south, east, north in degrees, around the whole geometry; absent when it has none. */
+  extent?: [west: number, south: number, east: number, north: number];
 }
 
 /** Body of layer creation. */

@@ -3,6 +3,8 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { BrowserRouter } from 'react-router';
 import { AuthProvider } from '../session/AuthProvider';
 import { DeepLinkHandler } from '../session/DeepLinkHandler';
+import { DialogHistory } from '../ui/dialogHistory';
+import { NoticeHost } from '../ui/Notice';
 import { AppRoutes } from './routes';
 
 /** The application tree, outermost first: query cache, router, session. */
@@ -10,9 +12,11 @@ export function App({ queryClient }: { queryClient: QueryClient }) {
   return (
     <QueryClientProvider client={queryClient}>
       <BrowserRouter>
+        <DialogHistory />
         <AuthProvider>
           <DeepLinkHandler />
           <AppRoutes />
+          <NoticeHost />
         </AuthProvider>
       </BrowserRouter>
     </QueryClientProvider>

@@ -41,7 +41,7 @@ export function BottomNav({ variant = 'standard' }: BottomNavProps) {
   const navigate = useNavigate();
 
   return (
-    <nav className={styles.bar} aria-label="Үндсэн цэс">
+    <nav className={styles.bar} aria-label="Үндсэн цэс" data-notice-above>
       {SETS[variant].map(({ path, label, Icon }) => {
         const active = pathname === path;
         return (

@@ -1,14 +1,15 @@
 import { TriangleAlertIcon } from 'lucide-react';
 import { Dialog } from './Dialog';
 import { DialogActions } from './DialogActions';
+import type { Failure } from './FailureLine';
 import styles from './ConfirmDialog.module.css';
 
 export interface ConfirmDialogProps {
   open: boolean;
   /** The heading; most confirmations ask "Устгах уу?". */
   title?: string;
-  /** The question, quoting what is about to go. */
-  question: string;
+  /** The question, quoting what is about to go; none when the heading asks it. */
+  question?: string;
   /** The line under the question; none when absent. */
   warning?: string;
   /** A warning sign before the heading. */
@@ -24,7 +25,7 @@ export interface ConfirmDialogProps {
   /** False: neither Escape nor a tap outside closes it (while a request runs, say). */
   dismissible?: boolean;
   /** For a confirmation that stays open on failure: the deletion's error, shown above the buttons. */
-  failure?: unknown;
+  failure?: Failure | null;
 }
 
 /** The question before a deletion; each screen keeps its own texts and when it closes. */
@@ -55,7 +56,7 @@ export function ConfirmDialog({
         ) : undefined
       }
     >
-      <p className={styles.question}>{question}</p>
+      {question !== undefined && <p className={styles.question}>{question}</p>}
       {warning !== undefined && <p className={styles.warning}>{warning}</p>}
       <DialogActions
         className={styles.actions}

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackEntry } from './dialogHistory';
 import styles from './Dialog.module.css';
 
 export interface DialogProps {
@@ -15,6 +16,11 @@ export interface DialogProps {
   dismissible?: boolean;
   /** False: a backdrop tap does nothing; Escape still closes while dismissible. */
   closeOnBackdrop?: boolean;
+  /**
+   * What the phone's Back does while this is the top dialog: `onClose` when not given (the
+   * backdrop's rule), subject to `dismissible`.
+   */
+  onBack?: () => void;
   /** Drawn before the heading (a warning sign, an icon). */
   icon?: ReactNode;
   /** Drawn at the end of the heading row (typically a close icon button). */
@@ -41,6 +47,7 @@ export function Dialog({
   variant = 'center',
   dismissible = true,
   closeOnBackdrop = true,
+  onBack,
   icon,
   headerEnd,
   className,
@@ -138,8 +145,21 @@ export function Dialog({
           {headerEnd}
         </div>
         {children}
+        {open && (
+          <BackEntry
+            onBack={() => {
+              if (!dismissible) return;
+              (onBack ?? onClose)();
+            }}
+          />
+        )}
       </div>
     </div>,
     document.body,
   );
+}
+
+function BackEntry({ onBack }: { onBack: () => void }) {
+  useBackEntry(onBack);
+  return null;
 }

@@ -1,4 +1,5 @@
 import { useId, type SyntheticEvent } from 'react';
+import { failureOf } from '../../api/translateError';
 import type { User } from '../../api/records';
 import { DialogActions } from '../../ui/DialogActions';
 import { categoryChoices, incidentTagText, type IncidentFormValues } from './incident';
@@ -133,7 +134,7 @@ export function IncidentForm({
         confirmLabel={MODE_TEXTS[mode].submit}
         busy={isSubmitting}
         busyLabel={MODE_TEXTS[mode].busy}
-        failure={failure}
+        failure={failureOf(failure)}
       />
     </form>
   );

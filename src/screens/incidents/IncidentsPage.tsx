@@ -171,6 +171,7 @@ export function IncidentsPage() {
       <button
         type="button"
         className={styles.fab}
+        data-notice-above
         aria-label="Халдлага мэдэгдэх"
         title="Халдлага мэдэгдэх"
         onClick={() => setReportOpen(true)}

@@ -125,6 +125,7 @@ export function MapPage() {
       <button
         type="button"
         className={styles.create}
+        data-notice-above
         aria-label="KML давхарга нэмэх"
         onClick={form.show}
       >

@@ -223,6 +223,7 @@ export function TrainingPage() {
       <button
         type="button"
         className={styles.fab}
+        data-notice-above
         aria-label="Сургалт нэмэх"
         onClick={() => setCreateOpen(true)}
       >
