@@ -218,6 +218,16 @@ const insert = `INSERT INTO incidents (type, title, severity, occurred_on, locat
      reported_by, reporter_name, reported_at, created_at,
      position_lat, position_lng, position_accuracy_m, position_version)
    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${POSITION_VERSION}) RETURNING ${COLUMNS}`;
+// SQLite hands out the highest rowid plus one, so deleting the newest incident would give its id
+// to the next report, under the history and photos of the deleted one. Ids there come after
+// every id the history has named instead; PostgreSQL's identity never goes back.
+const insertAfterHistory = insert
+  .replace('INSERT INTO incidents (type,', 'INSERT INTO incidents (id, type,')
+  .replace(
+    'VALUES (?,',
+    `VALUES ((SELECT COALESCE(MAX(n), 0) + 1 FROM (SELECT MAX(id) AS n FROM incidents
+       UNION ALL SELECT MAX(incident_id) FROM incident_history) AS named), ?,`,
+  );
 const change = `UPDATE incidents SET type = ?, title = ?, severity = ?, occurred_on = ?, location = ?, description = ?,
      perpetrator = ?, outcome = ?, position_lat = ?, position_lng = ?, position_accuracy_m = ?,
      position_version = ${POSITION_VERSION} WHERE id = ?`;
@@ -296,7 +306,7 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
     totalSql: 'SELECT SUM(total) FROM incident_counts',
   });
   const insertOne = (on: Queryable, incident: NewIncident) =>
-    on.get<IncidentRow>(insert, [
+    on.get<IncidentRow>(on.engine === 'sqlite' ? insertAfterHistory : insert, [
       incident.type,
       incident.title,
       incident.severity,

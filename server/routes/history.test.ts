@@ -442,3 +442,14 @@ describe('a database from before the history', () => {
     }
   });
 });
+
+test('a report after the newest was deleted gets an id of its own', async () => {
+  await report(member);
+  const newest = await report(member);
+  await remove(admin, newest);
+  const next = await report(member);
+  expect(Number(next)).toBeGreaterThan(Number(newest));
+  expect((await remove(admin, next)).statusCode).toBe(204);
+  expect((await restore(admin, newest)).statusCode).toBe(200);
+  expect((await verifyNow()).ok).toBe(true);
+});
