@@ -204,7 +204,8 @@ describe('reporting', () => {
       url: `/api/incidents/${created.id}`,
       headers: bearer(member.token),
     });
-    expect(read.json()).toEqual(created);
+    // The reporter also sees the record's photos, none yet.
+    expect(read.json()).toEqual({ ...created, photos: [] });
   });
 
   test('a report reaches the admins as a notification, quoting its description', async () => {

@@ -12,6 +12,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { isStaffRole } from '../roles.ts';
 import { historyActor } from '../users.ts';
 import { notifyIncidentReported } from '../notify.ts';
+import { installIncidentPhotoRoutes, photoSchema } from './incidentPhotos.ts';
 import {
   deriveIncident,
   isCalendarDate,
@@ -69,6 +70,12 @@ const incidentSchema = {
     position: positionSchema,
   },
   required: ['id'],
+} as const;
+
+/** Only the detail reply carries photos, and only for those who may see them. */
+const detailSchema = {
+  ...incidentSchema,
+  properties: { ...incidentSchema.properties, photos: { type: 'array', items: photoSchema } },
 } as const;
 
 const pageSchema = {
@@ -191,6 +198,8 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
     },
   );
 
+  const photoRoutes = installIncidentPhotoRoutes(app, existing);
+
   // Every signed-in user: the list already shows every location.
   app.get('/api/incidents/positions', { schema: { response: { 200: positionsSchema } } }, () =>
     incidents.positions(),
@@ -198,8 +207,12 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/api/incidents/:id',
-    { schema: { params: idParams, response: { 200: incidentSchema } } },
-    async (request) => existing(request.params.id),
+    { schema: { params: idParams, response: { 200: detailSchema } } },
+    async (request) => {
+      const incident = await existing(request.params.id);
+      const photos = await photoRoutes.photosFor(currentUser(request), incident);
+      return photos === undefined ? incident : { ...incident, photos };
+    },
   );
 
   app.post(
