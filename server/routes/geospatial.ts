@@ -176,7 +176,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
   app.post(
     '/api/geospatial/layers',
     {
-      config: { creationLimit: 'layers' },
+      config: { creationLimit: 'layers', fieldLabels: { name: 'Давхаргын нэр' } },
       schema: { body: createBody, response: { 201: layerSchema } },
     },
     async (request, reply) => {

@@ -315,12 +315,12 @@ describe('validation', () => {
     {
       name: 'a missing member',
       body: { type: 'health', date: '', location: '', description: '', perpetrator: '' },
-      message: 'Шаардлагатай талбар дутуу байна: outcome',
+      message: 'Шаардлагатай талбар дутуу байна: Үр дүн, шийдвэрлэлт',
     },
     {
       name: 'a member that is not text',
       body: form({ location: { city: 'x' } }),
-      message: 'Талбарын утга буруу байна: location',
+      message: 'Талбарын утга буруу байна: Байршил',
     },
   ])('$name: 400 on create and update', async ({ body, message }) => {
     const admin = await createAdmin(t.app);

@@ -128,6 +128,9 @@ const historySchema = {
   required: ['data'],
 } as const;
 
+/** The incident form's own word for the description. */
+const incidentLabels = { description: 'Дэлгэрэнгүй тайлбар' } as const;
+
 const positionsSchema = {
   type: 'object',
   properties: {
@@ -218,7 +221,7 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
   app.post(
     '/api/incidents',
     {
-      config: { creationLimit: 'incidents' },
+      config: { creationLimit: 'incidents', writeBudget: true, fieldLabels: incidentLabels },
       schema: { body: formBody, response: { 201: incidentSchema } },
     },
     async (request, reply) => {
@@ -247,7 +250,10 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
 
   app.put(
     '/api/incidents/:id',
-    { schema: { params: idParams, body: formBody, response: { 200: incidentSchema } } },
+    {
+      config: { writeBudget: true, fieldLabels: incidentLabels },
+      schema: { params: idParams, body: formBody, response: { 200: incidentSchema } },
+    },
     async (request) => {
       const user = currentUser(request);
       const fields = readForm(request.body);
