@@ -101,6 +101,7 @@ export function IncidentDetailPage() {
           <Dialog open={editOpen} onClose={() => setEditOpen(false)} title="Халдлага засах">
             <IncidentForm
               mode="edit"
+              open={editOpen}
               user={user}
               values={values}
               onChange={setValues}

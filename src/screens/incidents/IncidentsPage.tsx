@@ -226,6 +226,7 @@ export function IncidentsPage() {
       >
         <IncidentForm
           mode="report"
+          open={reportOpen}
           user={user}
           values={values}
           onChange={setValues}
@@ -248,6 +249,7 @@ export function IncidentsPage() {
       >
         <IncidentForm
           mode="edit"
+          open={editOpen && selected !== null}
           user={user}
           values={values}
           onChange={setValues}
