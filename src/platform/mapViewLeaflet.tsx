@@ -524,6 +524,10 @@ function LeafletCircles({ circles, radius, onTap }: MapCirclesProps): ReactNode 
   return null;
 }
 
+// The left column of zoom, map type and full-screen buttons, with its margins.
+const CONTROL_COLUMN = 72;
+const POPUP_MARGIN = 12;
+
 function LeafletPopup({ position, onClose, children }: MapPopupProps): ReactNode {
   const map = useContext(LeafletContext)?.map;
   const container = useMemo(() => document.createElement('div'), []);
@@ -535,7 +539,15 @@ function LeafletPopup({ position, onClose, children }: MapPopupProps): ReactNode
   useEffect(() => {
     if (!map) return;
     let leaving = false;
-    const popup = createPopup({ maxWidth: 260, minWidth: 160 })
+    // Clear of the control column on the left, which lies above every pane: as wide as the
+    // band leaves beside it (the popup's frame and margins take some 46 px more).
+    const room = map.getSize().x - CONTROL_COLUMN - POPUP_MARGIN - 46;
+    const popup = createPopup({
+      maxWidth: Math.max(120, Math.min(220, room)),
+      minWidth: Math.min(160, Math.max(120, room)),
+      autoPanPaddingTopLeft: [CONTROL_COLUMN, POPUP_MARGIN],
+      autoPanPaddingBottomRight: [POPUP_MARGIN, POPUP_MARGIN],
+    })
       .setLatLng([position.lat, position.lng])
       .setContent(container);
     popup.on('remove', () => {

@@ -15,13 +15,15 @@ export function IncidentsRow({ ticked, total, onToggle }: IncidentsRowProps) {
       <span className={rows.tick}>
         <input type="checkbox" checked={ticked} onChange={onToggle} />
       </span>
-      <span className={styles.name}>Халдлагууд</span>
-      {total !== undefined && (
-        <>
-          {' '}
-          <span className={styles.count}>{total}</span>
-        </>
-      )}
+      <span className={styles.text}>
+        <span className={styles.name}>Халдлагууд</span>
+        {total !== undefined && (
+          <>
+            {' '}
+            <span className={styles.count}>{total}</span>
+          </>
+        )}
+      </span>
     </label>
   );
 }
