@@ -42,11 +42,12 @@ export default mergeConfig(
           test: {
             name: 'server',
             environment: 'node',
-            // Each statement is a round trip to PostgreSQL: seeding tests need longer there.
-            ...(process.env.TEST_DATABASE_URL ? { testTimeout: 30_000, hookTimeout: 30_000 } : {}),
             include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
             // Hashing and KML parsing take seconds when the shared machine is busy.
             testTimeout: 15_000,
+            // Each statement is a round trip to PostgreSQL: seeding tests need longer there.
+            // Spread last, so it overrides the limit above.
+            ...(process.env.TEST_DATABASE_URL ? { testTimeout: 30_000, hookTimeout: 30_000 } : {}),
           },
         },
       ],

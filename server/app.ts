@@ -50,9 +50,11 @@ import {
   type LimiterStore,
 } from './auth/limiter.ts';
 import {
+  DAY,
   DEFAULT_RATE_LIMITS,
   installAccountLimits,
   installCreationLimits,
+  installWriteBudget,
   type RateLimits,
 } from './auth/limits.ts';
 import {
@@ -83,6 +85,7 @@ import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
 import profileRoutes from './routes/auth/profile.ts';
+import registrationRoutes from './routes/auth/registrations.ts';
 import resetAndGoogleRoutes from './routes/auth/resetAndGoogle.ts';
 import signInRoutes from './routes/auth/signIn.ts';
 import clientRoutes from './routes/client.ts';
@@ -169,6 +172,7 @@ export async function buildApp(
   app.addHook('onClose', () => app.kml.close());
   // Layers stored before the list was bounded: done once, before anyone asks for the list.
   await createGeospatialLayersRepository(db).reduceStoredSummaries();
+  await createGeospatialLayersRepository(db).addStoredExtents();
   // Incidents stored before positions were read from their texts, likewise once.
   await createIncidentsRepository(db).derivePendingPositions(positionOf);
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
@@ -178,7 +182,13 @@ export async function buildApp(
   installRequestTimeouts(app);
   // Hook order matters: CORS answers preflights first; routes then run the address limit, the token check, then the creation limit.
   await installHeaders(app, settings);
-  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const rateLimits: RateLimits = {
+    ...DEFAULT_RATE_LIMITS,
+    registrationsPerAddress: { max: settings.signupPerAddressHour, windowMs: DAY / 24 },
+    registrations: { max: settings.signupPerHour, windowMs: DAY / 24 },
+    writtenBytes: { max: settings.dailyWriteBytes, windowMs: DAY },
+    ...options.rateLimits,
+  };
   const pool = poolOf(db);
   // Several instances on one PostgreSQL database, or one Redis, count together.
   let limiterStore = options.limiterStore;
@@ -191,6 +201,7 @@ export async function buildApp(
   app.decorate('limits', installAccountLimits(app, rateLimits, limiterStore));
   installBearerCheck(app);
   installCreationLimits(app, rateLimits.perUserCreation, limiterStore);
+  installWriteBudget(app, rateLimits.writtenBytes, limiterStore);
 
   // Replies above a kilobyte (the incident lists) go out compressed at a fast level; the
   // built client's files carry their own pre-compressed copies, which pass through untouched.
@@ -224,6 +235,7 @@ export async function buildApp(
   await app.register(signInRoutes);
   await app.register(profileRoutes);
   await app.register(resetAndGoogleRoutes);
+  await app.register(registrationRoutes);
   await app.register(protectedAreaRoutes);
   await app.register(incidentRoutes);
   await app.register(statisticsRoutes);

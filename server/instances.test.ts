@@ -29,6 +29,25 @@ describe.runIf(testDatabaseUrl !== undefined)('two instances on one database', (
   const user = (on: TestApp, token: string) =>
     on.app.inject({ url: '/api/auth/user', headers: bearer(token) });
 
+  it('revokes a signed-out token on the other instance too, within a second', async () => {
+    const member = await createMember(a.app);
+    // Now in B's session cache.
+    expect((await user(b, member.token)).statusCode).toBe(200);
+    const out = await a.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: bearer(member.token),
+    });
+    expect(out.statusCode).toBe(204);
+    const deadline = Date.now() + 1000;
+    let status = (await user(b, member.token)).statusCode;
+    while (status === 200 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      status = (await user(b, member.token)).statusCode;
+    }
+    expect(status).toBe(401);
+  });
+
   it('takes a token of one on the other, and ends the other sessions there within a second', async () => {
     const member = await createMember(a.app);
     expect((await user(b, member.token)).statusCode).toBe(200);

@@ -1,13 +1,7 @@
 import { expect, test } from 'vitest';
+import { STAFF_ROLE_CASES } from '../src/shared/staffRoleCases.ts';
 import { isStaffRole } from './roles.ts';
 
-test.each([
-  ['admin', true],
-  ['organization_staff', true],
-  ['member', false],
-  ['Admin', false],
-  ['organization-staff', false],
-  ['', false],
-])('%s is staff: %s', (role, staff) => {
+test.each(STAFF_ROLE_CASES)('%s is staff: %s', (role, staff) => {
   expect(isStaffRole(role)).toBe(staff);
 });

@@ -10,7 +10,14 @@ import {
 import { publicOrigin, type Settings } from './settings.ts';
 
 const ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
-const ALLOWED_HEADERS = ['Authorization', 'Content-Type'];
+/** The headers of the resumable photo uploads the phone's page sends. */
+export const TUS_REQUEST_HEADERS = [
+  'Tus-Resumable',
+  'Upload-Length',
+  'Upload-Metadata',
+  'Upload-Offset',
+];
+const ALLOWED_HEADERS = ['Authorization', 'Content-Type', ...TUS_REQUEST_HEADERS];
 
 /**
  * The page's own sources, those the client build names, and Google's sign-in

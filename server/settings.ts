@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { BucketSettings } from './storage/bucket.ts';
 
-export type SignupMode = 'open' | 'closed';
+export type SignupMode = 'open' | 'approval' | 'closed';
 
 export interface Settings {
   host: string;
@@ -24,6 +24,13 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   signup: SignupMode;
+  /** E-mail domains whose Google accounts are approved at once (with a matching `hd` claim). */
+  signupApprovedDomains: string[];
+  /** Registrations one caller address, and the whole server, may make in an hour. */
+  signupPerAddressHour: number;
+  signupPerHour: number;
+  /** Bytes of text one user may store in a day (incidents, trainings, areas). */
+  dailyWriteBytes: number;
   /** Proxies in front: none, a hop count, or their addresses and subnets. */
   trustProxy: false | string | number;
   demoData: boolean;
@@ -160,10 +167,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? DEFAULT_CORS_ORIGINS
       : list(corsRaw).map((o) => origin(o, 'CORS_ORIGINS'));
 
-  const signupRaw = (text(env, 'SIGNUP') ?? 'open').toLowerCase();
-  if (signupRaw !== 'open' && signupRaw !== 'closed') {
-    throw new SettingsError(`SIGNUP must be "open" or "closed", got "${signupRaw}"`);
+  const signupRaw = (text(env, 'SIGNUP') ?? 'approval').toLowerCase();
+  if (signupRaw !== 'open' && signupRaw !== 'approval' && signupRaw !== 'closed') {
+    throw new SettingsError(
+      `SIGNUP must be "open", "approval" or "closed", got "${signupRaw}"`,
+    );
   }
+  const signupApprovedDomains = list(text(env, 'SIGNUP_APPROVED_DOMAINS')).map((domain) =>
+    domain.toLowerCase().replace(/^@/, ''),
+  );
 
   const googleJwksUrl = text(env, 'GOOGLE_JWKS_URL') ?? GOOGLE_JWKS_URL;
   origin(googleJwksUrl, 'GOOGLE_JWKS_URL');
@@ -232,6 +244,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'DezeviZaviru <no-reply@localhost>',
     signup: signupRaw,
+    signupApprovedDomains,
+    signupPerAddressHour: integer(env, 'SIGNUP_PER_ADDRESS_HOUR', 5, 1, 1_000_000),
+    signupPerHour: integer(env, 'SIGNUP_PER_HOUR', 200, 1, 1_000_000),
+    dailyWriteBytes: integer(env, 'DAILY_WRITE_KB', 2048, 1, 1_000_000_000) * 1024,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     demoData: flag(env, 'DEMO_DATA'),
     demoPassword,

@@ -46,6 +46,10 @@ declare module 'fastify' {
     uploadLimitBytes?: number;
     /** Counts what each user creates under this name (incidents, layers, ...). */
     creationLimit?: string;
+    /** Counts the body's text against the user's daily write budget. */
+    writeBudget?: boolean;
+    /** What this route's form calls a field, where that differs from the usual label. */
+    fieldLabels?: Readonly<Record<string, string>>;
   }
 }
 

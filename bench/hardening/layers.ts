@@ -2,7 +2,7 @@
 // rings would make; the list size of the largest layers the upload limits allow; and a cheap
 // request's latency while a 20 MB KML file is uploaded and parsed, beside its latency on an
 // idle server. Figures are noisy on a shared machine: compare within one run.
-import { processKml, summarise, type KmlGeometry } from '../../server/geo/kml.ts';
+import { extentOf, processKml, summarise, type KmlGeometry } from '../../server/geo/kml.ts';
 import { createGeospatialLayersRepository } from '../../server/db/geospatialLayersRepository.ts';
 import { newObjectId, objectPathOf } from '../../server/storage/objectFiles.ts';
 import { KML_MEDIA_TYPE, objectStorageOf } from '../../server/storage/objectStorage.ts';
@@ -48,6 +48,7 @@ async function storeLayer(t: TestApp, ownerId: string, name: string, geometry: K
       layerType: summary.layerType,
       summaryJson: JSON.stringify(summary),
       geometryJson: JSON.stringify(geometry),
+      extent: extentOf(geometry),
       createdByUserId: ownerId,
     },
     now,

@@ -1,4 +1,11 @@
-import { listedPolygons, type KmlSummary, type LayerType } from '../geo/kml.ts';
+import {
+  extentOf,
+  listedPolygons,
+  type Extent,
+  type KmlGeometry,
+  type KmlSummary,
+  type LayerType,
+} from '../geo/kml.ts';
 import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 import { isStaffRole } from '../roles.ts';
@@ -49,6 +56,8 @@ export interface GeospatialLayerRecord {
   layerType: LayerType;
   /** JSON of the KmlSummary the list carries, passed on as it is. */
   summaryJson: string;
+  /** Around the full geometry; none for a layer without coordinates. */
+  extent: Extent | undefined;
   createdByUserId: string | undefined;
   createdAt: string;
 }
@@ -67,6 +76,7 @@ export interface NewGeospatialLayer {
   summaryJson: string;
   /** The full geometry as JSON text, so `/geometry` never parses the file again. */
   geometryJson: string;
+  extent: Extent | undefined;
   /** Absent for the demonstration layers the server ships. */
   createdByUserId: string | undefined;
 }
@@ -83,6 +93,7 @@ interface Row {
   source_format: string;
   layer_type: LayerType;
   summary_json: string;
+  extent_json: string | null;
   created_by_user_id: number | string | null;
   created_at: string;
 }
@@ -100,13 +111,29 @@ function fromRow(row: Row): GeospatialLayerRecord {
     sourceFormat: row.source_format,
     layerType: row.layer_type,
     summaryJson: row.summary_json,
+    extent: parseExtent(row.extent_json),
     createdByUserId: toId(row.created_by_user_id),
     createdAt: row.created_at,
   };
 }
 
+function parseExtent(json: string | null): Extent | undefined {
+  if (json === null) return undefined;
+  const value: unknown = JSON.parse(json);
+  return Array.isArray(value) &&
+    value.length === 4 &&
+    value.every((n) => typeof n === 'number' && Number.isFinite(n))
+    ? (value as Extent)
+    : undefined;
+}
+
+/** Stored as "null" for a layer found to have no coordinates, so it is not looked at again. */
+function extentJson(extent: Extent | undefined): string {
+  return JSON.stringify(extent ?? null);
+}
+
 const COLUMNS = `id, name, description, visibility, protected_area_id, object_id, source_file_url,
-  source_file_name, source_format, layer_type, summary_json,
+  source_file_name, source_format, layer_type, summary_json, extent_json,
   created_by_user_id, created_at`;
 
 /**
@@ -132,8 +159,8 @@ function viewerParams(viewer: LayerViewer): ViewerParams {
 export function createGeospatialLayersRepository(db: Queryable) {
   const insert = `INSERT INTO geospatial_layers (name, description, visibility, protected_area_id, object_id,
        source_file_url, source_file_name, source_format, layer_type, summary_json, summary_version,
-       created_by_user_id, created_at)
-     SELECT ?, ?, ?, CAST(? AS BIGINT), o.id, ?, ?, ?, ?, ?, ${SUMMARY_VERSION},
+       extent_json, created_by_user_id, created_at)
+     SELECT ?, ?, ?, CAST(? AS BIGINT), o.id, ?, ?, ?, ?, ?, ${SUMMARY_VERSION}, ?,
        CAST(? AS BIGINT), ?
      FROM storage_objects o WHERE o.id = ?
      RETURNING ${COLUMNS}`;
@@ -163,6 +190,15 @@ export function createGeospatialLayersRepository(db: Queryable) {
   const remove = 'DELETE FROM geospatial_layers WHERE id = ?';
   const olderSummaries = `SELECT id FROM geospatial_layers WHERE summary_version < ${SUMMARY_VERSION}`;
   const summaryOf = 'SELECT summary_json FROM geospatial_layers WHERE id = ?';
+  const withoutExtent = 'SELECT id FROM geospatial_layers WHERE extent_json IS NULL';
+  const setExtent = 'UPDATE geospatial_layers SET extent_json = ? WHERE id = ?';
+  const storedGeometry = async (key: number | string): Promise<string | undefined> => {
+    const parts = (await db.get<{ geometry_parts: number | null }>(partsOf, [key]))
+      ?.geometry_parts;
+    if (parts === null || parts === undefined) return undefined;
+    const rows = await db.all<{ geometry_json: string }>(geometryOf, [key]);
+    return rows.length === parts ? rows.map((row) => row.geometry_json).join('') : undefined;
+  };
   const setSummary = `UPDATE geospatial_layers SET summary_json = ?, summary_version = ${SUMMARY_VERSION}
      WHERE id = ?`;
 
@@ -182,6 +218,7 @@ export function createGeospatialLayersRepository(db: Queryable) {
         layer.sourceFormat,
         layer.layerType,
         layer.summaryJson,
+        extentJson(layer.extent),
         toKey(layer.createdByUserId) ?? null,
         now,
         layer.objectId,
@@ -211,18 +248,34 @@ export function createGeospatialLayersRepository(db: Queryable) {
     /** The full geometry as JSON text, when it is kept. */
     storedGeometryJson: async (id: string): Promise<string | undefined> => {
       const key = toKey(id);
-      if (key === undefined) return undefined;
-      const parts = (await db.get<{ geometry_parts: number | null }>(partsOf, [key]))
-        ?.geometry_parts;
-      if (parts === null || parts === undefined) return undefined;
-      const rows = await db.all<{ geometry_json: string }>(geometryOf, [key]);
-      return rows.length === parts ? rows.map((row) => row.geometry_json).join('') : undefined;
+      return key === undefined ? undefined : storedGeometry(key);
     },
 
     /** Keeps the full geometry of a layer that has none (made before every layer kept it). */
     storeGeometryJson: async (id: string, geometryJson: string): Promise<void> => {
       const key = toKey(id);
-      if (key !== undefined) await writeGeometry(key, geometryJson);
+      if (key === undefined) return;
+      await writeGeometry(key, geometryJson);
+      const extent = extentOf(JSON.parse(geometryJson) as KmlGeometry);
+      await db.run(setExtent, [extentJson(extent), key]);
+    },
+
+    /**
+     * Gives the layers stored before the list carried an extent theirs, from the full stored
+     * geometry, one layer at a time. A layer whose geometry is not kept yet gets it when it is.
+     * Answers how many got one.
+     */
+    addStoredExtents: async (): Promise<number> => {
+      let added = 0;
+      for (const { id } of await db.all<{ id: number | string }>(withoutExtent)) {
+        const geometryJson = await storedGeometry(id);
+        if (geometryJson === undefined) continue;
+        const extent = extentOf(JSON.parse(geometryJson) as KmlGeometry);
+        await db.run(setExtent, [extentJson(extent), id]);
+        added += 1;
+        await nextTurn();
+      }
+      return added;
     },
 
     /**

@@ -10,6 +10,7 @@ import { seedDemoData } from '../demo.ts';
 import { loadSettings } from '../settings.ts';
 import { createScratchDatabase, TEST_SIGNING_SECRET, testDatabaseUrl } from '../test/databases.ts';
 import { openDatabase, readMigrations } from './database.ts';
+import { createAccountsRepository } from './accountsRepository.ts';
 import { createIncidentsRepository } from './incidentsRepository.ts';
 
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -242,6 +243,48 @@ describe.each(targets)('counters spread over slots on $name', ({ open }) => {
         expect((await incidents.list(1, 1)).total).toBe(4 + 20 - 3);
         // Every insert and delete raised the version by one, whichever slot it took.
         expect(await version()).toBe(7 + 20 + 3);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await drop();
+    }
+  });
+});
+
+describe.each(targets)('account approval on $name', ({ open }) => {
+  it('approves every account made before it, and no account made after', async () => {
+    const { target, drop } = await open();
+    const before = folder();
+    for (const file of fs.readdirSync(MIGRATIONS).filter((name) => Number(name.slice(0, 3)) < 11))
+      fs.copyFileSync(path.join(MIGRATIONS, file), path.join(before, file));
+    try {
+      const old = await openDatabase(target, before);
+      try {
+        await old.run(
+          "INSERT INTO users (email, role, created_at, updated_at) VALUES ('old@example.mn', 'member', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')",
+        );
+      } finally {
+        await old.close();
+      }
+      const db = await openDatabase(target);
+      try {
+        const accounts = createAccountsRepository(db);
+        expect((await accounts.findByEmail('old@example.mn'))?.approved).toBe(true);
+        await accounts.create(
+          {
+            email: 'new@example.mn',
+            passwordHash: undefined,
+            firstName: '',
+            lastName: '',
+            role: 'member',
+            pending: true,
+          },
+          new Date().toISOString(),
+        );
+        expect((await accounts.listPending(1, 20)).data.map((a) => a.email)).toEqual([
+          'new@example.mn',
+        ]);
       } finally {
         await db.close();
       }

@@ -72,6 +72,7 @@ export async function seedDemoLayers(
         layerType: stored.layerType,
         summaryJson: stored.summaryJson,
         geometryJson: stored.geometryJson,
+        extent: stored.extent,
         createdByUserId,
       },
       now,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { nestedKml, pointsKml, polygonKml, SAMPLE_KML, unevenRing } from '../test/kml.ts';
-import { polygonAreaKm2, ringCentre } from '../../src/screens/map/layers.ts';
+import { polygonAreaKm2, ringCentre } from '../../src/shared/layerSummary.ts';
 import {
   dominantType,
   isKml,

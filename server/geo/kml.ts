@@ -228,6 +228,28 @@ export function summarise(geometry: KmlGeometry): KmlSummary {
   };
 }
 
+/** West, south, east, north in degrees. */
+export type Extent = [west: number, south: number, east: number, north: number];
+
+/** The box around every coordinate of the geometry, inner rings included; none when it has none. */
+export function extentOf(geometry: KmlGeometry): Extent | undefined {
+  let west = Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let north = -Infinity;
+  const take = ({ lat, lng }: LatLng) => {
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    if (lng < west) west = lng;
+    if (lng > east) east = lng;
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+  };
+  for (const polygon of geometry.polygons) for (const ring of polygon.rings) ring.forEach(take);
+  for (const line of geometry.polylines) line.vertices.forEach(take);
+  geometry.points.forEach(take);
+  return west <= east ? [west, south, east, north] : undefined;
+}
+
 export function countVertices(geometry: KmlGeometry): number {
   let vertices = geometry.points.length;
   for (const polygon of geometry.polygons)
@@ -341,6 +363,7 @@ export interface StoredKml {
   summaryJson: string;
   /** JSON of the KmlGeometry. */
   geometryJson: string;
+  extent: Extent | undefined;
 }
 
 /**
@@ -380,6 +403,7 @@ export function processKml(
       layerType: summary.layerType,
       summaryJson: JSON.stringify(summary),
       geometryJson: JSON.stringify(geometry),
+      extent: extentOf(geometry),
     },
   };
 }

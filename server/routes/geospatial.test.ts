@@ -25,7 +25,7 @@ import {
   unevenRing,
   uploadKml,
 } from '../test/kml.ts';
-import { polygonAreaKm2, ringCentre } from '../../src/screens/map/layers.ts';
+import { polygonAreaKm2, ringCentre } from '../../src/shared/layerSummary.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
 
 let t: TestApp;
@@ -189,6 +189,51 @@ describe('layer creation', () => {
       expect(geometry).toMatchObject({ id: created.id, layerType: 'polygon' });
       expect(geometry.polygons[0]?.rings).toHaveLength(2);
       expect(geometry.polylines[0]?.vertices).toHaveLength(3);
+    }
+  });
+
+  it('carries the box around the whole geometry, also for layers stored before it did', async () => {
+    const member = await createMember(t.app);
+    // the line reaches past the polygon; the list keeps only its size
+    const kml = SAMPLE_KML.replace('103.5,46.5 104,47', '103.5,46.5 105.25,47.5');
+    const sourceFileUrl = await uploadKml(t.app, member.token, kml);
+    const created = await createLayer(member.token, {
+      name: 'Хүрээ',
+      visibility: 'public',
+      sourceFileUrl,
+    });
+    expect(created.json<GeospatialLayer>().extent).toEqual([103, 46, 105.25, 47.5]);
+    const empty = await uploadKml(
+      t.app,
+      member.token,
+      '<kml xmlns="http://www.opengis.net/kml/2.2"><Document></Document></kml>',
+    );
+    expect(
+      (
+        await createLayer(member.token, {
+          name: 'Хоосон',
+          visibility: 'public',
+          sourceFileUrl: empty,
+        })
+      ).json<GeospatialLayer>(),
+    ).not.toHaveProperty('extent');
+
+    await t.app.db.run('UPDATE geospatial_layers SET extent_json = NULL', []);
+    const restarted = await makeTestApp({ env: sameData(t) });
+    try {
+      const listed = (
+        await restarted.app.inject({
+          method: 'GET',
+          url: '/api/geospatial/layers',
+          headers: bearer(member.token),
+        })
+      ).json<GeospatialLayer[]>();
+      expect(listed.map((layer) => [layer.name, layer.extent])).toEqual([
+        ['Хоосон', undefined],
+        ['Хүрээ', [103, 46, 105.25, 47.5]],
+      ]);
+    } finally {
+      await restarted.close();
     }
   });
 

@@ -127,6 +127,7 @@ function layerJson(layer: GeospatialLayerRecord): string {
     sourceFormat: layer.sourceFormat,
     createdByUserId: layer.createdByUserId,
     createdAt: layer.createdAt,
+    extent: layer.extent,
   };
   return `${JSON.stringify(fields).slice(0, -1)},${layer.summaryJson.slice(1)}`;
 }
@@ -175,7 +176,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
   app.post(
     '/api/geospatial/layers',
     {
-      config: { creationLimit: 'layers' },
+      config: { creationLimit: 'layers', fieldLabels: { name: 'Давхаргын нэр' } },
       schema: { body: createBody, response: { 201: layerSchema } },
     },
     async (request, reply) => {
@@ -211,7 +212,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
         if (claimed) await discardUpload(app, object.id);
         throw error;
       }
-      const { layerType, summaryJson, geometryJson } = parsed;
+      const { layerType, summaryJson, geometryJson, extent } = parsed;
       const layer = await layers.create(
         {
           name: body.name,
@@ -225,6 +226,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
           layerType,
           summaryJson,
           geometryJson,
+          extent,
           createdByUserId: user.id,
         },
         app.now().toISOString(),

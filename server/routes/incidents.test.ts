@@ -202,7 +202,8 @@ describe('reporting', () => {
       url: `/api/incidents/${created.id}`,
       headers: bearer(member.token),
     });
-    expect(read.json()).toEqual(created);
+    // The reporter also sees the record's photos, none yet.
+    expect(read.json()).toEqual({ ...created, photos: [] });
   });
 
   test('a report reaches the admins as a notification, quoting its description', async () => {
@@ -312,12 +313,12 @@ describe('validation', () => {
     {
       name: 'a missing member',
       body: { type: 'health', date: '', location: '', description: '', perpetrator: '' },
-      message: 'Шаардлагатай талбар дутуу байна: outcome',
+      message: 'Шаардлагатай талбар дутуу байна: Үр дүн, шийдвэрлэлт',
     },
     {
       name: 'a member that is not text',
       body: form({ location: { city: 'x' } }),
-      message: 'Талбарын утга буруу байна: location',
+      message: 'Талбарын утга буруу байна: Байршил',
     },
   ])('$name: 400 on create and update', async ({ body, message }) => {
     const admin = await createAdmin(t.app);
@@ -382,6 +383,30 @@ describe('validation', () => {
         body: { message: 'Халдлага олдсонгүй' },
       });
     }
+  });
+
+  // Only the canonical decimal text names a record: these forms would read as its number.
+  test.each<[string, (id: string) => string]>([
+    ['007', (id) => `00${id}`],
+    ['+7', (id) => `+${id}`],
+    ['7.0', (id) => `${id}.0`],
+    [' 7', (id) => ` ${id}`],
+    ['1e3', (id) => `${id}e0`],
+  ])('the form %j of an existing identifier names no incident', async (_form, variant) => {
+    const admin = await createAdmin(t.app);
+    await seed(admin, 1);
+    const [incident] = (await list(admin.token, 'page=1&limit=10')).body.data;
+    const id = encodeURIComponent(variant(incident?.id ?? ''));
+    for (const method of ['GET', 'PUT', 'DELETE'] as const) {
+      const reply = await t.app.inject({
+        method,
+        url: `/api/incidents/${id}`,
+        headers: bearer(admin.token),
+        ...(method === 'PUT' ? { payload: form() } : {}),
+      });
+      expect({ method, status: reply.statusCode }).toEqual({ method, status: 404 });
+    }
+    expect((await list(admin.token, 'page=1&limit=10')).body.data).toEqual([incident]);
   });
 });
 

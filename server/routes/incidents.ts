@@ -9,6 +9,7 @@ import {
 } from '../db/incidentsRepository.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { notifyIncidentReported } from '../notify.ts';
+import { installIncidentPhotoRoutes, photoSchema } from './incidentPhotos.ts';
 import {
   deriveIncident,
   isCalendarDate,
@@ -67,11 +68,20 @@ const incidentSchema = {
   required: ['id'],
 } as const;
 
+/** Only the detail reply carries photos, and only for those who may see them. */
+const detailSchema = {
+  ...incidentSchema,
+  properties: { ...incidentSchema.properties, photos: { type: 'array', items: photoSchema } },
+} as const;
+
 const pageSchema = {
   type: 'object',
   properties: { data: { type: 'array', items: incidentSchema }, total: { type: 'integer' } },
   required: ['data', 'total'],
 } as const;
+
+/** The incident form's own word for the description. */
+const incidentLabels = { description: 'Дэлгэрэнгүй тайлбар' } as const;
 
 const positionsSchema = {
   type: 'object',
@@ -142,6 +152,8 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
     },
   );
 
+  const photoRoutes = installIncidentPhotoRoutes(app, existing);
+
   // Every signed-in user: the list already shows every location.
   app.get('/api/incidents/positions', { schema: { response: { 200: positionsSchema } } }, () =>
     incidents.positions(),
@@ -149,14 +161,18 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/api/incidents/:id',
-    { schema: { params: idParams, response: { 200: incidentSchema } } },
-    async (request) => existing(request.params.id),
+    { schema: { params: idParams, response: { 200: detailSchema } } },
+    async (request) => {
+      const incident = await existing(request.params.id);
+      const photos = await photoRoutes.photosFor(currentUser(request), incident);
+      return photos === undefined ? incident : { ...incident, photos };
+    },
   );
 
   app.post(
     '/api/incidents',
     {
-      config: { creationLimit: 'incidents' },
+      config: { creationLimit: 'incidents', writeBudget: true, fieldLabels: incidentLabels },
       schema: { body: formBody, response: { 201: incidentSchema } },
     },
     async (request, reply) => {
@@ -182,7 +198,10 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
 
   app.put(
     '/api/incidents/:id',
-    { schema: { params: idParams, body: formBody, response: { 200: incidentSchema } } },
+    {
+      config: { writeBudget: true, fieldLabels: incidentLabels },
+      schema: { params: idParams, body: formBody, response: { 200: incidentSchema } },
+    },
     async (request) => {
       const user = currentUser(request);
       const fields = readForm(request.body);

@@ -160,12 +160,6 @@ describe('profile photos in the bucket', () => {
     } finally {
       await other.close();
     }
-    // Streamed by the server: the page needs no bucket origin for images.
-    const page = await t.app.inject({ url: '/profile' });
-    expect(String(page.headers['content-security-policy'])).not.toMatch(
-      new RegExp(`img-src [^;]*${bucket.endpoint.replace(/[.]/g, '\\.')}`),
-    );
-
     const jpeg = Buffer.concat([JPEG_HEAD, Buffer.alloc(100)]);
     const second = await uploadPhoto(t.app, member.token, jpeg);
     const secondUrl = second.json<User>().profileImageUrl ?? '';

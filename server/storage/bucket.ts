@@ -41,6 +41,29 @@ export interface Bucket {
   ): Promise<string>;
   /** Lets the app's pages PUT layer files (with their content type) and GET them. */
   applyCors(origins: readonly string[]): Promise<void>;
+  /** Plain object operations, for the stores that keep their own names (incident photos). */
+  objects: BucketObjects;
+}
+
+export interface BucketObjects {
+  /** Streams `length` bytes into the object; a reader sees it only once it is whole. */
+  put(
+    key: string,
+    body: Readable | Uint8Array,
+    length: number,
+    contentType?: string,
+  ): Promise<void>;
+  /** The object's bytes as a stream, or undefined when there is none. */
+  open(key: string): Promise<{ size: number; body: Readable } | undefined>;
+  remove(key: string): Promise<void>;
+  /** The keys under `prefix`, with their last write, all pages. */
+  list(prefix: string): Promise<{ key: string; modifiedMs: number }[]>;
+  /** A presigned GET that makes the store answer with these headers. */
+  presignGet(
+    key: string,
+    lifetimeSeconds: number,
+    reply: { contentDisposition: string; cacheControl: string },
+  ): Promise<string>;
 }
 
 const PHOTO_PREFIX = 'profile-images/';
@@ -88,6 +111,45 @@ export function createBucket(settings: BucketSettings): Bucket {
       if (isMissing(error)) return undefined;
       throw error;
     }
+  };
+
+  const objects: BucketObjects = {
+    async put(Key, Body, ContentLength, ContentType) {
+      await client.send(new PutObjectCommand({ Bucket, Key, Body, ContentLength, ContentType }));
+    },
+    async open(Key) {
+      const reply = await open(Key);
+      if (!reply?.Body || reply.ContentLength === undefined) return undefined;
+      return { size: reply.ContentLength, body: reply.Body as Readable };
+    },
+    remove,
+    async list(Prefix) {
+      const found: { key: string; modifiedMs: number }[] = [];
+      let token: string | undefined;
+      do {
+        const page = await client.send(
+          new ListObjectsV2Command({ Bucket, Prefix, ContinuationToken: token }),
+        );
+        for (const item of page.Contents ?? []) {
+          if (item.Key !== undefined)
+            found.push({ key: item.Key, modifiedMs: item.LastModified?.getTime() ?? 0 });
+        }
+        token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
+      } while (token !== undefined);
+      return found;
+    },
+    presignGet(Key, lifetimeSeconds, reply) {
+      return getSignedUrl(
+        client,
+        new GetObjectCommand({
+          Bucket,
+          Key,
+          ResponseContentDisposition: reply.contentDisposition,
+          ResponseCacheControl: reply.cacheControl,
+        }),
+        { expiresIn: lifetimeSeconds },
+      );
+    },
   };
 
   /** Removes the keys under `prefix` that `isOurs` accepts and `isKnown` denies, older than `cutoffMs`. */
@@ -152,6 +214,7 @@ export function createBucket(settings: BucketSettings): Bucket {
     origin,
     files,
     photos,
+    objects,
     presign(method, objectId, lifetimeSeconds, contentType) {
       const command =
         method === 'PUT'

@@ -4,7 +4,7 @@ import {
   createStorageObjectsRepository,
   type StorageObjectsRepository,
 } from '../db/storageObjectsRepository.ts';
-import { createBucket } from './bucket.ts';
+import { createBucket, type BucketObjects } from './bucket.ts';
 import { createObjectFiles, type ObjectFiles } from './objectFiles.ts';
 import { createProfileImageFolder, type ProfileImageFiles } from './profileImages.ts';
 import { resolveSigningSecret, signObject, type SignedMethod } from './signing.ts';
@@ -34,6 +34,8 @@ export interface ObjectStorage {
   direct: boolean;
   /** The bucket's origin, which the client's PUT and GET go to; undefined for local files. */
   origin: string | undefined;
+  /** The bucket's plain object operations; undefined for local files. */
+  bucketObjects: BucketObjects | undefined;
   /** Sets the bucket's CORS rules for these origins; nothing for local files. */
   applyCors(origins: readonly string[]): Promise<void>;
   /** A PUT address signs the one content type the upload must carry. */
@@ -62,6 +64,7 @@ export function objectStorageOf(app: FastifyInstance): ObjectStorage {
         photos: bucket.photos,
         direct: true,
         origin: bucket.origin,
+        bucketObjects: bucket.objects,
         applyCors: (origins) => bucket.applyCors(origins),
         signedUrl: (method, objectId, lifetimeSeconds, contentType) =>
           bucket.presign(method, objectId, lifetimeSeconds, contentType),
@@ -83,6 +86,7 @@ function localStorage(
     photos: createProfileImageFolder(app.settings.dataDir),
     direct: false,
     origin: undefined,
+    bucketObjects: undefined,
     applyCors: () => Promise.resolve(),
     signedUrl(method, objectId, lifetimeSeconds) {
       const { expires, signature } = signObject(

@@ -5,7 +5,6 @@ import type { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { stageFile, sweepFolder } from './objectFiles.ts';
-import { objectStorageOf } from './objectStorage.ts';
 
 const PROFILE_IMAGE_DIR = 'profile-images';
 const NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
@@ -64,9 +63,13 @@ export function createProfileImageFolder(dataDir: string): ProfileImageFiles {
 }
 
 /** Removes a photo no row names any more; should that fail, the sweep removes it later. */
-async function removeUnnamed(app: FastifyInstance, name: string): Promise<void> {
+async function removeUnnamed(
+  app: FastifyInstance,
+  photos: ProfileImageFiles,
+  name: string,
+): Promise<void> {
   try {
-    await objectStorageOf(app).photos.remove(name);
+    await photos.remove(name);
   } catch (error) {
     app.log.warn({ err: error, photo: name }, 'could not remove an unused profile photo');
   }
@@ -79,21 +82,21 @@ async function removeUnnamed(app: FastifyInstance, name: string): Promise<void> 
  */
 export async function storeProfileImage(
   app: FastifyInstance,
+  photos: ProfileImageFiles,
   userId: string,
   bytes: Uint8Array,
   kind: ProfileImageKind,
 ): Promise<void> {
-  const { photos } = objectStorageOf(app);
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
   await photos.write(name, bytes, PROFILE_IMAGE_TYPES[kind]);
   let previous: string | undefined;
   try {
     previous = await app.accounts.setProfileImage(userId, name, app.now().toISOString());
   } catch (error) {
-    await removeUnnamed(app, name);
+    await removeUnnamed(app, photos, name);
     throw error;
   }
   if (previous !== undefined && previous !== name && profileImageKind(previous)) {
-    await removeUnnamed(app, previous);
+    await removeUnnamed(app, photos, previous);
   }
 }

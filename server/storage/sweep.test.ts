@@ -109,7 +109,7 @@ describe('leftover files', () => {
     expect(
       cases.map(([file, , kept]) => [path.basename(file), fs.existsSync(file) === kept]),
     ).toEqual(cases.map(([file]) => [path.basename(file), true]));
-    expect(result).toEqual({ unclaimedUploads: 0, objectFiles: 2, profileImages: 2 });
+    expect(result).toMatchObject({ unclaimedUploads: 0, objectFiles: 2, profileImages: 2 });
   });
 
   it('runs when the server starts on a data folder', async () => {

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { objectStorageOf } from './objectStorage.ts';
+import { sweepPhotos, type PhotoSweep } from './photoStorage.ts';
 
 /** An upload address no layer was made from within this time is removed with its file. */
 export const UNCLAIMED_UPLOAD_MS = 24 * 60 * 60 * 1000;
 
-export interface SweepResult {
+export interface SweepResult extends PhotoSweep {
   unclaimedUploads: number;
   objectFiles: number;
   profileImages: number;
@@ -33,5 +34,5 @@ export async function sweepStorage(app: FastifyInstance, now: Date): Promise<Swe
     (name) => app.accounts.hasProfileImage(name),
     cutoff,
   );
-  return { unclaimedUploads, objectFiles, profileImages };
+  return { unclaimedUploads, objectFiles, profileImages, ...(await sweepPhotos(app, now)) };
 }

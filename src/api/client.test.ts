@@ -1,3 +1,4 @@
+import { AxiosError, AxiosHeaders } from 'axios';
 import { http, HttpResponse, passthrough, type JsonBodyType } from 'msw';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +9,8 @@ import { platform } from '../test/platform';
 import { TEST_PASSWORD, TEST_TOKEN } from '../test/secrets';
 import { server } from '../test/server';
 import { AuthAPI } from './auth';
-import { ApiClient, ApiError } from './client';
+import { log } from '../lib/log';
+import { ApiClient, ApiError, RequestDescription } from './client';
 
 function seedToken(token = TEST_TOKEN): void {
   platform.preferences.values.set('auth_token', token);
@@ -273,4 +275,44 @@ describe('a failure in print', () => {
       request: { method: 'POST', path: '/api/auth/change-password' },
     });
   });
+});
+
+test('a failure is printed without the request body and headers it keeps', () => {
+  const error = watchConsole('error');
+  const request = new RequestDescription({
+    method: 'post',
+    url: '/api/auth/login',
+    data: JSON.stringify({ password: TEST_PASSWORD }),
+    headers: { Authorization: `Bearer ${TEST_TOKEN}` },
+  });
+  const transport = new AxiosError('Network Error', 'ERR_NETWORK', {
+    headers: new AxiosHeaders({ Authorization: `Bearer ${TEST_TOKEN}` }),
+    data: JSON.stringify({ password: TEST_PASSWORD }),
+  });
+
+  log.error(
+    '[Login]',
+    'failed:',
+    new ApiError('Request failed with status code 500', 500, { message: 'x' }, request),
+  );
+  log.error('[Login]', 'failed:', transport);
+
+  expect(error.spy.mock.calls).toEqual([
+    [
+      '[Login]',
+      'failed:',
+      {
+        name: 'ApiError',
+        message: 'Request failed with status code 500',
+        status: 500,
+        body: { message: 'x' },
+        request: { method: 'POST', path: '/api/auth/login' },
+      },
+    ],
+    [
+      '[Login]',
+      'failed:',
+      { name: 'AxiosError', message: 'Network Error', code: 'ERR_NETWORK', status: undefined },
+    ],
+  ]);
 });

@@ -186,6 +186,8 @@ export interface GeospatialLayer {
   sourceFileUrl?: string;
   sourceFormat?: string;
   createdByUserId?: Id;
+  /** West, south, east, north in degrees, around the whole geometry; absent when it has none. */
+  extent?: [west: number, south: number, east: number, north: number];
 }
 
 /** Body of layer creation. */

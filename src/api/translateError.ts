@@ -52,3 +52,10 @@ export function translateError(failure: unknown): string {
 export function failureText(failure: unknown): string {
   return serverMessage(failure) ?? translateError(failure);
 }
+
+/** A failure with the text a failure line shows, or null when nothing failed. */
+export function failureOf(failure: unknown): { cause: unknown; text: string } | null {
+  return failure === null || failure === undefined
+    ? null
+    : { cause: failure, text: failureText(failure) };
+}

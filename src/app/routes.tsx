@@ -1,9 +1,11 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { isValidElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Outlet, Route, Routes, useLocation } from 'react-router';
 // The sign-in screen is what a signed-out first visit draws: it comes with the entry chunk.
 import { LoginPage } from '../screens/account/LoginPage';
-import type { BottomNavProps, BottomNavSet } from './BottomNav';
+import type { BottomNavSet } from './BottomNav';
+import { NotFoundPage } from './NotFoundPage';
 import { ProtectedRoute } from './ProtectedRoute';
+import { ScreenBoundary } from './ScreenBoundary';
 import { SplashScreen } from './SplashScreen';
 
 export interface AppRoute {
@@ -17,35 +19,60 @@ export interface AppRoute {
 
 /*
  * Every screen of the application, one line each, added with the screen:
- *   const IncidentsPage = lazy(() => import('../screens/incidents/IncidentsPage'));
+ *   const IncidentsPage = lazyScreen(() => import('../screens/incidents/IncidentsPage'), (m) => m.default);
  *   { path: '/incidents', element: <IncidentsPage />, guarded: true },
  */
+
+/** A screen whose code loads apart from the entry chunk; `load` fetches it ahead of drawing. */
+export interface LazyScreen<P extends object> {
+  (props: P): ReactNode;
+  load: () => Promise<void>;
+}
+
 /**
- * A lazily loaded screen whose code starts loading as soon as the application opens on
- * `startPath`, while the session is still being restored. Once loaded it draws directly:
- * going through a suspense fallback would hold the screen back for up to 300 ms.
+ * The one way to load a screen's code lazily. With `startPaths`, its code starts loading as soon
+ * as the application opens on one of them, while the session is still being restored. Once
+ * loaded it draws directly: going through a suspense fallback would hold the screen back for up
+ * to 300 ms. A failed load is forgotten, so the next attempt fetches the code again.
  */
-function preloadedScreen<P extends object = object>(
-  load: () => Promise<{ default: ComponentType<P> }>,
-  startPaths: readonly string[],
-): ComponentType<P> {
+function lazyScreen<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+  {
+    startPaths = [],
+    underTest = false,
+  }: { startPaths?: readonly string[]; underTest?: boolean } = {},
+): LazyScreen<P> {
   let Loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | undefined;
   const loadOnce = () =>
-    load().then((module) => {
-      Loaded = module.default;
-      return module;
-    });
-  // Not under test: a load still running when a test file ends fails that file.
+    (loading ??= load().then(
+      (module) => (Loaded = pick(module)),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  // A load still running when a test file ends fails that file: only what is small and done
+  // long before a test ends starts under test.
   if (
-    import.meta.env.MODE !== 'test' &&
+    (underTest || import.meta.env.MODE !== 'test') &&
     typeof window !== 'undefined' &&
     startPaths.includes(window.location.pathname)
   )
     void loadOnce();
-  const Lazy = lazy(loadOnce);
-  return function Screen(props: P) {
-    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
-  };
+  const Lazy = lazy(() => loadOnce().then((component) => ({ default: component })));
+  const Screen = (props: P) => (Loaded ? <Loaded {...props} /> : <Lazy {...props} />);
+  Screen.load = () => loadOnce().then(() => undefined);
+  return Screen;
+}
+
+/** Loads the code of the screen `element` draws, when it is a lazy screen. */
+export async function loadScreen(element: ReactNode): Promise<void> {
+  if (!isValidElement(element)) return;
+  const type: unknown = element.type;
+  if (typeof type === 'function' && 'load' in type && typeof type.load === 'function')
+    await (type as LazyScreen<object>).load();
 }
 
 /** Which screens show the bottom bar, and which set of buttons; every other path shows none. */
@@ -59,38 +86,63 @@ export const BOTTOM_NAV_SETS: Readonly<Record<string, BottomNavSet>> = {
 };
 
 // Out of the entry chunk; it loads as soon as the application opens on a screen with the bar,
-// under test too (it is small and done long before a test ends), so it comes with its screen.
-let LoadedNav: ComponentType<BottomNavProps> | null = null;
-const loadNav = () =>
-  import('./BottomNav').then((m) => {
-    LoadedNav = m.BottomNav;
-    return { default: m.BottomNav };
-  });
-if (typeof window !== 'undefined' && window.location.pathname in BOTTOM_NAV_SETS) void loadNav();
-const LazyNav = lazy(loadNav);
-function BottomNav(props: BottomNavProps) {
-  return LoadedNav ? <LoadedNav {...props} /> : <LazyNav {...props} />;
-}
+// under test too (it is small), so it comes with its screen.
+const BottomNav = lazyScreen(
+  () => import('./BottomNav'),
+  (m) => m.BottomNav,
+  { startPaths: Object.keys(BOTTOM_NAV_SETS), underTest: true },
+);
 
 // Most starts land on the dashboard.
-const HomePage = preloadedScreen(() => import('../screens/home/HomePage'), ['/']);
-const NotificationsPage = lazy(() => import('../screens/notifications/NotificationsPage'));
-const DiscussionsPage = lazy(() => import('../screens/notifications/DiscussionsPage'));
-
-const SignUpPage = lazy(() =>
-  import('../screens/account/SignUpPage').then((m) => ({ default: m.SignUpPage })),
+const HomePage = lazyScreen(
+  () => import('../screens/home/HomePage'),
+  (m) => m.default,
+  { startPaths: ['/'] },
 );
-const ForgotPasswordPage = lazy(() =>
-  import('../screens/account/ForgotPasswordPage').then((m) => ({ default: m.ForgotPasswordPage })),
+const NotificationsPage = lazyScreen(
+  () => import('../screens/notifications/NotificationsPage'),
+  (m) => m.default,
 );
-const ProfilePage = lazy(() => import('../screens/profile/ProfilePage'));
-const SettingsPage = lazy(() => import('../screens/settings/SettingsPage'));
-const TrainingPage = lazy(() => import('../screens/training/TrainingPage'));
-const TrainingDetailPage = lazy(() => import('../screens/training/TrainingDetailPage'));
-
-const MapPage = lazy(() => import('../screens/map/MapPage'));
-const IncidentsPage = lazy(() => import('../screens/incidents/IncidentsPage'));
-const IncidentDetailPage = lazy(() => import('../screens/incidents/IncidentDetailPage'));
+const DiscussionsPage = lazyScreen(
+  () => import('../screens/notifications/DiscussionsPage'),
+  (m) => m.default,
+);
+const SignUpPage = lazyScreen(
+  () => import('../screens/account/SignUpPage'),
+  (m) => m.SignUpPage,
+);
+const ForgotPasswordPage = lazyScreen(
+  () => import('../screens/account/ForgotPasswordPage'),
+  (m) => m.ForgotPasswordPage,
+);
+const ProfilePage = lazyScreen(
+  () => import('../screens/profile/ProfilePage'),
+  (m) => m.default,
+);
+const SettingsPage = lazyScreen(
+  () => import('../screens/settings/SettingsPage'),
+  (m) => m.default,
+);
+const TrainingPage = lazyScreen(
+  () => import('../screens/training/TrainingPage'),
+  (m) => m.default,
+);
+const TrainingDetailPage = lazyScreen(
+  () => import('../screens/training/TrainingDetailPage'),
+  (m) => m.default,
+);
+const MapPage = lazyScreen(
+  () => import('../screens/map/MapPage'),
+  (m) => m.default,
+);
+const IncidentsPage = lazyScreen(
+  () => import('../screens/incidents/IncidentsPage'),
+  (m) => m.default,
+);
+const IncidentDetailPage = lazyScreen(
+  () => import('../screens/incidents/IncidentDetailPage'),
+  (m) => m.default,
+);
 
 export const routes: readonly AppRoute[] = [
   { path: '/login', element: <LoginPage />, guarded: false },
@@ -114,23 +166,29 @@ export const routes: readonly AppRoute[] = [
  * is drawn only with its screen, never over the splash.
  */
 function ScreenFrame({ guarded, nav }: { guarded: boolean; nav: BottomNavSet | undefined }) {
+  const { pathname, search } = useLocation();
+  const address = `${pathname}${search}`;
   if (!guarded) {
     return (
-      <Suspense fallback={null}>
-        <Outlet />
-      </Suspense>
+      <ScreenBoundary path={address}>
+        <Suspense fallback={null}>
+          <Outlet />
+        </Suspense>
+      </ScreenBoundary>
     );
   }
   return (
     <ProtectedRoute>
-      <Suspense fallback={<SplashScreen />}>
-        <Outlet />
-        {nav && (
-          <Suspense fallback={null}>
-            <BottomNav variant={nav} />
-          </Suspense>
-        )}
-      </Suspense>
+      <ScreenBoundary path={address}>
+        <Suspense fallback={<SplashScreen />}>
+          <Outlet />
+          {nav && (
+            <Suspense fallback={null}>
+              <BottomNav variant={nav} />
+            </Suspense>
+          )}
+        </Suspense>
+      </ScreenBoundary>
     </ProtectedRoute>
   );
 }
@@ -142,11 +200,11 @@ const FRAMES: readonly { key: string; guarded: boolean; nav: BottomNavSet | unde
   { key: 'profile', guarded: true, nav: 'profile' },
 ];
 
-/** Draws the screen whose entry matches the current path, or nothing at all. */
+/** Draws the screen whose entry matches the current path, or the not-found screen. */
 export function AppRoutes({ table = routes }: { table?: readonly AppRoute[] }) {
   const { pathname } = useLocation();
   // The router would let "/incidents/" answer as "/incidents"; entries match their own path only.
-  if (pathname.length > 1 && pathname.endsWith('/')) return null;
+  if (pathname.length > 1 && pathname.endsWith('/')) return <NotFoundPage />;
 
   return (
     <Routes>
@@ -163,8 +221,8 @@ export function AppRoutes({ table = routes }: { table?: readonly AppRoute[] }) {
             ))}
         </Route>
       ))}
-      {/* A path outside the table draws an empty view and stays where it is. */}
-      <Route path="*" element={null} />
+      {/* A path outside the table is not redirected, signed in or not. */}
+      <Route path="*" element={<NotFoundPage />} />
     </Routes>
   );
 }

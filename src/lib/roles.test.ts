@@ -1,15 +1,11 @@
 import { expect, test } from 'vitest';
+import { STAFF_ROLE_CASES } from '../shared/staffRoleCases';
 import { isStaffRole } from './roles';
 
-test.each([
-  ['admin', true],
-  ['organization_staff', true],
-  ['member', false],
-  ['Admin', false],
-  ['organization-staff', false],
-  ['', false],
-  [undefined, false],
-  [null, false],
-])('%s is staff: %s', (role, staff) => {
-  expect(isStaffRole(role)).toBe(staff);
-});
+// A reply may carry any value where the role should be.
+test.each([...STAFF_ROLE_CASES, [undefined, false], [null, false], [1, false]] as const)(
+  '%s is staff: %s',
+  (role, staff) => {
+    expect(isStaffRole(role)).toBe(staff);
+  },
+);

@@ -21,8 +21,7 @@ export interface GoogleSignIn {
   signIn: (options: { scopes: string[] }) => Promise<GoogleUser>;
 }
 
-/** The service's answer when the user closes the account chooser. */
-export const GOOGLE_SIGN_IN_CANCELLED = 'The user canceled the sign-in flow.';
+export { GOOGLE_SIGN_IN_CANCELLED } from './googleSignInCancelled';
 
 let implementation: GoogleSignIn | undefined;
 

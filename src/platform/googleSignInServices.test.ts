@@ -7,7 +7,7 @@ import {
   type PromptMomentNotification,
   type SocialLoginPlugin,
 } from './googleSignInServices';
-import { GOOGLE_SIGN_IN_CANCELLED } from './googleSignIn';
+import { GOOGLE_SIGN_IN_CANCELLED } from './googleSignInCancelled';
 
 const OPTIONS = {
   clientId: 'client-1.apps.example',

@@ -1,5 +1,6 @@
 import type { GoogleLoginResponse } from '@capgo/capacitor-social-login';
-import { GOOGLE_SIGN_IN_CANCELLED, type GoogleSignIn, type GoogleUser } from './googleSignIn';
+import type { GoogleSignIn, GoogleUser } from './googleSignIn';
+import { GOOGLE_SIGN_IN_CANCELLED } from './googleSignInCancelled';
 
 const MISSING_CLIENT_ID = 'Google client ID is not configured';
 

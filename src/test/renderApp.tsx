@@ -3,6 +3,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { isValidElement, StrictMode, useEffect, type ReactElement, type ReactNode } from 'react';
 import {
+  matchPath,
   MemoryRouter,
   Route,
   Routes,
@@ -137,3 +138,37 @@ export function renderApp(target: ReactElement | RenderAppOptions = {}): RenderA
     },
   };
 }
+
+export interface RenderScreenOptions extends Omit<RenderAppOptions, 'route' | 'routes' | 'ui'> {
+  /**
+   * What the table's other entries draw, by their path, for the screens a test leaves to;
+   * a line naming the path when not given.
+   */
+  standIns?: Readonly<Record<string, ReactNode>>;
+}
+
+/**
+ * Opens the application at `address` (path and query) as it runs: the real route table with its
+ * guard, splash and bottom bar. Only the screen the address names is real; every other entry
+ * draws its stand-in, so a test meets no requests of screens it does not test. The screen's code
+ * is loaded first, so no test waits on a busy machine's module loading.
+ */
+export async function renderScreen(
+  address: string,
+  options: RenderScreenOptions = {},
+): Promise<RenderAppResult> {
+  // Loaded here, not above: the route table starts loading the bottom bar the moment it loads.
+  const { AppRoutes, loadScreen, routes: appRoutes } = await import('../app/routes');
+  const { standIns = {}, ...rest } = options;
+  const pathname = address.split(/[?#]/)[0] ?? address;
+  const own = appRoutes.find(({ path }) => matchPath({ path, caseSensitive: true }, pathname));
+  if (own === undefined) throw new Error(`No screen answers ${address}`);
+  await loadScreen(own.element);
+  const table = appRoutes.map((entry) =>
+    entry === own ? entry : { ...entry, element: standIns[entry.path] ?? <p>{entry.path}</p> },
+  );
+  return renderApp({ ...rest, route: address, ui: <AppRoutes table={table} /> });
+}
+
+/** The start-up prefetch, as the application runs it before its first draw. */
+export { prefetchStartScreen } from '../app/startup';

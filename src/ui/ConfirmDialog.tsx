@@ -1,6 +1,7 @@
 import { TriangleAlertIcon } from 'lucide-react';
 import { Dialog } from './Dialog';
 import { DialogActions } from './DialogActions';
+import type { Failure } from './FailureLine';
 import styles from './ConfirmDialog.module.css';
 
 export interface ConfirmDialogProps {
@@ -24,7 +25,7 @@ export interface ConfirmDialogProps {
   /** False: neither Escape nor a tap outside closes it (while a request runs, say). */
   dismissible?: boolean;
   /** For a confirmation that stays open on failure: the deletion's error, shown above the buttons. */
-  failure?: unknown;
+  failure?: Failure | null;
 }
 
 /** The question before a deletion; each screen keeps its own texts and when it closes. */

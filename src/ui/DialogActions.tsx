@@ -1,5 +1,5 @@
 import buttons from './Button.module.css';
-import { FailureLine } from './FailureLine';
+import { FailureLine, type Failure } from './FailureLine';
 import styles from './DialogActions.module.css';
 
 export interface DialogActionsProps {
@@ -17,7 +17,7 @@ export interface DialogActionsProps {
   confirmDisabled?: boolean;
   tone?: 'primary' | 'danger';
   /** The last attempt's failure (the mutation's error): an alert line above the buttons. */
-  failure?: unknown;
+  failure?: Failure | null;
   /** Extra class for the row. */
   className?: string;
 }

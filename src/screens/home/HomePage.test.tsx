@@ -9,12 +9,10 @@ import {
   createNotification,
   createUser,
 } from '../../test/fixtures';
-import { createTestQueryClient, renderApp } from '../../test/renderApp';
+import { createTestQueryClient, prefetchStartScreen, renderScreen } from '../../test/renderApp';
 import { server } from '../../test/server';
-import { prefetchStartScreen } from '../../app/startup';
 import { platform } from '../../test/platform';
 import { TEST_TOKEN } from '../../test/secrets';
-import { HomePage } from './HomePage';
 
 interface Backend {
   user?: User;
@@ -59,20 +57,18 @@ function serve(backend: Backend) {
 
 const Target = ({ name }: { name: string }) => <p>Зорилт {name}</p>;
 
-function renderHome(queryClient?: QueryClient) {
-  return renderApp({
+async function renderHome(queryClient?: QueryClient) {
+  return renderScreen('/', {
     user: signedIn,
     queryClient,
-    route: '/',
-    routes: [
-      { path: '/', element: <HomePage /> },
-      { path: '/incidents', element: <Target name="/incidents" /> },
-      { path: '/incidents/:id', element: <Target name="detail" /> },
-      { path: '/training', element: <Target name="/training" /> },
-      { path: '/training/:id', element: <Target name="training detail" /> },
-      { path: '/notifications', element: <Target name="/notifications" /> },
-      { path: '/profile', element: <Target name="/profile" /> },
-    ],
+    standIns: {
+      '/incidents': <Target name="/incidents" />,
+      '/incidents/:id': <Target name="detail" />,
+      '/training': <Target name="/training" />,
+      '/training/:id': <Target name="training detail" />,
+      '/notifications': <Target name="/notifications" />,
+      '/profile': <Target name="/profile" />,
+    },
   });
 }
 
@@ -112,7 +108,7 @@ describe('roles', () => {
     '%s sees figures and charts: %s; the statistics are asked for either way',
     async (role, sees) => {
       const sent = serve({ user: createUser({ role, firstName: 'Болор' }), statistics: stats });
-      renderHome();
+      await renderHome();
       await greeted();
       await waitFor(() => expect(sent).toContain('statistics'));
       await waitFor(() => expect(sent).toContain('my-enrollments'));
@@ -140,7 +136,7 @@ describe('figures', () => {
       statistics: { totalIncidents: 0 },
       incidents: Array.from({ length: 7 }, () => createIncident()),
     });
-    renderHome();
+    await renderHome();
     await greeted();
     await waitFor(() => expect(figureValue('Халдлагын тохиолдол')).toBe('7'));
     expect(figureValue('Нийт байгаль хамгаалагч')).toBe('0');
@@ -150,7 +146,7 @@ describe('figures', () => {
 
   test('a present total wins over the list length', async () => {
     serve({ statistics: { totalIncidents: 120 }, incidents: [createIncident()] });
-    renderHome();
+    await renderHome();
     await greeted();
     await waitFor(() => expect(figureValue('Халдлагын тохиолдол')).toBe('120'));
   });
@@ -163,7 +159,7 @@ describe('charts', () => {
     ['all three', stats, ['Насны бүлэг', 'Ажлын туршлага', 'Хүйсний харьцаа']],
   ])('%s', async (_, statistics, titles) => {
     serve({ statistics, incidents: [createIncident()] });
-    renderHome();
+    await renderHome();
     await greeted();
     // The incident list arriving shows that replies have landed.
     await screen.findByText('Тайлбар');
@@ -179,7 +175,7 @@ describe('charts', () => {
     serve({
       statistics: { ageGroups: { '26-35': 1, '18-25': 1, '40': 2, '7': 1, Бусад: 1, x: 1 } },
     });
-    renderHome();
+    await renderHome();
     const chart = await screen.findByRole('region', { name: 'Насны бүлэг' });
     const rows = within(chart).getAllByRole('listitem');
     expect(rows.map((row) => row.querySelector('span:nth-child(2)')?.textContent)).toEqual([
@@ -217,7 +213,7 @@ describe('header', () => {
       createNotification({ read: true }),
     ];
     const sent = serve({ notifications: { notifications } });
-    renderHome();
+    await renderHome();
     await greeted();
     await waitFor(() => expect(sent).toContain('notifications'));
     if (badge === null) {
@@ -230,7 +226,7 @@ describe('header', () => {
 
   test('an entry without `read` counts as unread; a reply without the list shows no badge', async () => {
     serve({ notifications: { notifications: [{ id: '1', title: 'a' }] } });
-    renderHome();
+    await renderHome();
     expect(await screen.findByTestId('notification-badge')).toHaveTextContent('1');
   });
 
@@ -240,7 +236,7 @@ describe('header', () => {
     [{ firstName: '', email: '' }, '!'],
   ])('greets %j as %j', async (fields, line) => {
     serve({ user: createUser({ role: 'member', ...fields }) });
-    renderHome();
+    await renderHome();
     const heading = await screen.findByRole('heading', { level: 1, name: new RegExp(`${line}$`) });
     expect(heading.lastElementChild).toHaveTextContent(new RegExp(`^${line}$`));
   });
@@ -255,7 +251,7 @@ describe('header', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 5, hour, minute));
     serve({});
-    renderHome();
+    await renderHome();
     const heading = await greeted();
     expect(heading.firstElementChild?.textContent).toBe(`${greeting} `);
     expect(
@@ -284,7 +280,7 @@ describe('lists', () => {
         createMyEnrollment({ trainingRecord: { id: 'tr-5', title: 'Тав' } }),
       ],
     });
-    renderHome();
+    await renderHome();
     const first = await screen.findByRole('button', { name: /Анхны тусламж/ });
     expect(first).toHaveTextContent('Хустай');
     expect(first).toHaveTextContent('2026.04.10');
@@ -322,7 +318,7 @@ describe('lists', () => {
         createIncident({ description: 'Тав' }),
       ],
     });
-    renderHome();
+    await renderHome();
     await screen.findByText('Нэг');
     const section = screen.getByRole('heading', { name: 'Сүүлийн халдлагууд' }).closest('section');
     const items = within(section ?? document.body).getAllByRole('listitem');
@@ -341,7 +337,7 @@ describe('lists', () => {
 
   test('failed or empty replies show the two empty texts and no badge', async () => {
     const sent = serve({ statistics: 500, incidents: 500, notifications: 500, enrollments: 404 });
-    renderHome();
+    await renderHome();
     await greeted();
     await waitFor(() => expect(sent.length).toBeGreaterThanOrEqual(4));
     expect(await screen.findByText('Бүртгэгдсэн сургалт байхгүй байна')).toBeInTheDocument();
@@ -369,7 +365,7 @@ describe('where each control leads', () => {
       incidents: [createIncident({ id: '42' })],
       enrollments: [createMyEnrollment({ trainingRecord: { id: 'tr-9', title: 'Анхны тусламж' } })],
     });
-    const app = renderHome();
+    const app = await renderHome();
     await screen.findByRole('button', { name: /Анхны тусламж/ });
     await screen.findByRole('button', { name: /Тайлбар/ });
     await app.user.click(control());
@@ -378,7 +374,7 @@ describe('where each control leads', () => {
 
   test('the empty trainings button goes to the catalogue', async () => {
     serve({});
-    const app = renderHome();
+    const app = await renderHome();
     const empty = await screen.findByText('Бүртгэгдсэн сургалт байхгүй байна');
     const button = within(empty.parentElement ?? document.body).getByRole('button', {
       name: 'Сургалт үзэх',
@@ -400,7 +396,7 @@ describe('requests sent at start-up', () => {
     await prefetchStartScreen(queryClient, '/');
     await waitFor(() => expect(sent).toHaveLength(4));
 
-    renderHome(queryClient);
+    await renderHome(queryClient);
     expect(await screen.findByText('Хулгайн анчин')).toBeInTheDocument();
     // Give a second round of requests the time to go out.
     await new Promise((resolve) => setTimeout(resolve, 50));

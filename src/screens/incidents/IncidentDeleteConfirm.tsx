@@ -1,3 +1,4 @@
+import { failureOf } from '../../api/translateError';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 
 export interface IncidentDeleteConfirmProps {
@@ -31,7 +32,7 @@ export function IncidentDeleteConfirm({
       onCancel={onCancel}
       onConfirm={onConfirm}
       busy={isDeleting}
-      failure={failure}
+      failure={failureOf(failure)}
     />
   );
 }

@@ -2,29 +2,17 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, test } from 'vitest';
 import type { Incident, User } from '../../api/records';
-import { ProtectedRoute } from '../../app/ProtectedRoute';
 import { createIncident, createUser } from '../../test/fixtures';
 import { serveIncidents } from '../../test/incidentsBackend';
-import { renderApp } from '../../test/renderApp';
+import { renderApp, renderScreen } from '../../test/renderApp';
 import { server } from '../../test/server';
 import { IncidentDetailPage } from './IncidentDetailPage';
 
-function open(user: User, records: Incident[], id = '42') {
+async function open(user: User, records: Incident[], id = '42') {
   const backend = serveIncidents(records);
-  const app = renderApp({
+  const app = await renderScreen(`/incidents/${id}`, {
     user,
-    route: `/incidents/${id}`,
-    routes: [
-      {
-        path: '/incidents/:id',
-        element: (
-          <ProtectedRoute>
-            <IncidentDetailPage />
-          </ProtectedRoute>
-        ),
-      },
-      { path: '/incidents', element: <p>the list</p> },
-    ],
+    standIns: { '/incidents': <p>the list</p> },
   });
   return { app, backend };
 }
@@ -48,7 +36,7 @@ const card = () => screen.getByRole('article');
 
 describe('states', () => {
   test('loading, then the record in full', async () => {
-    const { backend } = open(member(), [full()]);
+    const { backend } = await open(member(), [full()]);
     backend.hold = true;
     expect(await screen.findByText('Халдлагын мэдээллийг татаж байна')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Ачаалж байна...' })).toBeInTheDocument();
@@ -75,7 +63,7 @@ describe('states', () => {
   });
 
   test('empty texts leave only the tag, title, place and date; no date shows the creation day', async () => {
-    open(member(), [
+    await open(member(), [
       full({
         description: '',
         perpetrator: undefined,
@@ -92,7 +80,7 @@ describe('states', () => {
   });
 
   test('an address that names no incident ends in not found, and "Буцах" leads to the list', async () => {
-    const { app } = open(member(), [full()], '999');
+    const { app } = await open(member(), [full()], '999');
     expect(await screen.findByRole('heading', { name: 'Олдсонгүй' })).toBeInTheDocument();
     expect(screen.getByText('Энэ тохиолдол олдсонгүй эсвэл устгагдсан байна')).toBeInTheDocument();
     await app.user.click(within(screen.getByRole('main')).getByRole('button', { name: 'Буцах' }));
@@ -129,7 +117,7 @@ describe('states', () => {
   );
 
   test('the back arrow always leads to the list', async () => {
-    const { app } = open(member(), [full()]);
+    const { app } = await open(member(), [full()]);
     await screen.findByRole('article');
     await app.user.click(screen.getByRole('button', { name: 'Буцах' }));
     expect(app.location()).toBe('/incidents');
@@ -153,14 +141,14 @@ describe('actions', () => {
     },
     { who: 'an admin', user: member({ id: '8', role: 'admin' }), shown: true },
   ])('$who: buttons shown $shown', async ({ user, reportedBy, shown }) => {
-    open(user, [full(reportedBy === undefined ? {} : { reportedBy })]);
+    await open(user, [full(reportedBy === undefined ? {} : { reportedBy })]);
     await screen.findByRole('article');
     expect(screen.queryByRole('button', { name: 'Засах' }) !== null).toBe(shown);
     expect(screen.queryByRole('button', { name: 'Устгах' }) !== null).toBe(shown);
   });
 
   test('editing fills the form from the record, saves, and shows the server version', async () => {
-    const { app, backend } = open(member({ role: 'admin' }), [
+    const { app, backend } = await open(member({ role: 'admin' }), [
       full({ date: '2026-03-05T14:07:00+08:00' }),
     ]);
     await screen.findByRole('article');
@@ -202,7 +190,7 @@ describe('actions', () => {
   });
 
   test('a failed update keeps the dialog with its values; "Цуцлах" then a new "Засах" starts afresh', async () => {
-    const { app, backend } = open(member(), [full()]);
+    const { app, backend } = await open(member(), [full()]);
     await screen.findByRole('article');
     backend.failChanges = 500;
     await app.user.click(screen.getByRole('button', { name: 'Засах' }));
@@ -218,7 +206,7 @@ describe('actions', () => {
   });
 
   test('deleting waits in the confirmation, then shows the list', async () => {
-    const { app, backend } = open(member(), [full()]);
+    const { app, backend } = await open(member(), [full()]);
     await screen.findByRole('article');
     await app.user.click(screen.getByRole('button', { name: 'Устгах' }));
     const confirm = screen.getByRole('dialog', { name: 'Устгах уу?' });
@@ -237,7 +225,7 @@ describe('actions', () => {
   });
 
   test('a failed deletion leaves the confirmation open and usable', async () => {
-    const { app, backend } = open(member(), [full()]);
+    const { app, backend } = await open(member(), [full()]);
     await screen.findByRole('article');
     backend.failChanges = 500;
     await app.user.click(screen.getByRole('button', { name: 'Устгах' }));

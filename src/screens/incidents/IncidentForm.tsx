@@ -1,5 +1,6 @@
 import { MapPinIcon } from 'lucide-react';
 import { useId, type SyntheticEvent } from 'react';
+import { failureOf } from '../../api/translateError';
 import type { User } from '../../api/records';
 import buttons from '../../ui/Button.module.css';
 import { DialogActions } from '../../ui/DialogActions';
@@ -168,7 +169,7 @@ export function IncidentForm({
         confirmLabel={MODE_TEXTS[mode].submit}
         busy={isSubmitting}
         busyLabel={MODE_TEXTS[mode].busy}
-        failure={failure}
+        failure={failureOf(failure)}
       />
     </form>
   );

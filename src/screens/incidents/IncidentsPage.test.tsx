@@ -1,12 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
 import type { Incident, User } from '../../api/records';
-import { ProtectedRoute } from '../../app/ProtectedRoute';
 import { todayUtcDate } from '../../lib/dates';
 import { createIncident, createUser } from '../../test/fixtures';
 import { serveIncidents } from '../../test/incidentsBackend';
-import { renderApp } from '../../test/renderApp';
-import { IncidentsPage } from './IncidentsPage';
+import { renderScreen } from '../../test/renderApp';
 
 function many(count: number, make: (i: number) => Partial<Incident> = () => ({})): Incident[] {
   return Array.from({ length: count }, (_, i) =>
@@ -14,23 +12,11 @@ function many(count: number, make: (i: number) => Partial<Incident> = () => ({})
   );
 }
 
-function open(user: User, records: Incident[]) {
+async function open(user: User, records: Incident[]) {
   const backend = serveIncidents(records);
-  const app = renderApp({
+  const app = await renderScreen('/incidents', {
     user,
-    route: '/incidents',
-    routes: [
-      {
-        path: '/incidents',
-        element: (
-          <ProtectedRoute>
-            <IncidentsPage />
-          </ProtectedRoute>
-        ),
-      },
-      { path: '/incidents/:id', element: <p>detail</p> },
-      { path: '/', element: <p>home</p> },
-    ],
+    standIns: { '/incidents/:id': <p>detail</p>, '/': <p>home</p> },
   });
   return { app, backend };
 }
@@ -60,7 +46,7 @@ describe('the page on screen', () => {
       'health',
       'mental',
     ];
-    open(
+    await open(
       member(),
       many(57, (i) => ({ type: types[i % 10] })),
     );
@@ -75,7 +61,7 @@ describe('the page on screen', () => {
   });
 
   test('a tab narrows the page without a request, and "Нийт" brings everything back', async () => {
-    const { app, backend } = open(
+    const { app, backend } = await open(
       member(),
       many(57, (i) => ({ type: i % 2 === 0 ? 'health' : 'other' })),
     );
@@ -94,7 +80,7 @@ describe('the page on screen', () => {
   });
 
   test('a card shows its tag, title, description, place and short Mongolian date', async () => {
-    open(member(), [
+    await open(member(), [
       createIncident({
         id: 'a',
         type: 'property',
@@ -122,7 +108,7 @@ describe('the page on screen', () => {
   });
 
   test('tapping a card opens its detail; the back arrow goes home', async () => {
-    const { app } = open(member(), many(3));
+    const { app } = await open(member(), many(3));
     await firstPage(3);
     await app.user.click(screen.getByRole('link', { name: 'Халдлага 2' }));
     expect(app.location()).toBe('/incidents/i2');
@@ -133,7 +119,7 @@ describe('the page on screen', () => {
   });
 
   test('a bare list reply is listed without the pagination control', async () => {
-    const { backend } = open(member(), many(3));
+    const { backend } = await open(member(), many(3));
     backend.bareArray = true;
     await firstPage(3);
     expect(tab(/^Нийт /).textContent).toBe('Нийт 3');
@@ -142,7 +128,7 @@ describe('the page on screen', () => {
   });
 
   test('a first fetch that fails shows the empty text, zero counts and no control', async () => {
-    const { backend } = open(member(), many(3));
+    const { backend } = await open(member(), many(3));
     backend.failReads = 500;
     expect(await screen.findByText('Халдлага бүртгэгдээгүй байна')).toBeInTheDocument();
     expect(tab(/^Нийт /).textContent).toBe('Нийт 0');
@@ -152,7 +138,7 @@ describe('the page on screen', () => {
 
 describe('paging', () => {
   test('a new page shows the loading line without the control; a page seen before shows at once', async () => {
-    const { app, backend } = open(member(), many(57));
+    const { app, backend } = await open(member(), many(57));
     await firstPage();
     backend.hold = true;
     await app.user.click(screen.getByRole('button', { name: 'Дараачийн хуудас' }));
@@ -171,7 +157,7 @@ describe('paging', () => {
   });
 
   test('choosing a page size asks for page 1 at that size, never the old page', async () => {
-    const { app, backend } = open(member(), many(57));
+    const { app, backend } = await open(member(), many(57));
     await firstPage();
     await app.user.click(screen.getByRole('button', { name: 'Сүүлийн хуудас' }));
     await waitFor(() => expect(countLine()).toBe('51-57 / 57 бичлэг'));
@@ -222,7 +208,7 @@ describe('search', () => {
     { name: 'spaces only', text: '   ', shown: ['Гар хугарсан', 'Хөл гэмтсэн', 'Заналхийлсэн'] },
     { name: 'a leading space is part of the needle', text: ' төв', shown: [] },
   ])('$name', async ({ text, shown }) => {
-    const { app } = open(member(), records);
+    const { app } = await open(member(), records);
     await firstPage(3);
     await app.user.click(screen.getByRole('button', { name: 'Хайх' }));
     await app.user.type(screen.getByPlaceholderText('Халдлага хайх...'), text);
@@ -231,7 +217,7 @@ describe('search', () => {
   });
 
   test('when nothing matches, the cards fade out before the empty text', async () => {
-    const { app } = open(member(), records);
+    const { app } = await open(member(), records);
     await firstPage(3);
     await app.user.click(screen.getByRole('button', { name: 'Хайх' }));
     await app.user.type(screen.getByPlaceholderText('Халдлага хайх...'), 'байхгүй үг');
@@ -242,7 +228,7 @@ describe('search', () => {
   });
 
   test('cards the search hides stay in the page, undrawn, and come back as they were', async () => {
-    const { app } = open(member(), records);
+    const { app } = await open(member(), records);
     await firstPage(3);
     const before = cards();
     await app.user.click(screen.getByRole('button', { name: 'Хайх' }));
@@ -264,7 +250,7 @@ describe('search', () => {
   });
 
   test('the bar takes the focus, its clear button empties it, and hiding it keeps the filter', async () => {
-    const { app } = open(
+    const { app } = await open(
       member(),
       many(57, (i) => ({ title: i === 3 ? 'Онцгой' : `Халдлага ${String(i)}` })),
     );
@@ -306,7 +292,7 @@ describe('who sees the menu', () => {
     { role: 'organization_staff', menus: ['Өөрийн', 'Тоон дугаартай', 'Бусдын', 'Мэдээлэгчгүй'] },
     { role: 'admin', menus: ['Өөрийн', 'Тоон дугаартай', 'Бусдын', 'Мэдээлэгчгүй'] },
   ])('$role', async ({ role, menus }) => {
-    open(member({ role }), records);
+    await open(member({ role }), records);
     await firstPage(4);
     const withMenu = cards()
       .filter((card) => within(card).queryByRole('button', { name: 'Үйлдлүүд' }))
@@ -332,7 +318,7 @@ const EMPTY = ['mental', todayUtcDate(), '', '', '', ''];
 
 describe('reporting', () => {
   test('an untouched report sends the six members with today in UTC, then shows page 1', async () => {
-    const { app, backend } = open(member(), many(57));
+    const { app, backend } = await open(member(), many(57));
     await firstPage();
     await app.user.click(screen.getByRole('button', { name: 'Дараачийн хуудас' }));
     await app.user.click(screen.getByRole('button', { name: 'Дараачийн хуудас' }));
@@ -360,7 +346,7 @@ describe('reporting', () => {
   });
 
   test('a failed report keeps the dialog and its values and says why above the buttons', async () => {
-    const { app, backend } = open(member(), many(2));
+    const { app, backend } = await open(member(), many(2));
     await firstPage(2);
     backend.failChanges = 500;
     await app.user.click(screen.getByRole('button', { name: 'Халдлага мэдэгдэх' }));
@@ -378,7 +364,7 @@ describe('reporting', () => {
   });
 
   test('report and edit share one set of values', async () => {
-    const { app } = open(member(), [
+    const { app } = await open(member(), [
       createIncident({
         id: 'x',
         reportedBy: '7',
@@ -419,7 +405,7 @@ describe('reporting', () => {
 
 describe('changing a card', () => {
   test('editing sends all six members for the selected record and refreshes the page in place', async () => {
-    const { app, backend } = open(member({ role: 'organization_staff' }), many(57));
+    const { app, backend } = await open(member({ role: 'organization_staff' }), many(57));
     await firstPage();
     await app.user.click(screen.getByRole('button', { name: 'Дараачийн хуудас' }));
     await waitFor(() => expect(countLine()).toBe('11-20 / 57 бичлэг'));
@@ -449,7 +435,7 @@ describe('changing a card', () => {
   });
 
   test('a staff member editing a "fatal" record keeps "fatal" without being offered it', async () => {
-    const { app, backend } = open(member({ role: 'organization_staff' }), [
+    const { app, backend } = await open(member({ role: 'organization_staff' }), [
       createIncident({ id: 'f', type: 'fatal' }),
     ]);
     await firstPage(1);
@@ -472,7 +458,7 @@ describe('changing a card', () => {
   });
 
   test('deleting closes the confirmation at once and the card leaves once the page is fetched again', async () => {
-    const { app, backend } = open(
+    const { app, backend } = await open(
       member(),
       many(3, () => ({ reportedBy: '7' })),
     );
@@ -496,7 +482,7 @@ describe('changing a card', () => {
   });
 
   test('a failed deletion leaves the card and shows nothing', async () => {
-    const { app, backend } = open(
+    const { app, backend } = await open(
       member(),
       many(2, () => ({ reportedBy: '7' })),
     );
@@ -516,7 +502,7 @@ describe('changing a card', () => {
   });
 
   test('deleting the only card of the last page keeps the page and shows the empty text', async () => {
-    const { app } = open(
+    const { app } = await open(
       member(),
       many(11, () => ({ reportedBy: '7' })),
     );
@@ -531,7 +517,7 @@ describe('changing a card', () => {
   });
 
   test('the action sheet closes with "Хаах" and keeps the selection for the next menu', async () => {
-    const { app } = open(
+    const { app } = await open(
       member(),
       many(2, () => ({ reportedBy: '7' })),
     );

@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import { Check, Loader2, Upload, X } from 'lucide-react';
+import { failureOf } from '../../api/translateError';
 import type { ProtectedArea } from '../../api/records';
 import { filePicker } from '../../platform/filePicker';
 import { Dialog } from '../../ui/Dialog';
@@ -137,7 +138,7 @@ export function LayerCreateForm({
           busy={form.creating}
           busyLabel="Үүсгэж байна..."
           confirmDisabled={!form.canSubmit}
-          failure={form.failure}
+          failure={failureOf(form.failure)}
         />
       </form>
     </Dialog>

@@ -4,7 +4,8 @@ import { formatNumericDate } from '../../lib/dates';
 import { Dialog } from '../../ui/Dialog';
 import buttons from '../../ui/Button.module.css';
 import { CloseButton } from '../../ui/CloseButton';
-import { layerTypeDescription, listOf, ringCentre, totalAreaText } from './layers';
+import { layerTypeDescription, ringCentre, totalAreaText } from '../../shared/layerSummary';
+import { listOf } from './layers';
 import styles from './LayerInfoSheet.module.css';
 
 function text(value: unknown): string {

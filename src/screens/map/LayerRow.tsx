@@ -1,6 +1,6 @@
 import { ChevronRight, Info, Trash2 } from 'lucide-react';
 import type { GeospatialLayer } from '../../api/records';
-import { layerTypeBadge } from './layers';
+import { layerTypeBadge } from '../../shared/layerSummary';
 import styles from './LayerRow.module.css';
 
 export function LayerTypeBadge({ layerType }: { layerType: unknown }) {

@@ -7,6 +7,7 @@ import ReactCrop, {
   type PixelCrop,
 } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
+import { failureOf } from '../../api/translateError';
 import { Dialog } from '../../ui/Dialog';
 import { DialogActions } from '../../ui/DialogActions';
 import styles from './PhotoCropDialog.module.css';
@@ -115,7 +116,7 @@ export default function PhotoCropDialog({
         busyLabel="Хадгалж байна..."
         busy={uploading}
         onConfirm={onSave}
-        failure={failure}
+        failure={failureOf(failure)}
       />
     </Dialog>
   );

@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import { failureOf } from '../../api/translateError';
 import type { ProtectedArea } from '../../api/records';
 import { CloseButton } from '../../ui/CloseButton';
 import { Dialog } from '../../ui/Dialog';
@@ -165,7 +166,7 @@ export function ProfileEditDialog({
           confirmLabel="Хадгалах"
           busyLabel="Хадгалж байна..."
           busy={saving}
-          failure={failure}
+          failure={failureOf(failure)}
         />
       </form>
     </Dialog>

@@ -3,20 +3,17 @@ import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { AuthAPI } from '../../api/auth';
 import type { ProtectedArea, User } from '../../api/records';
-import { AppRoutes, type AppRoute } from '../../app/routes';
 import { filePicker } from '../../platform/filePicker';
 import { setImageEncoderImpl } from '../../platform/imageEncoder';
 import { watchConsole } from '../../test/console';
 import { createProtectedArea, createUser } from '../../test/fixtures';
-import { renderApp } from '../../test/renderApp';
+import { renderScreen } from '../../test/renderApp';
 import { server } from '../../test/server';
-import ProfilePage from './ProfilePage';
 
-const table: AppRoute[] = [
-  { path: '/login', element: <p>Нэвтрэх</p>, guarded: false },
-  { path: '/', element: <p>Нүүр</p>, guarded: true },
-  { path: '/profile', element: <ProfilePage />, guarded: true },
-];
+const standIns = {
+  '/login': <p>Нэвтрэх</p>,
+  '/': <p>Нүүр</p>,
+};
 
 // The user signed in when the screen is drawn.
 let signedIn: User | undefined;
@@ -42,7 +39,10 @@ function serveAreas(areas: ProtectedArea[]) {
 }
 
 async function openProfile() {
-  const app = renderApp({ user: signedIn, route: '/profile', ui: <AppRoutes table={table} /> });
+  const app = await renderScreen('/profile', {
+    user: signedIn,
+    standIns,
+  });
   await screen.findByRole('heading', { name: 'Миний мэдээлэл' });
   return app;
 }
@@ -131,10 +131,9 @@ describe('profile card', () => {
       }),
     );
     signIn(createUser({ protectedAreaId: '1' }));
-    const app = renderApp({
+    const app = await renderScreen('/profile', {
       user: signedIn,
-      route: '/profile',
-      ui: <AppRoutes table={table} />,
+      standIns,
       userEventOptions: { advanceTimers: (ms) => vi.advanceTimersByTime(ms) },
     });
     await screen.findByRole('heading', { name: 'Миний мэдээлэл' });

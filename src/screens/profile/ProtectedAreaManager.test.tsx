@@ -2,16 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { http, HttpResponse } from 'msw';
 import { describe, expect, test } from 'vitest';
 import type { Id, ProtectedArea, User } from '../../api/records';
-import { AppRoutes, type AppRoute } from '../../app/routes';
 import { createProtectedArea, createUser } from '../../test/fixtures';
-import { renderApp } from '../../test/renderApp';
+import { renderScreen } from '../../test/renderApp';
 import { server } from '../../test/server';
-import ProfilePage from './ProfilePage';
 
-const table: AppRoute[] = [
-  { path: '/profile', element: <ProfilePage />, guarded: true },
-  { path: '/login', element: <p>Нэвтрэх</p>, guarded: false },
-];
+const standIns = {
+  '/login': <p>Нэвтрэх</p>,
+};
 
 interface Requests {
   created: unknown[];
@@ -65,7 +62,10 @@ function backend(user: User, initial: ProtectedArea[], options: { fail?: boolean
 }
 
 async function openManager() {
-  const app = renderApp({ user: signedIn, route: '/profile', ui: <AppRoutes table={table} /> });
+  const app = await renderScreen('/profile', {
+    user: signedIn,
+    standIns,
+  });
   await app.user.click(await screen.findByRole('button', { name: 'Мэдээлэл засах' }));
   await app.user.click(screen.getByRole('button', { name: 'Удирдах' }));
   const manager = screen.getByRole('dialog', { name: 'Хамгаалдаг газруудыг удирдах' });

@@ -1,4 +1,5 @@
 import { Pencil, Search, Trash2 } from 'lucide-react';
+import { failureOf } from '../../api/translateError';
 import type { ProtectedArea, User } from '../../api/records';
 import buttons from '../../ui/Button.module.css';
 import { CloseButton } from '../../ui/CloseButton';
@@ -48,7 +49,10 @@ export function ProtectedAreaManager({
             {sameArea(manager.editing, area) ? (
               <>
                 <RenameRow manager={manager} />
-                <FailureLine failure={manager.renameFailure} className={styles.rowFailure} />
+                <FailureLine
+                  failure={failureOf(manager.renameFailure)}
+                  className={styles.rowFailure}
+                />
               </>
             ) : (
               <>
@@ -117,7 +121,7 @@ export function ProtectedAreaManager({
             {manager.adding ? '...' : '+'}
           </button>
         </div>
-        <FailureLine failure={manager.addFailure} />
+        <FailureLine failure={failureOf(manager.addFailure)} />
         {searchShown && (
           <label className={styles.searchRow}>
             <Search size={18} aria-hidden="true" />
@@ -152,7 +156,7 @@ export function ProtectedAreaManager({
         onCancel={manager.cancelDelete}
         onConfirm={manager.confirmDelete}
         busy={manager.deleting}
-        failure={manager.deleteFailure}
+        failure={failureOf(manager.deleteFailure)}
       />
     </>
   );

@@ -1,27 +1,23 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, test, vi } from 'vitest';
-import { AppRoutes, type AppRoute } from '../../app/routes';
 import { createUser } from '../../test/fixtures';
 import { platform } from '../../test/platform';
-import { renderApp, type RenderAppOptions } from '../../test/renderApp';
+import { renderScreen, type RenderAppOptions } from '../../test/renderApp';
 import { TEST_PASSWORD } from '../../test/secrets';
 import { recordPosts, server } from '../../test/server';
-import SettingsPage from './SettingsPage';
 
-const table: AppRoute[] = [
-  { path: '/login', element: <p>Нэвтрэх</p>, guarded: false },
-  { path: '/', element: <p>Нүүр</p>, guarded: true },
-  { path: '/settings', element: <SettingsPage />, guarded: true },
-];
+const standIns = {
+  '/login': <p>Нэвтрэх</p>,
+  '/': <p>Нүүр</p>,
+};
 
 const NEW_PASSWORD = 'Шинэ-нууц-үг-1';
 
 async function openDialog(options: Pick<RenderAppOptions, 'userEventOptions'> = {}) {
-  const app = renderApp({
+  const app = await renderScreen('/settings', {
     user: createUser(),
-    route: '/settings',
-    ui: <AppRoutes table={table} />,
+    standIns,
     ...options,
   });
   await app.user.click(await screen.findByRole('button', { name: /Нууц үг солих/ }));

@@ -1,21 +1,21 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
 import type { User } from '../../api/records';
-import { AppRoutes, type AppRoute } from '../../app/routes';
 import { createUser } from '../../test/fixtures';
 import { platform } from '../../test/platform';
-import { renderApp } from '../../test/renderApp';
+import { renderScreen } from '../../test/renderApp';
 import { TEST_TOKEN } from '../../test/secrets';
-import SettingsPage from './SettingsPage';
 
-const table: AppRoute[] = [
-  { path: '/login', element: <p>Нэвтрэх</p>, guarded: false },
-  { path: '/', element: <p>Нүүр</p>, guarded: true },
-  { path: '/settings', element: <SettingsPage />, guarded: true },
-];
+const standIns = {
+  '/login': <p>Нэвтрэх</p>,
+  '/': <p>Нүүр</p>,
+};
 
 async function openSettings(user: User = createUser()) {
-  const app = renderApp({ user, route: '/settings', ui: <AppRoutes table={table} /> });
+  const app = await renderScreen('/settings', {
+    user,
+    standIns,
+  });
   await screen.findByRole('heading', { name: 'Тохиргоо' });
   return app;
 }

@@ -1,4 +1,5 @@
 import { Pencil, Trash2 } from 'lucide-react';
+import { failureOf } from '../../api/translateError';
 import { CloseButton } from '../../ui/CloseButton';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { Dialog } from '../../ui/Dialog';
@@ -65,7 +66,7 @@ export function TrainingFormDialog({
           confirmLabel={submitLabel}
           busy={pending}
           busyLabel={pendingLabel}
-          failure={failure}
+          failure={failureOf(failure)}
         />
       </form>
     </Dialog>
@@ -101,7 +102,7 @@ export function TrainingDeleteConfirm({
       onCancel={onCancel}
       onConfirm={onConfirm}
       busy={pending}
-      failure={failure}
+      failure={failureOf(failure)}
     />
   );
 }
