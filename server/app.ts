@@ -94,7 +94,7 @@ import fileRoutes from './routes/files.ts';
 import notificationRoutes from './routes/notifications.ts';
 import geospatialRoutes from './routes/geospatial.ts';
 import incidentRoutes from './routes/incidents.ts';
-import { positionOf } from './routes/incidentPosition.ts';
+import { positionOf } from '../src/shared/positionText.ts';
 import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
 import resetPageRoutes from './routes/resetPage.ts';

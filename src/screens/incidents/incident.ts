@@ -9,7 +9,7 @@ export {
   incidentTagText,
   incidentTypeLabel,
   type TagColours,
-} from '../../lib/incidentCategories';
+} from '../../shared/incidentCategories';
 
 /** Text of a record field, or '' when it is absent or not text. */
 export function textOf(value: unknown): string {

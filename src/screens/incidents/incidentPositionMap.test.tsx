@@ -1,12 +1,10 @@
 import { screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Incident } from '../../api/records';
-import { ProtectedRoute } from '../../app/ProtectedRoute';
 import { installFakeMapView, type FakeMap } from '../../test/fakeMapView';
 import { createIncident, createUser } from '../../test/fixtures';
 import { serveIncidents } from '../../test/incidentsBackend';
-import { renderApp } from '../../test/renderApp';
-import { IncidentDetailPage } from './IncidentDetailPage';
+import { renderScreen } from '../../test/renderApp';
 
 let fake: ReturnType<typeof installFakeMapView>;
 let map: FakeMap;
@@ -16,29 +14,16 @@ beforeEach(() => {
 });
 afterEach(() => fake.restore());
 
-function open(record: Incident, role = 'member') {
+async function open(record: Incident) {
   serveIncidents([record]);
-  renderApp({
-    user: createUser({ id: '7', role }),
-    route: `/incidents/${String(record.id)}`,
-    routes: [
-      {
-        path: '/incidents/:id',
-        element: (
-          <ProtectedRoute>
-            <IncidentDetailPage />
-          </ProtectedRoute>
-        ),
-      },
-    ],
-  });
+  await renderScreen(`/incidents/${String(record.id)}`, { user: createUser({ id: '7' }) });
 }
 
 describe('the position on the detail screen', () => {
   test.each(['7', '8'])(
     'a still map named for screen readers, centred on the pin at zoom 13, after the card (reporter %s)',
     async (reportedBy) => {
-      open(
+      await open(
         createIncident({
           id: '42',
           reportedBy,
@@ -67,7 +52,7 @@ describe('the position on the detail screen', () => {
     ['a position off the globe', { lat: 91, lng: 100 }],
     ['a malformed position', { lat: '47', lng: 100 }],
   ])('%s shows no map', async (_case, position) => {
-    open(createIncident({ id: '42', location: 'Хустай', position } as Incident));
+    await open(createIncident({ id: '42', location: 'Хустай', position } as Incident));
     await screen.findByRole('article');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByRole('region')).not.toBeInTheDocument();

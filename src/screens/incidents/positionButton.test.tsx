@@ -1,13 +1,11 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
-import { ProtectedRoute } from '../../app/ProtectedRoute';
 import { locationService, type PositionFix } from '../../platform/location';
 import { createIncident, createUser } from '../../test/fixtures';
 import { serveIncidents } from '../../test/incidentsBackend';
-import { renderApp } from '../../test/renderApp';
+import { renderScreen } from '../../test/renderApp';
 import { LOCATE_TEXT, LOCATING_TEXT, NO_POSITION_TEXT } from './IncidentForm';
-import { IncidentsPage } from './IncidentsPage';
-import { positionText, withPosition } from './positionText';
+import { positionText } from './positionText';
 
 const fix = (latitude: number, longitude: number, accuracy?: number | null): PositionFix => ({
   coords: { latitude, longitude, accuracy },
@@ -29,26 +27,6 @@ describe('the text the button writes', () => {
     ['a null accuracy likewise', fix(47.5, 105.5, null), '47.500000°N, 105.500000°E'],
   ])('%s', (_case, position, text) => {
     expect(positionText(position)).toBe(text);
-  });
-
-  const PAIR = '47.712345°N, 105.987654°E (±12 м)';
-  test.each<[string, string, string]>([
-    ['an empty field gets the pair alone', '', PAIR],
-    ['spaces alone count as empty', '   ', PAIR],
-    ['other text gets ", " and the pair', 'Хустай', `Хустай, ${PAIR}`],
-    ['an earlier pair is replaced', 'Хустай, 46.000000°N, 100.000000°E (±40 м)', `Хустай, ${PAIR}`],
-    [
-      'an earlier pair without accuracy too',
-      '46.000000°N, 100.000000°E, баруун',
-      `${PAIR}, баруун`,
-    ],
-    [
-      "a bare pair is the ranger's text",
-      'Хустай 46.1234, 100.1234',
-      `Хустай 46.1234, 100.1234, ${PAIR}`,
-    ],
-  ])('%s', (_case, location, text) => {
-    expect(withPosition(location, PAIR)).toBe(text);
   });
 });
 
@@ -76,24 +54,11 @@ function phoneLocation(permission = 'granted') {
   return { asked, getCurrentPosition, builtIn, last };
 }
 
-function openList() {
+async function openList() {
   const backend = serveIncidents([
     createIncident({ id: 'x', reportedBy: '7', location: 'Тэрэлж', title: 'Тэрэлж' }),
   ]);
-  const app = renderApp({
-    user: createUser({ id: '7', role: 'member' }),
-    route: '/incidents',
-    routes: [
-      {
-        path: '/incidents',
-        element: (
-          <ProtectedRoute>
-            <IncidentsPage />
-          </ProtectedRoute>
-        ),
-      },
-    ],
-  });
+  const app = await renderScreen('/incidents', { user: createUser({ id: '7', role: 'member' }) });
   return { app, backend };
 }
 
@@ -101,7 +66,7 @@ const dialog = (name: string) => screen.getByRole('dialog', { name });
 const location = (name: string) => within(dialog(name)).getByLabelText<HTMLInputElement>('Байршил');
 const REPORT = 'Халдлага мэдэгдэх';
 
-async function openReport(app: ReturnType<typeof openList>['app']) {
+async function openReport(app: Awaited<ReturnType<typeof openList>>['app']) {
   await screen.findByRole('article');
   await app.user.click(screen.getByRole('button', { name: REPORT }));
 }
@@ -109,7 +74,7 @@ async function openReport(app: ReturnType<typeof openList>['app']) {
 describe('the position button', () => {
   test('fills the field, is busy while it waits, and leaves the body its six members', async () => {
     const location$ = phoneLocation();
-    const { app, backend } = openList();
+    const { app, backend } = await openList();
     await openReport(app);
     await app.user.type(location(REPORT), 'Хустай');
     await app.user.click(within(dialog(REPORT)).getByRole('button', { name: LOCATE_TEXT }));
@@ -154,7 +119,7 @@ describe('the position button', () => {
     location$.builtIn.mockImplementation((ok: PositionCallback) =>
       ok(fix(46.5, 103.25) as GeolocationPosition),
     );
-    const { app } = openList();
+    const { app } = await openList();
     await openReport(app);
     await app.user.click(within(dialog(REPORT)).getByRole('button', { name: LOCATE_TEXT }));
     location$.last().reject(new Error('Location services are not enabled'));
@@ -173,7 +138,7 @@ describe('the position button', () => {
     location$.builtIn.mockImplementation((_ok: PositionCallback, fail: PositionErrorCallback) =>
       fail({ code: 3, message: 'Timeout' } as GeolocationPositionError),
     );
-    const { app, backend } = openList();
+    const { app, backend } = await openList();
     await openReport(app);
     await app.user.type(location(REPORT), 'Хустай');
     await app.user.click(within(dialog(REPORT)).getByRole('button', { name: LOCATE_TEXT }));
@@ -192,7 +157,7 @@ describe('the position button', () => {
 
   test('a fix after the dialog closed, or after the values were reset or filled afresh, is dropped', async () => {
     const location$ = phoneLocation();
-    const { app } = openList();
+    const { app } = await openList();
     await openReport(app);
     await app.user.type(location(REPORT), 'Ноорог');
 

@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { log } from '../../lib/log';
 import { currentPosition } from '../../platform/location';
 import type { IncidentFormValues } from './incident';
-import { positionText, withPosition } from './positionText';
+import { withPosition } from '../../shared/positionText';
+import { positionText } from './positionText';
 
 /**
  * The values a form shows belong to one filling: a reset or a fill from a record starts another,

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import type { PositionedIncident } from '../../api/records';
 import { formatLongDate } from '../../lib/dates';
-import { incidentTagColours, incidentTagText } from '../../lib/incidentCategories';
+import { incidentTagColours, incidentTagText } from '../../shared/incidentCategories';
 import { mapView, type MapCircle } from '../../platform/mapView';
 import styles from './IncidentPins.module.css';
 

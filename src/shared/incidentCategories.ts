@@ -1,5 +1,7 @@
-/** The five incident categories: their labels and the colours of their tags. */
-import type { IncidentType } from '../api/records';
+// The five incident categories, their labels and the colours of their tags: imports nothing,
+// so the wire types and every screen may take them.
+
+export type IncidentType = 'health' | 'mental' | 'property' | 'fatal' | 'other';
 
 export const INCIDENT_TYPE_LABELS: Readonly<Record<IncidentType, string>> = {
   health: 'Эрүүл мэнд',
