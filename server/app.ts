@@ -80,7 +80,13 @@ import { createKmlParser } from './geo/kmlPool.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
-import { installRequestTimeouts, socketOptions } from './sockets.ts';
+import {
+  installConnectionCap,
+  installEdgeReplies,
+  installReplyAllowance,
+  installRequestTimeouts,
+  socketOptions,
+} from './sockets.ts';
 import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
@@ -179,7 +185,10 @@ export async function buildApp(
 
   installErrorReplies(app);
   installStrictBodies(app);
+  installEdgeReplies(app);
   installRequestTimeouts(app);
+  installReplyAllowance(app);
+  installConnectionCap(app);
   // Hook order matters: CORS answers preflights first; routes then run the address limit, the token check, then the creation limit.
   await installHeaders(app, settings);
   const rateLimits: RateLimits = {

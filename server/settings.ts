@@ -48,6 +48,10 @@ export interface Settings {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** The slow link uploads and replies must still get through: their allowances grow at this rate. */
+  slowLinkBytesPerSecond: number;
+  /** Open connections one address may hold; 0 for no cap. Off behind a proxy. */
+  maxConnectionsPerAddress: number;
   /** Bytes of KML files one user may keep (uploaded, with a layer or not yet). */
   storageQuotaBytes: number;
   /** Leftover partial files and files no row names are removed once this much older. */
@@ -55,7 +59,9 @@ export interface Settings {
   /** Set: layer files live in this S3-compatible bucket instead of DATA_DIR/objects/. */
   bucket: BucketSettings | undefined;
   /** What a KML file may hold, checked at upload and at layer creation. */
-  kmlLimits: { maxVertices: number; maxPlacemarks: number; maxDepth: number };
+  kmlLimits: { maxVertices: number; maxPlacemarks: number; maxShapes: number; maxDepth: number };
+  /** Layers one user may have made at most. */
+  maxLayersPerUser: number;
   /** Time one KML parse may take before the file is refused. */
   kmlParseBudgetMs: number;
 }
@@ -258,14 +264,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
+    slowLinkBytesPerSecond: integer(
+      env,
+      'SLOW_LINK_BYTES_PER_SECOND',
+      50_000,
+      1_000,
+      1_000_000_000,
+    ),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     storageQuotaBytes: integer(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     sweepGraceMs: integer(env, 'SWEEP_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60 * 1000,
     bucket: bucket(env),
     kmlLimits: {
       maxVertices: integer(env, 'KML_MAX_VERTICES', 500_000, 1, 100_000_000),
       maxPlacemarks: integer(env, 'KML_MAX_PLACEMARKS', 10_000, 1, 100_000_000),
+      maxShapes: integer(env, 'KML_MAX_SHAPES', 10_000, 1, 100_000_000),
       maxDepth: integer(env, 'KML_MAX_DEPTH', 32, 2, 10_000),
     },
+    maxLayersPerUser: integer(env, 'MAX_LAYERS_PER_USER', 100, 1, 1_000_000),
     kmlParseBudgetMs: integer(env, 'KML_PARSE_BUDGET_MS', 20_000, 1, 600_000),
   };
 }

@@ -7,6 +7,7 @@ export const kmlMessages = {
   notKml: 'Файл KML форматтай биш байна',
   vertices: (max: number) => `KML файлд координатын цэг хэт олон байна (дээд хязгаар: ${max})`,
   placemarks: (max: number) => `KML файлд хэт олон объект (Placemark) байна (дээд хязгаар: ${max})`,
+  shapes: (max: number) => `KML файлд хэт олон дүрс байна (дээд хязгаар: ${max})`,
   depth: (max: number) =>
     `KML файлын элементүүд хэт гүн шаталсан байна (дээд хязгаар: ${max} түвшин)`,
   budget: 'KML файлыг боловсруулах хугацаа хэтэрлээ. Файлаа жижигрүүлээд дахин оролдоно уу.',
@@ -79,6 +80,8 @@ export function createKmlParser(settings: KmlParseSettings): KmlParser {
           throw new HttpError(413, kmlMessages.placemarks(limits.maxPlacemarks));
         case 'depth':
           throw new HttpError(413, kmlMessages.depth(limits.maxDepth));
+        case 'shapes':
+          throw new HttpError(413, kmlMessages.shapes(limits.maxShapes));
       }
     },
     close: () => pool.destroy(),

@@ -29,7 +29,7 @@ export interface IncidentFormProps {
   onChange: (values: IncidentFormValues) => void;
   onSubmit: () => void;
   onCancel: () => void;
-  isSubmitting: boolean;
+  busy: boolean;
   /** The last attempt's failure, shown above the buttons. */
   failure?: unknown;
 }
@@ -42,7 +42,7 @@ export function IncidentForm({
   onChange,
   onSubmit,
   onCancel,
-  isSubmitting,
+  busy,
   failure,
 }: IncidentFormProps) {
   const id = useId();
@@ -56,7 +56,7 @@ export function IncidentForm({
 
   const submit = (event: SyntheticEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (!isSubmitting) onSubmit();
+    if (!busy) onSubmit();
   };
 
   return (
@@ -167,7 +167,7 @@ export function IncidentForm({
         cancelLabel="Цуцлах"
         onCancel={onCancel}
         confirmLabel={MODE_TEXTS[mode].submit}
-        busy={isSubmitting}
+        busy={busy}
         busyLabel={MODE_TEXTS[mode].busy}
         failure={failureOf(failure)}
       />
