@@ -67,6 +67,9 @@ import {
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
+import { importStoredIncidents } from './db/historyImport.ts';
+import { createHistoryChain } from './audit/chain.ts';
+import { resolveAuditKey } from './audit/keys.ts';
 import { poolOf } from './db/postgres.ts';
 import { createGeospatialLayersRepository } from './db/geospatialLayersRepository.ts';
 import { createIncidentsRepository } from './db/incidentsRepository.ts';
@@ -77,6 +80,7 @@ import { createOutboxRepository } from './db/outboxRepository.ts';
 import { applyBucketCors, UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
 import { installErrorReplies, messages } from './errors.ts';
 import { createKmlParser } from './geo/kmlPool.ts';
+import { createWorkerPool } from './workerPool.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
@@ -100,6 +104,7 @@ import fileRoutes from './routes/files.ts';
 import notificationRoutes from './routes/notifications.ts';
 import geospatialRoutes from './routes/geospatial.ts';
 import incidentRoutes from './routes/incidents.ts';
+import auditRoutes from './routes/audit.ts';
 import { positionOf } from './routes/incidentPosition.ts';
 import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
@@ -152,6 +157,11 @@ export async function buildApp(
 
   const db = await openDatabase(settings);
   app.addHook('onClose', () => db.close());
+  const history = createHistoryChain(
+    resolveAuditKey(settings.auditSigningKey, settings.dataDir),
+    now,
+  );
+  app.decorate('history', history);
 
   const sessions = createSessionsRepository(db);
   const passwordResets = createPasswordResetsRepository(db);
@@ -171,16 +181,20 @@ export async function buildApp(
       ...options.hashQueue,
     }),
   );
+  const workers = createWorkerPool();
+  app.decorate('workers', workers);
+  app.addHook('onClose', () => workers.destroy());
   app.decorate(
     'kml',
-    createKmlParser({ limits: settings.kmlLimits, budgetMs: settings.kmlParseBudgetMs }),
+    createKmlParser({ limits: settings.kmlLimits, budgetMs: settings.kmlParseBudgetMs }, workers),
   );
-  app.addHook('onClose', () => app.kml.close());
   // Layers stored before the list was bounded: done once, before anyone asks for the list.
   await createGeospatialLayersRepository(db).reduceStoredSummaries();
   await createGeospatialLayersRepository(db).addStoredExtents();
   // Incidents stored before positions were read from their texts, likewise once.
-  await createIncidentsRepository(db).derivePendingPositions(positionOf);
+  await createIncidentsRepository(db, history).derivePendingPositions(positionOf);
+  // After the positions: what the history imports is the row as it now stands.
+  await importStoredIncidents(db, history);
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);
@@ -247,6 +261,7 @@ export async function buildApp(
   await app.register(registrationRoutes);
   await app.register(protectedAreaRoutes);
   await app.register(incidentRoutes);
+  await app.register(auditRoutes);
   await app.register(statisticsRoutes);
   await app.register(notificationRoutes);
   await app.register(discussionRoutes);

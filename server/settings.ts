@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseAuditKey } from './audit/keys.ts';
 import type { BucketSettings } from './storage/bucket.ts';
 
 export type SignupMode = 'open' | 'approval' | 'closed';
@@ -42,6 +43,8 @@ export interface Settings {
   androidCertSha256: string[];
   /** Key of the signed storage addresses; unset: one generated and kept in the data folder. */
   storageSigningSecret: string | undefined;
+  /** Ed25519 key (PKCS#8 PEM or base64 DER) that signs the incident history; never logged. */
+  auditSigningKey: string | undefined;
   /** Time for a whole request; upload routes get more for their size over a slow link. */
   requestTimeoutMs: number;
   /** Time for a request's headers to arrive. */
@@ -230,6 +233,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
 
+  const auditSigningKey = text(env, 'AUDIT_SIGNING_KEY');
+  // Read now, so that a bad key stops the start with a message that does not repeat it.
+  if (auditSigningKey !== undefined) {
+    try {
+      parseAuditKey(auditSigningKey);
+    } catch (error) {
+      throw new SettingsError((error as Error).message);
+    }
+  }
+  // Every instance signs one chain: a key in one machine's folder cannot serve.
+  if (databaseUrl !== undefined && auditSigningKey === undefined) {
+    throw new SettingsError('DATABASE_URL needs AUDIT_SIGNING_KEY, the same on every instance');
+  }
+
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
   // Node refuses a header time-out longer than the request time-out.
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, requestTimeoutMs);
@@ -261,6 +278,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: logLevel as LogLevel,
     androidCertSha256,
     storageSigningSecret,
+    auditSigningKey,
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),

@@ -211,8 +211,7 @@ export function createGeospatialLayersRepository(db: Queryable) {
   const withoutExtent = 'SELECT id FROM geospatial_layers WHERE extent_json IS NULL';
   const setExtent = 'UPDATE geospatial_layers SET extent_json = ? WHERE id = ?';
   const storedGeometry = async (key: number | string): Promise<string | undefined> => {
-    const parts = (await db.get<{ geometry_parts: number | null }>(partsOf, [key]))
-      ?.geometry_parts;
+    const parts = (await db.get<{ geometry_parts: number | null }>(partsOf, [key]))?.geometry_parts;
     if (parts === null || parts === undefined) return undefined;
     const rows = await db.all<{ geometry_json: string }>(geometryOf, [key]);
     return rows.length === parts ? rows.map((row) => row.geometry_json).join('') : undefined;

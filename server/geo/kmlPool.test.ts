@@ -1,18 +1,24 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { createKmlParser, type KmlParser } from './kmlPool.ts';
+import type { Piscina } from 'piscina';
+import { createWorkerPool } from '../workerPool.ts';
+import { createKmlParser } from './kmlPool.ts';
 import { kmlOfSize, SAMPLE_KML } from '../test/kml.ts';
 
 const limits = { maxVertices: 500_000, maxPlacemarks: 10_000, maxShapes: 10_000, maxDepth: 32 };
-let parser: KmlParser | undefined;
+let workers: Piscina | undefined;
 afterEach(async () => {
-  await parser?.close();
+  await workers?.destroy();
 });
+
+function newParser() {
+  workers = createWorkerPool();
+  return createKmlParser({ limits, budgetMs: 60_000 }, workers);
+}
 
 describe('the parse pool is shared fairly', () => {
   it("serves owners in turn: one owner's queue of heavy files cannot starve another's", async () => {
-    parser = createKmlParser({ limits, budgetMs: 60_000 });
-    const pool = parser;
+    const pool = newParser();
     const started = Date.now();
     const done: Record<string, number> = {};
     const parse = (name: string, text: string, owner: string) =>
@@ -33,8 +39,7 @@ describe('the parse pool is shared fairly', () => {
   }, 60_000);
 
   it('refuses past its queue with 503 and Retry-After', async () => {
-    parser = createKmlParser({ limits, budgetMs: 60_000 });
-    const pool = parser;
+    const pool = newParser();
     const broken = Buffer.from(kmlOfSize(200_000).replace('</kml>', '</km'));
     const replies = await Promise.allSettled(
       Array.from({ length: 40 }, (_, i) => pool.parse(broken, false, `owner${String(i % 4)}`)),

@@ -1,6 +1,6 @@
-import { availableParallelism } from 'node:os';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
 import { HttpError, messages, tryLater } from '../errors.ts';
+import { MAX_QUEUE } from '../workerPool.ts';
 import type { KmlLimits, KmlOutcome, StoredKml } from './kml.ts';
 
 export const kmlMessages = {
@@ -36,7 +36,6 @@ export interface KmlParser {
   parse(source: KmlSource, keep: boolean, owner?: string): Promise<ParsedKml>;
   /** True when a parse asked for now would be refused: checked before an upload is read. */
   full(): boolean;
-  close(): Promise<void>;
 }
 
 interface Task {
@@ -51,22 +50,14 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
-/** Parses waiting for a thread beyond this answer 503 at once. */
-const MAX_QUEUE = 32;
-/** A DOM of a 20 MB file fits well within this; a worker that needs more is stopped alone. */
-const WORKER_HEAP_MB = 2048;
+const WORKER_FILE = new URL('./kmlWorker.mjs', import.meta.url).href;
+
 /** When a refused parse is worth asking again. */
 const RETRY_AFTER_SECONDS = 5;
 
-export function createKmlParser(settings: KmlParseSettings): KmlParser {
-  const threads = Math.max(1, Math.min(2, availableParallelism() - 1));
-  const pool = new Piscina<Task, KmlOutcome>({
-    filename: new URL('./kmlWorker.mjs', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: threads,
-    idleTimeout: 60_000,
-    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
-  });
+/** Parses on the server's worker pool, at most one parse per thread. */
+export function createKmlParser(settings: KmlParseSettings, pool: Piscina): KmlParser {
+  const threads = Math.max(1, pool.options.maxThreads);
   const { limits } = settings;
   // Owners in turn order: the one served last goes to the back.
   const waiting = new Map<string, Waiting[]>();
@@ -76,7 +67,10 @@ export function createKmlParser(settings: KmlParseSettings): KmlParser {
   const run = async (task: Task): Promise<KmlOutcome> => {
     try {
       // The budget starts now that a thread is free: waiting is never the file's fault.
-      return await pool.run(task, { signal: AbortSignal.timeout(settings.budgetMs) });
+      return (await pool.run(task, {
+        filename: WORKER_FILE,
+        signal: AbortSignal.timeout(settings.budgetMs),
+      })) as KmlOutcome;
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if ((error as Error).name === 'AbortError' || code === 'ERR_WORKER_OUT_OF_MEMORY') {
@@ -138,6 +132,5 @@ export function createKmlParser(settings: KmlParseSettings): KmlParser {
       }
     },
     full: () => queued >= MAX_QUEUE,
-    close: () => pool.destroy(),
   };
 }
