@@ -203,7 +203,12 @@ describe('storage quota', () => {
           pathOf((await askUploadUrl(q.app, member.token)).uploadURL),
         ),
       );
-      const replies = await Promise.all(addresses.map((url) => putOn(q.app, url, file)));
+      // two at a time, the most one user may have in flight
+      const replies = [];
+      for (let i = 0; i < addresses.length; i += 2)
+        replies.push(
+          ...(await Promise.all(addresses.slice(i, i + 2).map((url) => putOn(q.app, url, file)))),
+        );
       expect(replies.map(quota).sort((a, b) => a.status - b.status)).toEqual([
         { status: 200, full: false },
         { status: 200, full: false },
