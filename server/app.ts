@@ -105,6 +105,7 @@ import notificationRoutes from './routes/notifications.ts';
 import geospatialRoutes from './routes/geospatial.ts';
 import incidentRoutes from './routes/incidents.ts';
 import auditRoutes from './routes/audit.ts';
+import incidentExportRoutes from './routes/incidentExport.ts';
 import { positionOf } from './routes/incidentPosition.ts';
 import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
@@ -262,6 +263,7 @@ export async function buildApp(
   await app.register(protectedAreaRoutes);
   await app.register(incidentRoutes);
   await app.register(auditRoutes);
+  await app.register(incidentExportRoutes);
   await app.register(statisticsRoutes);
   await app.register(notificationRoutes);
   await app.register(discussionRoutes);
