@@ -1,7 +1,9 @@
 import { Headphones, Wrench } from 'lucide-react';
 import { lazy, Suspense, useState } from 'react';
+import { useNavigate } from 'react-router';
 import { useUpdateProfile } from '../../api/profileQueries';
 import { log } from '../../lib/log';
+import { isStaffRole } from '../../lib/roles';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
 import page from '../../ui/Page.module.css';
@@ -39,6 +41,7 @@ function orDash(value: unknown): string {
 
 export default function ProfilePage() {
   const { user, refreshUser } = useAuth();
+  const navigate = useNavigate();
   const { areas, isLoading: areasLoading } = useProfileAreas();
   const manager = useAreaManager();
   const photo = useProfilePhoto();
@@ -120,6 +123,15 @@ export default function ProfilePage() {
           >
             Мэдээлэл засах
           </button>
+          {isStaffRole(user?.role) && (
+            <button
+              type="button"
+              className={`${buttons.button} ${buttons.secondary} ${buttons.block}`}
+              onClick={() => void navigate('/registrations')}
+            >
+              Шинэ бүртгэлүүд
+            </button>
+          )}
         </section>
 
         <section className={styles.help} aria-labelledby="profile-help">
