@@ -121,9 +121,9 @@ describe('new registrations', () => {
 
   test('goes back to the profile', async () => {
     serveRegistrations([]);
-    const { user, location } = await open();
+    const app = await open();
     await screen.findByText('Шинэ бүртгэл байхгүй байна');
-    await user.click(screen.getByRole('button', { name: 'Буцах' }));
-    await waitFor(() => expect(location()).toBe('/profile'));
+    await app.user.click(screen.getByRole('button', { name: 'Буцах' }));
+    await waitFor(() => expect(app.location()).toBe('/profile'));
   });
 });
