@@ -41,7 +41,15 @@ async function seedAdmin(): Promise<{ admin: SeededUser; incidentId: string; tra
     organization: 'Байгаль орчин, аялал жуулчлалын яам',
     date: '2026-06-01',
   })) as { id: string };
-  for (const name of LONG_AREAS) await api(admin.token, 'POST', '/api/protected-areas', { name });
+  // Area names are unique in the shared list: a later test finds them there already (409).
+  for (const name of LONG_AREAS) {
+    const reply = await fetch(`${baseUrl}/api/protected-areas`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${admin.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ name }),
+    });
+    expect([201, 409], `POST /api/protected-areas ${name}`).toContain(reply.status);
+  }
   return { admin, incidentId: incident.id, trainingId: training.id };
 }
 
@@ -178,6 +186,7 @@ describe('large text', () => {
         ['/training', 'training'],
         [`/training/${trainingId}`, 'training-detail'],
         ['/profile', 'profile'],
+        ['/registrations', 'registrations'],
         ['/settings', 'settings'],
         ['/notifications', 'notifications'],
         ['/discussions', 'discussions'],
