@@ -20,7 +20,7 @@ const STAFF = { email: 'ajiltan@test.example', password: 'Ажилтны-нуу�
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-e2e-approval-'));
   const database = await testDatabaseEnv();
-  dropDatabase = database.drop;
+  dropDatabase = () => database.drop();
   const settings = loadSettings({
     ...database.env,
     DATA_DIR: dataDir,

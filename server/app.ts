@@ -51,6 +51,7 @@ import {
 } from './auth/limiter.ts';
 import {
   DAY,
+  HOUR,
   DEFAULT_RATE_LIMITS,
   installAccountLimits,
   installCreationLimits,
@@ -67,6 +68,9 @@ import {
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
+import { importStoredIncidents } from './db/historyImport.ts';
+import { createHistoryChain } from './audit/chain.ts';
+import { resolveAuditKey } from './audit/keys.ts';
 import { poolOf } from './db/postgres.ts';
 import { createGeospatialLayersRepository } from './db/geospatialLayersRepository.ts';
 import { createIncidentsRepository } from './db/incidentsRepository.ts';
@@ -74,13 +78,24 @@ import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts
 import { createSessionsRepository } from './db/sessionsRepository.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
-import { applyBucketCors, UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
+import {
+  applyBucketCors,
+  createObjectStorage,
+  UPLOAD_SIZE_LIMIT,
+} from './storage/objectStorage.ts';
 import { installErrorReplies, messages } from './errors.ts';
 import { createKmlParser } from './geo/kmlPool.ts';
+import { createWorkerPool } from './workerPool.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
-import { installRequestTimeouts, socketOptions } from './sockets.ts';
+import {
+  installConnectionCap,
+  installEdgeReplies,
+  installReplyAllowance,
+  installRequestTimeouts,
+  socketOptions,
+} from './sockets.ts';
 import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
@@ -94,6 +109,7 @@ import fileRoutes from './routes/files.ts';
 import notificationRoutes from './routes/notifications.ts';
 import geospatialRoutes from './routes/geospatial.ts';
 import incidentRoutes from './routes/incidents.ts';
+import auditRoutes from './routes/audit.ts';
 import { positionOf } from './routes/incidentPosition.ts';
 import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
@@ -146,6 +162,11 @@ export async function buildApp(
 
   const db = await openDatabase(settings);
   app.addHook('onClose', () => db.close());
+  const history = createHistoryChain(
+    resolveAuditKey(settings.auditSigningKey, settings.dataDir),
+    now,
+  );
+  app.decorate('history', history);
 
   const sessions = createSessionsRepository(db);
   const passwordResets = createPasswordResetsRepository(db);
@@ -158,6 +179,7 @@ export async function buildApp(
   app.decorate('notifications', createNotificationsRepository(db));
   app.decorate('now', now);
   app.decorate('absoluteUrl', (path: string) => `${settings.publicUrl}${path}`);
+  app.decorate('objectStorage', createObjectStorage(app));
   app.decorate(
     'passwords',
     createPasswordHasher(options.hashCost ?? DEFAULT_HASH_COST, {
@@ -165,21 +187,28 @@ export async function buildApp(
       ...options.hashQueue,
     }),
   );
+  const workers = createWorkerPool();
+  app.decorate('workers', workers);
+  app.addHook('onClose', () => workers.destroy());
   app.decorate(
     'kml',
-    createKmlParser({ limits: settings.kmlLimits, budgetMs: settings.kmlParseBudgetMs }),
+    createKmlParser({ limits: settings.kmlLimits, budgetMs: settings.kmlParseBudgetMs }, workers),
   );
-  app.addHook('onClose', () => app.kml.close());
   // Layers stored before the list was bounded: done once, before anyone asks for the list.
   await createGeospatialLayersRepository(db).reduceStoredSummaries();
   await createGeospatialLayersRepository(db).addStoredExtents();
   // Incidents stored before positions were read from their texts, likewise once.
-  await createIncidentsRepository(db).derivePendingPositions(positionOf);
+  await createIncidentsRepository(db, history).derivePendingPositions(positionOf);
+  // After the positions: what the history imports is the row as it now stands.
+  await importStoredIncidents(db, history);
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);
   installStrictBodies(app);
+  installEdgeReplies(app);
   installRequestTimeouts(app);
+  installReplyAllowance(app);
+  installConnectionCap(app);
   // Hook order matters: CORS answers preflights first; routes then run the address limit, the token check, then the creation limit.
   await installHeaders(app, settings);
   const rateLimits: RateLimits = {
@@ -208,29 +237,19 @@ export async function buildApp(
   await app.register(compress, COMPRESSION);
 
   // Expired sessions and reset tokens are refused anyway; this only keeps the tables small.
-  const purge = setInterval(
+  everyHour(
+    app,
     () => {
       const time = now().toISOString();
-      void sessions.purgeExpired(time).then(() => passwordResets.purgeExpired(time));
+      return sessions.purgeExpired(time).then(() => passwordResets.purgeExpired(time));
     },
-    60 * 60 * 1000,
+    'session purge failed',
   );
-  purge.unref();
-  app.addHook('onClose', () => clearInterval(purge));
 
   await applyBucketCors(app);
   // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
   await sweepStorage(app, now());
-  const sweep = setInterval(
-    () => {
-      sweepStorage(app, now()).catch((error: unknown) => {
-        app.log.error({ err: error }, 'storage sweep failed');
-      });
-    },
-    60 * 60 * 1000,
-  );
-  sweep.unref();
-  app.addHook('onClose', () => clearInterval(sweep));
+  everyHour(app, () => sweepStorage(app, now()), 'storage sweep failed');
 
   await app.register(signInRoutes);
   await app.register(profileRoutes);
@@ -238,6 +257,7 @@ export async function buildApp(
   await app.register(registrationRoutes);
   await app.register(protectedAreaRoutes);
   await app.register(incidentRoutes);
+  await app.register(auditRoutes);
   await app.register(statisticsRoutes);
   await app.register(notificationRoutes);
   await app.register(discussionRoutes);
@@ -252,4 +272,15 @@ export async function buildApp(
 
   await app.ready();
   return app;
+}
+
+/** Runs `work` every hour while the app is open; a failure is logged and the next hour tries again. */
+function everyHour(app: FastifyInstance, work: () => Promise<unknown>, failure: string): void {
+  const timer = setInterval(() => {
+    work().catch((error: unknown) => {
+      app.log.error({ err: error }, failure);
+    });
+  }, HOUR);
+  timer.unref();
+  app.addHook('onClose', () => clearInterval(timer));
 }

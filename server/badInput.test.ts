@@ -246,7 +246,12 @@ describe('every body text has a length limit', () => {
 describe('U+0000 is refused on every engine, wherever a text comes from', () => {
   const NUL_MESSAGE = 'Текстэд зөвшөөрөгдөөгүй тэмдэгт (U+0000) байна';
   test.each([
-    ['a body text', 'POST', '/api/incidents', JSON.stringify(incident({ location: 'Ху\u0000стай' }))],
+    [
+      'a body text',
+      'POST',
+      '/api/incidents',
+      JSON.stringify(incident({ location: 'Ху\u0000стай' })),
+    ],
     ['a body key', 'PUT', '/api/auth/user', '{"firstName":"Бат","\\u0000":"x"}'],
     ['an e-mail address', 'POST', '/api/auth/login', '{"email":"a\\u0000@b.mn","password":"x"}'],
     [

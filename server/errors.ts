@@ -62,6 +62,7 @@ export const messages = {
   badRequest: 'Хүсэлт буруу байна',
   requestTimeout: 'Хүсэлтийн хугацаа дууслаа. Дахин оролдоно уу.',
   headersTooLarge: 'Хүсэлтийн толгой хэсэг хэт том байна',
+  badExpectation: 'Хүсэлтийн Expect толгойн утгыг сервер биелүүлэх боломжгүй',
   internal: 'Серверт алдаа гарлаа. Дахин оролдоно уу.',
   unavailable: 'Үйлчилгээ түр ажиллахгүй байна',
 } as const;

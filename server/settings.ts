@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseAuditKey } from './audit/keys.ts';
 import type { BucketSettings } from './storage/bucket.ts';
 
 export type SignupMode = 'open' | 'approval' | 'closed';
@@ -42,12 +43,18 @@ export interface Settings {
   androidCertSha256: string[];
   /** Key of the signed storage addresses; unset: one generated and kept in the data folder. */
   storageSigningSecret: string | undefined;
+  /** Ed25519 key (PKCS#8 PEM or base64 DER) that signs the incident history; never logged. */
+  auditSigningKey: string | undefined;
   /** Time for a whole request; upload routes get more for their size over a slow link. */
   requestTimeoutMs: number;
   /** Time for a request's headers to arrive. */
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** The slow link uploads and replies must still get through: their allowances grow at this rate. */
+  slowLinkBytesPerSecond: number;
+  /** Open connections one address may hold; 0 for no cap. Off behind a proxy. */
+  maxConnectionsPerAddress: number;
   /** Bytes of KML files one user may keep (uploaded, with a layer or not yet). */
   storageQuotaBytes: number;
   /** Leftover partial files and files no row names are removed once this much older. */
@@ -55,7 +62,9 @@ export interface Settings {
   /** Set: layer files live in this S3-compatible bucket instead of DATA_DIR/objects/. */
   bucket: BucketSettings | undefined;
   /** What a KML file may hold, checked at upload and at layer creation. */
-  kmlLimits: { maxVertices: number; maxPlacemarks: number; maxDepth: number };
+  kmlLimits: { maxVertices: number; maxPlacemarks: number; maxShapes: number; maxDepth: number };
+  /** Layers one user may have made at most. */
+  maxLayersPerUser: number;
   /** Time one KML parse may take before the file is refused. */
   kmlParseBudgetMs: number;
 }
@@ -224,6 +233,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
 
+  const auditSigningKey = text(env, 'AUDIT_SIGNING_KEY');
+  // Read now, so that a bad key stops the start with a message that does not repeat it.
+  if (auditSigningKey !== undefined) {
+    try {
+      parseAuditKey(auditSigningKey);
+    } catch (error) {
+      throw new SettingsError((error as Error).message);
+    }
+  }
+  // Every instance signs one chain: a key in one machine's folder cannot serve.
+  if (databaseUrl !== undefined && auditSigningKey === undefined) {
+    throw new SettingsError('DATABASE_URL needs AUDIT_SIGNING_KEY, the same on every instance');
+  }
+
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
   // Node refuses a header time-out longer than the request time-out.
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, requestTimeoutMs);
@@ -255,17 +278,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: logLevel as LogLevel,
     androidCertSha256,
     storageSigningSecret,
+    auditSigningKey,
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
+    slowLinkBytesPerSecond: integer(
+      env,
+      'SLOW_LINK_BYTES_PER_SECOND',
+      50_000,
+      1_000,
+      1_000_000_000,
+    ),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     storageQuotaBytes: integer(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     sweepGraceMs: integer(env, 'SWEEP_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60 * 1000,
     bucket: bucket(env),
     kmlLimits: {
       maxVertices: integer(env, 'KML_MAX_VERTICES', 500_000, 1, 100_000_000),
       maxPlacemarks: integer(env, 'KML_MAX_PLACEMARKS', 10_000, 1, 100_000_000),
+      maxShapes: integer(env, 'KML_MAX_SHAPES', 10_000, 1, 100_000_000),
       maxDepth: integer(env, 'KML_MAX_DEPTH', 32, 2, 10_000),
     },
+    maxLayersPerUser: integer(env, 'MAX_LAYERS_PER_USER', 100, 1, 1_000_000),
     kmlParseBudgetMs: integer(env, 'KML_PARSE_BUDGET_MS', 20_000, 1, 600_000),
   };
 }

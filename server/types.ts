@@ -9,6 +9,9 @@ import type { KmlParser } from './geo/kmlPool.ts';
 import type { Mailer } from './mail.ts';
 import type { NotificationsRepository } from './db/notificationsRepository.ts';
 import type { Settings } from './settings.ts';
+import type { ObjectStorage } from './storage/objectStorage.ts';
+import type { HistoryChain } from './audit/chain.ts';
+import type { Piscina } from 'piscina';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,10 +24,16 @@ declare module 'fastify' {
     passwords: PasswordHasher;
     limits: AccountLimits;
     mailer: Mailer;
+    /** Worker threads for work that would hold up the event loop. */
+    workers: Piscina;
     /** KML parsing off the event loop, with the configured limits and time budget. */
     kml: KmlParser;
+    /** Layer files and photos: the bucket when one is set, otherwise DATA_DIR. */
+    objectStorage: ObjectStorage;
     /** Content-policy sources of the served pages; subsystems add theirs while registering. */
     contentSources: ContentSources;
+    /** Signs this instance's entries of the incident history. */
+    history: HistoryChain;
     /** Current time; tests replace the clock. */
     now(): Date;
     /** An absolute address under PUBLIC_URL, built when the reply is made. */

@@ -5,7 +5,7 @@ import { useUpdateProfile } from '../../api/profileQueries';
 import { log } from '../../lib/log';
 import { isStaffRole } from '../../lib/roles';
 import { useAuth } from '../../session/useAuth';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import page from '../../ui/Page.module.css';
 import { Address } from '../../ui/Address';
 import { PageHeader } from '../../ui/PageHeader';
@@ -116,21 +116,13 @@ export default function ProfilePage() {
               <dd>{areaName(areas, user?.protectedAreaId)}</dd>
             </div>
           </dl>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.primary} ${buttons.block}`}
-            onClick={openEdit}
-          >
+          <Button variant="primary" block onClick={openEdit}>
             Мэдээлэл засах
-          </button>
+          </Button>
           {isStaffRole(user?.role) && (
-            <button
-              type="button"
-              className={`${buttons.button} ${buttons.secondary} ${buttons.block}`}
-              onClick={() => void navigate('/registrations')}
-            >
+            <Button variant="secondary" block onClick={() => void navigate('/registrations')}>
               Шинэ бүртгэлүүд
-            </button>
+            </Button>
           )}
         </section>
 

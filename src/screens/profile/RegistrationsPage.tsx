@@ -14,12 +14,13 @@ import { formatLongDate } from '../../lib/dates';
 import { isStaffRole } from '../../lib/roles';
 import { useAuth } from '../../session/useAuth';
 import { Address } from '../../ui/Address';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { FailureLine } from '../../ui/FailureLine';
 import page from '../../ui/Page.module.css';
 import { PageHeader } from '../../ui/PageHeader';
-import { Pagination, usePagingState } from '../../ui/Pagination';
+import { Pagination } from '../../ui/Pagination';
+import { usePagingState } from '../../ui/pagingState';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
 import styles from './RegistrationsPage.module.css';
 
@@ -72,19 +73,17 @@ export function RegistrationsPage() {
                 </p>
                 <p className={styles.date}>{formatLongDate(entry.createdAt) ?? '-'}</p>
                 <div className={styles.actions}>
-                  <button
-                    type="button"
-                    className={`${buttons.button} ${buttons.primary}`}
+                  <Button
+                    variant="primary"
                     disabled={entry.id === undefined || approve.isPending}
                     onClick={() => entry.id !== undefined && approve.mutate(entry.id)}
                   >
                     {busyId !== undefined && busyId === entry.id
                       ? 'Зөвшөөрч байна...'
                       : 'Зөвшөөрөх'}
-                  </button>
-                  <button
-                    type="button"
-                    className={`${buttons.button} ${buttons.secondary}`}
+                  </Button>
+                  <Button
+                    variant="secondary"
                     disabled={entry.id === undefined}
                     onClick={() => {
                       refuse.reset();
@@ -92,7 +91,7 @@ export function RegistrationsPage() {
                     }}
                   >
                     Татгалзах
-                  </button>
+                  </Button>
                 </div>
               </li>
             ))}
