@@ -25,6 +25,9 @@ async function api(token: string, method: string, path: string, body: unknown): 
   return reply.json();
 }
 
+// Area names are unique on the server, and every size's run shares one list.
+let areasSeeded: Promise<void> | undefined;
+
 /** An admin with a report, a training and protected areas with long names. */
 async function seedAdmin(): Promise<{ admin: SeededUser; incidentId: string; trainingId: string }> {
   const admin = await seedUser({ role: 'admin', firstName: 'Ганбаатар', lastName: 'Дорж' });
@@ -41,15 +44,10 @@ async function seedAdmin(): Promise<{ admin: SeededUser; incidentId: string; tra
     organization: 'Байгаль орчин, аялал жуулчлалын яам',
     date: '2026-06-01',
   })) as { id: string };
-  // Area names are unique in the shared list: a later test finds them there already (409).
-  for (const name of LONG_AREAS) {
-    const reply = await fetch(`${baseUrl}/api/protected-areas`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${admin.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ name }),
-    });
-    expect([201, 409], `POST /api/protected-areas ${name}`).toContain(reply.status);
-  }
+  areasSeeded ??= (async () => {
+    for (const name of LONG_AREAS) await api(admin.token, 'POST', '/api/protected-areas', { name });
+  })();
+  await areasSeeded;
   return { admin, incidentId: incident.id, trainingId: training.id };
 }
 
