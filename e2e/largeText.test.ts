@@ -128,6 +128,20 @@ function layoutProblems(page: Page, width: number): Promise<string[]> {
   }, width);
 }
 
+/** Icons drawn smaller than 24 px, which beside 32 px text are lost. */
+function smallIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('svg.lucide')]
+      .filter((icon) => icon.checkVisibility() && !icon.closest('[aria-hidden="true"]:not(svg)'))
+      .map((icon) => ({ icon, box: icon.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && Math.min(box.width, box.height) < 24 - 0.5)
+      .map(
+        ({ icon, box }) =>
+          `${[...icon.classList].join('.')} ${String(Math.round(box.width))} px in "${(icon.parentElement?.textContent ?? '').trim().slice(0, 30)}"`,
+      ),
+  );
+}
+
 const SIZES = [
   [360, 16],
   [320, 16],
@@ -162,6 +176,7 @@ describe('large text', () => {
         expect(await layoutProblems(page, width), state).toEqual([]);
         expect(await page.evaluate(() => window.innerWidth), state).toBe(width);
         if (large) {
+          expect(await smallIcons(page), `${state}: icons beside 32 px text`).toEqual([]);
           await saveScreenshot(page, `large-text-${String(width)}-${state}`);
           expect(await accessibilityProblems(page), state).toEqual([]);
         }
@@ -228,6 +243,53 @@ describe('large text', () => {
         expect(row.badgeBottom).toBeLessThanOrEqual(row.bottom + 1);
       });
       await check('area-manager');
+    },
+  );
+
+  it.each([360, 320])(
+    'at %i px with 32 px text the tile-failure line closes with "Хаах" and comes back only after a tile loads and one fails again',
+    async (width) => {
+      const { admin } = await seedAdmin();
+      const page = await openPage({
+        width,
+        allowConsoleErrors: [/net::ERR_INTERNET_DISCONNECTED/],
+      });
+      await setDefaultFontSize(page, 32);
+      let serve = false;
+      await page
+        .context()
+        .route(/^https:\/\/([abc]\.tile\.opentopomap|tile\.openstreetmap)\.org\//, (route) =>
+          serve
+            ? route.fulfill({ status: 200, contentType: 'image/png', body: TILE })
+            : route.abort('internetdisconnected'),
+        );
+      await page.context().addInitScript((token) => {
+        localStorage.setItem('CapacitorStorage.auth_token', token);
+      }, admin.token);
+      await page.goto(`${baseUrl}/map`);
+      const line = page.getByRole('alert');
+      await line
+        .getByText('Газрын зургийн суурь зураг ачаалагдсангүй.', { exact: false })
+        .waitFor();
+      const close = line.getByRole('button', { name: 'Хаах' });
+      const target = await close.boundingBox();
+      expect(Math.min(target?.width ?? 0, target?.height ?? 0)).toBeGreaterThanOrEqual(44);
+      await saveScreenshot(page, `large-text-${String(width)}-tiles-failing`);
+      await close.click();
+      await line.waitFor({ state: 'detached' });
+
+      // more tiles failing keep it closed
+      await page.getByRole('button', { name: 'Томруулах' }).click();
+      await page.waitForTimeout(500);
+      expect(await line.count()).toBe(0);
+
+      // a tile loads, then one fails again: it is back
+      serve = true;
+      await page.getByRole('button', { name: 'Жижигрүүлэх' }).click();
+      await page.locator('.leaflet-tile-loaded').first().waitFor();
+      serve = false;
+      await page.getByRole('button', { name: 'Томруулах' }).click();
+      await line.waitFor();
     },
   );
 });
