@@ -1,4 +1,6 @@
+import type { HistoryActor, HistoryChain } from '../audit/chain.ts';
 import { forUpdate, type Queryable } from './database.ts';
+import { appendHistory } from './historyRepository.ts';
 import { toId, toKey } from './ids.ts';
 
 /** A resumable upload of one photo, from its creation until the sweep. */
@@ -122,6 +124,13 @@ const photoById = `SELECT ${PHOTO_COLUMNS} FROM incident_photos
 const markRemoved = `UPDATE incident_photos SET removed_at = ?, removed_by = ?
    WHERE id = ? AND incident_id = ? AND removed_at IS NULL`;
 const photoByFileKey = `SELECT ${PHOTO_COLUMNS} FROM incident_photos WHERE file_key = ?`;
+const photosAfter = `SELECT ${PHOTO_COLUMNS} FROM incident_photos WHERE id > ? ORDER BY id LIMIT ?`;
+const roleOf = 'SELECT role FROM users WHERE id = ?';
+/** Photo counts are read for this many incidents at once, with one fixed statement. */
+export const COUNT_BATCH = 1000;
+const countsOfMany = `SELECT incident_id, COUNT(*) AS n FROM incident_photos
+   WHERE removed_at IS NULL AND incident_id IN (${Array.from({ length: COUNT_BATCH }, () => '?').join(', ')})
+   GROUP BY incident_id`;
 
 const count = async (on: Queryable, sql: string, params: (string | number)[]) =>
   Number((await on.get<{ n: number | string }>(sql, params))?.n ?? 0);
@@ -160,10 +169,14 @@ export interface PhotosRepository {
   listPhotos(incidentId: string): Promise<IncidentPhoto[]>;
   getPhoto(incidentId: string, photoId: string): Promise<IncidentPhoto | undefined>;
   /** Marks the photo removed; its row and bytes stay. False when there was none to remove. */
-  removePhoto(incidentId: string, photoId: string, by: string, at: string): Promise<boolean>;
+  removePhoto(incidentId: string, photoId: string, by: HistoryActor, at: string): Promise<boolean>;
+  /** Photos each incident holds now, at most COUNT_BATCH incidents at once (the export). */
+  countsFor(incidentIds: readonly string[]): Promise<Map<string, number>>;
+  /** Every photo, removed or not, by id after `afterId` (the verifier). */
+  batchAfter(afterId: number, limit: number): Promise<IncidentPhoto[]>;
 }
 
-export function createPhotosRepository(db: Queryable): PhotosRepository {
+export function createPhotosRepository(db: Queryable, chain: HistoryChain): PhotosRepository {
   const lockIncident = `${incidentExists}${forUpdate(db)}`;
   const held = async (on: Queryable, incidentKey: number, activeSince: string | undefined) =>
     (await count(on, countPhotos, [incidentKey])) +
@@ -224,7 +237,15 @@ export function createPhotosRepository(db: Queryable): PhotosRepository {
         ]);
         if (!row) throw new Error('Inserted photo not found');
         await tx.run(finish, [at, upload.id]);
-        return toPhoto(row);
+        const stored = toPhoto(row);
+        const account = await tx.get<{ role: string }>(roleOf, [toKey(upload.userId) ?? null]);
+        await appendHistory(tx, chain, {
+          incidentId: stored.incidentId,
+          action: 'photo_added',
+          actor: { id: upload.userId, name: upload.uploaderName, role: account?.role ?? 'member' },
+          photo: { id: stored.id, sha256: stored.sha256 },
+        });
+        return stored;
       }),
 
     removeUpload: async (id) => {
@@ -266,10 +287,33 @@ export function createPhotosRepository(db: Queryable): PhotosRepository {
       const incidentKey = toKey(incidentId);
       const photoKey = toKey(photoId);
       if (incidentKey === undefined || photoKey === undefined) return false;
-      return db.transaction(
-        async (tx) =>
-          (await tx.run(markRemoved, [at, toKey(by) ?? null, photoKey, incidentKey])).changes > 0,
-      );
+      return db.transaction(async (tx) => {
+        const row = await tx.get<PhotoRow>(photoById + forUpdate(tx), [photoKey, incidentKey]);
+        if (!row) return false;
+        await tx.run(markRemoved, [at, toKey(by.id) ?? null, photoKey, incidentKey]);
+        const photo = toPhoto(row);
+        await appendHistory(tx, chain, {
+          incidentId: photo.incidentId,
+          action: 'photo_removed',
+          actor: by,
+          photo: { id: photo.id, sha256: photo.sha256 },
+        });
+        return true;
+      });
     },
+
+    countsFor: async (incidentIds) => {
+      if (incidentIds.length > COUNT_BATCH) throw new Error('Too many incidents for one read');
+      const keys: (number | null)[] = incidentIds.map((id) => toKey(id) ?? null);
+      while (keys.length < COUNT_BATCH) keys.push(null);
+      const rows = await db.all<{ incident_id: number | string; n: number | string }>(
+        countsOfMany,
+        keys,
+      );
+      return new Map(rows.map((row) => [toId(row.incident_id), Number(row.n)]));
+    },
+
+    batchAfter: async (afterId, limit) =>
+      (await db.all<PhotoRow>(photosAfter, [afterId, limit])).map(toPhoto),
   };
 }

@@ -22,6 +22,7 @@ import { checkSignature, signObject } from '../storage/signing.ts';
 import { TUS_REQUEST_HEADERS } from '../security.ts';
 import { mayChangeIncident } from './incidentRules.ts';
 import { text } from './schemas.ts';
+import { historyActor } from '../users.ts';
 
 /** Photo addresses in a detail reply live this long; the client refetches before they end. */
 export const PHOTO_URL_LIFETIME_SECONDS = 10 * 60;
@@ -258,7 +259,7 @@ export function installIncidentPhotoRoutes(
       const removed = await photos.removePhoto(
         incident.id,
         request.params.photoId,
-        user.id,
+        historyActor(user),
         app.now().toISOString(),
       );
       if (!removed) throw notFound(photoMessages.photoNotFound);
