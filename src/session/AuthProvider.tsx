@@ -2,6 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { loadAuthAPI } from '../api/loadAuthAPI';
 import type { Id, User } from '../api/records';
+import { signedOut } from '../api/signOut';
 import { TokenStore } from '../api/tokenStore';
 import { log } from '../lib/log';
 import { AuthContext, type AuthContextValue } from './authContext';
@@ -78,6 +79,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   const logout = useCallback(async () => {
+    signedOut();
     await TokenStore.remove();
     setUser(null);
     // A shared phone: the next user must not see this one's data.

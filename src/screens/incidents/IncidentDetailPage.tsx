@@ -22,6 +22,7 @@ import {
 import { IncidentDeleteConfirm } from './IncidentDeleteConfirm';
 import styles from './IncidentDetailPage.module.css';
 import { IncidentForm } from './IncidentForm';
+import { IncidentPhotoSection } from './IncidentPhotoSection';
 import { IncidentTag } from './IncidentTag';
 
 export function IncidentDetailPage() {
@@ -74,6 +75,13 @@ export function IncidentDetailPage() {
               Устгах
             </button>
           </div>
+        )}
+        {incident.photos !== undefined && (
+          <IncidentPhotoSection
+            incidentId={incident.id}
+            photos={Array.isArray(incident.photos) ? incident.photos : []}
+            mayRemove={canModifyIncident(user, incident)}
+          />
         )}
       </>
     );
