@@ -190,7 +190,7 @@ async function main(): Promise<void> {
     const { token, user } = (await register.json()) as { token: string; user: { id: string } };
     // Straight into the store: the per-user creation limit would refuse a hundred reports.
     const start = Date.UTC(2026, 2, 5, 8);
-    await createIncidentsRepository(app.db).createMany(
+    await createIncidentsRepository(app.db, app.history).createMany(
       Array.from({ length: 100 }, (_, i) => {
         const type = (['health', 'mental', 'property'] as const)[i % 3] ?? 'health';
         const location = `Хэнтий аймаг, Дадал сум ${String(i)}`;
@@ -208,6 +208,7 @@ async function main(): Promise<void> {
           reportedAt: new Date(start + i * 60_000).toISOString(),
         };
       }),
+      (incident) => ({ id: incident.reportedBy, name: incident.reporterName, role: 'member' }),
     );
 
     // What the browser loads for the screen.

@@ -70,7 +70,10 @@ async function appWith(count: number): Promise<{ app: FastifyInstance; token: st
     logStream: pino.destination({ dest: os.devNull, sync: false }),
   });
   const account = await createBenchMember(app);
-  await createIncidentsRepository(app.db).createMany(incidents(count, account.id));
+  await createIncidentsRepository(app.db, app.history).createMany(
+    incidents(count, account.id),
+    (incident) => ({ id: incident.reportedBy, name: incident.reporterName, role: 'member' }),
+  );
   await app.db.transaction(async (tx) => {
     const trainings = createTrainingRepository(tx);
     const start = Date.UTC(2020, 0, 1);

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 // `npm run bench:scale`: one instance on SQLite, one on PostgreSQL, and two on one PostgreSQL
 // database with the load split between their ports. Each gets autocannon at 50 connections for
 // BENCH_SECONDS (60 by default) of mixed signed-in reads with one incident report in ten.
@@ -26,6 +27,10 @@ const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const POOL_SIZE = process.env.BENCH_POOL_SIZE ?? '20';
 const SECRET = 'bench-storage-signing-secret-of-32-characters';
+// Made once by the parent; the instances it forks inherit it, so they sign one chain.
+process.env.BENCH_AUDIT_KEY ??= generateKeyPairSync('ed25519')
+  .privateKey.export({ format: 'pem', type: 'pkcs8' })
+  .toString();
 const UNLIMITED = { max: 1_000_000_000, windowMs: 60_000 };
 
 interface Ready {
@@ -41,6 +46,7 @@ async function serve(databaseUrl: string, seed: boolean): Promise<Ready> {
     DATA_DIR: dataDir,
     CLIENT_DIR: path.join(dataDir, 'none'),
     STORAGE_SIGNING_SECRET: SECRET,
+    AUDIT_SIGNING_KEY: process.env.BENCH_AUDIT_KEY,
     ...(databaseUrl === '' ? {} : { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: POOL_SIZE }),
   });
   const app = await buildApp(settings, {
@@ -69,7 +75,11 @@ async function serve(databaseUrl: string, seed: boolean): Promise<Ready> {
       reporterName: 'Бат Дорж',
       reportedAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
     }));
-    await createIncidentsRepository(app.db).createMany(incidents);
+    await createIncidentsRepository(app.db, app.history).createMany(incidents, (incident) => ({
+      id: incident.reportedBy,
+      name: incident.reporterName,
+      role: 'member',
+    }));
     token = await startSession(app, account.id);
   }
   await app.listen({ host: '127.0.0.1', port: 0 });

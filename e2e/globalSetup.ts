@@ -42,6 +42,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     CLIENT_DIR: clientDir,
     PORT: '0',
     HOST: '127.0.0.1',
+    // Journeys sign their users up and in at once, many from one address; approval has a
+    // journey of its own on a server of its own.
+    SIGNUP: 'open',
+    SIGNUP_PER_ADDRESS_HOUR: '100000',
+    SIGNUP_PER_HOUR: '100000',
   });
   const logStream = fs.createWriteStream(path.join(dataDir, 'server.log'));
   const app = await buildApp(settings, {

@@ -50,9 +50,11 @@ import {
   type LimiterStore,
 } from './auth/limiter.ts';
 import {
+  DAY,
   DEFAULT_RATE_LIMITS,
   installAccountLimits,
   installCreationLimits,
+  installWriteBudget,
   type RateLimits,
 } from './auth/limits.ts';
 import {
@@ -65,6 +67,9 @@ import {
 import { installBearerCheck } from './auth/session.ts';
 import { createAccountsRepository } from './db/accountsRepository.ts';
 import { openDatabase } from './db/database.ts';
+import { importStoredIncidents } from './db/historyImport.ts';
+import { createHistoryChain } from './audit/chain.ts';
+import { resolveAuditKey } from './audit/keys.ts';
 import { poolOf } from './db/postgres.ts';
 import { createGeospatialLayersRepository } from './db/geospatialLayersRepository.ts';
 import { createIncidentsRepository } from './db/incidentsRepository.ts';
@@ -75,14 +80,22 @@ import { createOutboxRepository } from './db/outboxRepository.ts';
 import { applyBucketCors, UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
 import { installErrorReplies, messages } from './errors.ts';
 import { createKmlParser } from './geo/kmlPool.ts';
+import { createWorkerPool } from './workerPool.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { installHeaders } from './security.ts';
-import { installRequestTimeouts, socketOptions } from './sockets.ts';
+import {
+  installConnectionCap,
+  installEdgeReplies,
+  installReplyAllowance,
+  installRequestTimeouts,
+  socketOptions,
+} from './sockets.ts';
 import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
 import profileRoutes from './routes/auth/profile.ts';
+import registrationRoutes from './routes/auth/registrations.ts';
 import resetAndGoogleRoutes from './routes/auth/resetAndGoogle.ts';
 import signInRoutes from './routes/auth/signIn.ts';
 import clientRoutes from './routes/client.ts';
@@ -91,6 +104,7 @@ import fileRoutes from './routes/files.ts';
 import notificationRoutes from './routes/notifications.ts';
 import geospatialRoutes from './routes/geospatial.ts';
 import incidentRoutes from './routes/incidents.ts';
+import auditRoutes from './routes/audit.ts';
 import { positionOf } from './routes/incidentPosition.ts';
 import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
@@ -143,6 +157,11 @@ export async function buildApp(
 
   const db = await openDatabase(settings);
   app.addHook('onClose', () => db.close());
+  const history = createHistoryChain(
+    resolveAuditKey(settings.auditSigningKey, settings.dataDir),
+    now,
+  );
+  app.decorate('history', history);
 
   const sessions = createSessionsRepository(db);
   const passwordResets = createPasswordResetsRepository(db);
@@ -162,24 +181,37 @@ export async function buildApp(
       ...options.hashQueue,
     }),
   );
+  const workers = createWorkerPool();
+  app.decorate('workers', workers);
+  app.addHook('onClose', () => workers.destroy());
   app.decorate(
     'kml',
-    createKmlParser({ limits: settings.kmlLimits, budgetMs: settings.kmlParseBudgetMs }),
+    createKmlParser({ limits: settings.kmlLimits, budgetMs: settings.kmlParseBudgetMs }, workers),
   );
-  app.addHook('onClose', () => app.kml.close());
   // Layers stored before the list was bounded: done once, before anyone asks for the list.
   await createGeospatialLayersRepository(db).reduceStoredSummaries();
   await createGeospatialLayersRepository(db).addStoredExtents();
   // Incidents stored before positions were read from their texts, likewise once.
-  await createIncidentsRepository(db).derivePendingPositions(positionOf);
+  await createIncidentsRepository(db, history).derivePendingPositions(positionOf);
+  // After the positions: what the history imports is the row as it now stands.
+  await importStoredIncidents(db, history);
   app.decorate('mailer', createMailer(settings, createOutboxRepository(db), app.log, now));
 
   installErrorReplies(app);
   installStrictBodies(app);
+  installEdgeReplies(app);
   installRequestTimeouts(app);
+  installReplyAllowance(app);
+  installConnectionCap(app);
   // Hook order matters: CORS answers preflights first; routes then run the address limit, the token check, then the creation limit.
   await installHeaders(app, settings);
-  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const rateLimits: RateLimits = {
+    ...DEFAULT_RATE_LIMITS,
+    registrationsPerAddress: { max: settings.signupPerAddressHour, windowMs: DAY / 24 },
+    registrations: { max: settings.signupPerHour, windowMs: DAY / 24 },
+    writtenBytes: { max: settings.dailyWriteBytes, windowMs: DAY },
+    ...options.rateLimits,
+  };
   const pool = poolOf(db);
   // Several instances on one PostgreSQL database, or one Redis, count together.
   let limiterStore = options.limiterStore;
@@ -192,6 +224,7 @@ export async function buildApp(
   app.decorate('limits', installAccountLimits(app, rateLimits, limiterStore));
   installBearerCheck(app);
   installCreationLimits(app, rateLimits.perUserCreation, limiterStore);
+  installWriteBudget(app, rateLimits.writtenBytes, limiterStore);
 
   // Replies above a kilobyte (the incident lists) go out compressed at a fast level; the
   // built client's files carry their own pre-compressed copies, which pass through untouched.
@@ -225,8 +258,10 @@ export async function buildApp(
   await app.register(signInRoutes);
   await app.register(profileRoutes);
   await app.register(resetAndGoogleRoutes);
+  await app.register(registrationRoutes);
   await app.register(protectedAreaRoutes);
   await app.register(incidentRoutes);
+  await app.register(auditRoutes);
   await app.register(statisticsRoutes);
   await app.register(notificationRoutes);
   await app.register(discussionRoutes);

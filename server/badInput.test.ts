@@ -180,26 +180,78 @@ describe('texts with a lone surrogate are refused; whole characters are stored a
 });
 
 describe('every body text has a length limit', () => {
+  // The message names the form's label and the limit; a field no form shows keeps its name.
   test.each([
-    ['description', '/api/incidents', incident({ description: 'я'.repeat(20_001) })],
-    ['outcome', '/api/incidents', incident({ outcome: 'я'.repeat(20_001) })],
-    ['location', '/api/incidents', incident({ location: 'я'.repeat(1_001) })],
-    ['perpetrator', '/api/incidents', incident({ perpetrator: 'я'.repeat(1_001) })],
-    ['trainingName', '/api/training/templates', { trainingName: 'я'.repeat(301) }],
-    ['description', '/api/training/templates', { description: 'я'.repeat(20_001) }],
-    ['organization', '/api/training/templates', { organization: 'я'.repeat(301) }],
-    ['capacity', '/api/training/templates', { capacity: 'я'.repeat(301) }],
-  ] as const)('a long %s on %s is refused', async (field, url, payload) => {
+    [
+      'description',
+      '/api/incidents',
+      incident({ description: 'я'.repeat(20_001) }),
+      'Дэлгэрэнгүй тайлбар',
+      20_000,
+    ],
+    [
+      'outcome',
+      '/api/incidents',
+      incident({ outcome: 'я'.repeat(20_001) }),
+      'Үр дүн, шийдвэрлэлт',
+      20_000,
+    ],
+    ['location', '/api/incidents', incident({ location: 'я'.repeat(1_001) }), 'Байршил', 1000],
+    [
+      'perpetrator',
+      '/api/incidents',
+      incident({ perpetrator: 'я'.repeat(1_001) }),
+      'Гэмт хэрэг үйлдсэн хүн',
+      1000,
+    ],
+    [
+      'trainingName',
+      '/api/training/templates',
+      { trainingName: 'я'.repeat(301) },
+      'Сургалтын нэр',
+      300,
+    ],
+    [
+      'description',
+      '/api/training/templates',
+      { description: 'я'.repeat(20_001) },
+      'Тайлбар',
+      20_000,
+    ],
+    [
+      'organization',
+      '/api/training/templates',
+      { organization: 'я'.repeat(301) },
+      'Байгууллага',
+      300,
+    ],
+    ['capacity', '/api/training/templates', { capacity: 'я'.repeat(301) }, 'capacity', 300],
+    ['name', '/api/protected-areas', { name: 'я'.repeat(201) }, 'Газрын нэр', 200],
+    [
+      'firstName',
+      '/api/auth/register',
+      { email: 'long@example.mn', password: 'нууц-үг-12', firstName: 'я'.repeat(101) },
+      'Нэр',
+      100,
+    ],
+  ] as const)('a long %s on %s is refused', async (_field, url, payload, label, limit) => {
     const reply = await send('POST', url, payload);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json<{ message: string }>().message).toBe(`Талбарын утга хэт урт байна: ${field}`);
+    expect(reply.json<{ message: string }>().message).toBe(
+      `"${label}" хэт урт байна (хамгийн ихдээ ${String(limit)} тэмдэгт)`,
+    );
   });
 });
 
 describe('U+0000 is refused on every engine, wherever a text comes from', () => {
   const NUL_MESSAGE = 'Текстэд зөвшөөрөгдөөгүй тэмдэгт (U+0000) байна';
   test.each([
-    ['a body text', 'POST', '/api/incidents', JSON.stringify(incident({ location: 'Ху\u0000стай' }))],
+    [
+      'a body text',
+      'POST',
+      '/api/incidents',
+      JSON.stringify(incident({ location: 'Ху\u0000стай' })),
+    ],
     ['a body key', 'PUT', '/api/auth/user', '{"firstName":"Бат","\\u0000":"x"}'],
     ['an e-mail address', 'POST', '/api/auth/login', '{"email":"a\\u0000@b.mn","password":"x"}'],
     [
@@ -234,7 +286,9 @@ describe('limit keys of any length reach the store hashed', () => {
     for (const url of ['/api/auth/login', '/api/auth/register', '/api/auth/forgot-password']) {
       const reply = await send('POST', url, { email, password: 'wrong-password-1' });
       expect(reply.statusCode, url).toBe(400);
-      expect(reply.json<{ message: string }>().message).toBe('Талбарын утга хэт урт байна: email');
+      expect(reply.json<{ message: string }>().message).toBe(
+        '"Имэйл хаяг" хэт урт байна (хамгийн ихдээ 254 тэмдэгт)',
+      );
     }
   });
 

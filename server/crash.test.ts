@@ -27,6 +27,7 @@ async function start(): Promise<string> {
       HOST: '127.0.0.1',
       PORT: '0',
       LOG_LEVEL: 'warn',
+      SIGNUP: 'open',
       // Every leftover of a killed write goes at the next start.
       SWEEP_GRACE_MINUTES: '0',
     },

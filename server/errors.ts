@@ -1,5 +1,38 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+/**
+ * The labels the forms show for the wire fields, so that a refusal names what the user sees.
+ * A route whose form calls a field otherwise says so in its config (`fieldLabels`).
+ */
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  email: 'Имэйл хаяг',
+  password: 'Нууц үг',
+  currentPassword: 'Одоогийн нууц үг',
+  newPassword: 'Шинэ нууц үг',
+  firstName: 'Нэр',
+  lastName: 'Овог',
+  phone: 'Утас',
+  gender: 'Хүйс',
+  birthDate: 'Төрсөн огноо',
+  workStartDate: 'Байгаль хамгаалагчаар ажилд орсон огноо',
+  workplaceType: 'Ажлын газрын төрөл',
+  workplaceName: 'Ажлын газрын нэр',
+  protectedAreaId: 'Хариуцан хамгаалдаг газар',
+  type: 'Халдлагын төрөл',
+  date: 'Огноо',
+  location: 'Байршил',
+  description: 'Тайлбар',
+  perpetrator: 'Гэмт хэрэг үйлдсэн хүн',
+  outcome: 'Үр дүн, шийдвэрлэлт',
+  trainingName: 'Сургалтын нэр',
+  organization: 'Байгууллага',
+};
+
+/** The label of a wire field (`labels` first: the route's own), or the field's name. */
+export function fieldLabel(field: string, labels?: Readonly<Record<string, string>>): string {
+  return labels?.[field] ?? FIELD_LABELS[field] ?? field;
+}
+
 /** Texts the server says to the user; the client shows `message` as it is. */
 export const messages = {
   signInRequired: 'Нэвтрэх шаардлагатай',
@@ -12,19 +45,24 @@ export const messages = {
   tooLarge: 'Илгээсэн өгөгдөл хэт том байна',
   unsupportedMedia: 'Хүсэлтийн өгөгдлийн төрөл дэмжигдэхгүй',
   invalidInput: 'Оруулсан мэдээлэл буруу байна',
-  missingField: (field: string) => `Шаардлагатай талбар дутуу байна: ${field}`,
-  invalidField: (field: string) => `Талбарын утга буруу байна: ${field}`,
-  tooLong: (field: string) => `Талбарын утга хэт урт байна: ${field}`,
+  missingField: (label: string) => `Шаардлагатай талбар дутуу байна: ${label}`,
+  invalidField: (label: string) => `Талбарын утга буруу байна: ${label}`,
+  tooLong: (label: string, limit: number) =>
+    `"${label}" хэт урт байна (хамгийн ихдээ ${String(limit)} тэмдэгт)`,
   badText: 'Текстэд буруу тэмдэгт байна',
   nulText: 'Текстэд зөвшөөрөгдөөгүй тэмдэгт (U+0000) байна',
   badMultipart: 'Илгээсэн файлын бүтэц алдаатай байна',
   tooMany: 'Хэт олон оролдлого хийлээ. Хэсэг хугацааны дараа дахин оролдоно уу.',
   tooManyCreated:
     'Хэт олон бичлэг богино хугацаанд үүсгэлээ. Хэсэг хугацааны дараа дахин оролдоно уу.',
+  accountLocked:
+    'Олон удаа буруу нууц үг оруулсан тул нэвтрэхийг түр хаалаа. Нууц үгээ сэргээж түгжээг арилгах боломжтой.',
+  writeBudgetSpent: 'Өнөөдрийн бичих хэмжээ дууслаа. Маргааш дахин оролдоно уу.',
   busy: 'Сервер ачаалалтай байна. Хэдэн секундын дараа дахин оролдоно уу.',
   badRequest: 'Хүсэлт буруу байна',
   requestTimeout: 'Хүсэлтийн хугацаа дууслаа. Дахин оролдоно уу.',
   headersTooLarge: 'Хүсэлтийн толгой хэсэг хэт том байна',
+  badExpectation: 'Хүсэлтийн Expect толгойн утгыг сервер биелүүлэх боломжгүй',
   internal: 'Серверт алдаа гарлаа. Дахин оролдоно уу.',
   unavailable: 'Үйлчилгээ түр ажиллахгүй байна',
 } as const;
@@ -73,15 +111,21 @@ interface AjvIssue {
   params: Record<string, unknown>;
 }
 
-function validationMessage(issues: readonly AjvIssue[]): string {
+function validationMessage(
+  issues: readonly AjvIssue[],
+  labels: Readonly<Record<string, string>> | undefined,
+): string {
   const issue = issues[0];
   if (!issue) return messages.invalidInput;
   if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
-    return messages.missingField(issue.params.missingProperty);
+    return messages.missingField(fieldLabel(issue.params.missingProperty, labels));
   }
   const field = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
   if (!field) return messages.invalidInput;
-  return issue.keyword === 'maxLength' ? messages.tooLong(field) : messages.invalidField(field);
+  const label = fieldLabel(field, labels);
+  return issue.keyword === 'maxLength' && typeof issue.params.limit === 'number'
+    ? messages.tooLong(label, issue.params.limit)
+    : messages.invalidField(label);
 }
 
 function isFastifyError(error: unknown): error is FastifyError {
@@ -89,9 +133,12 @@ function isFastifyError(error: unknown): error is FastifyError {
 }
 
 /** What the framework and its plugins would say in English, said in Mongolian. */
-export function translate(error: FastifyError): { status: number; message: string } {
+export function translate(
+  error: FastifyError,
+  labels?: Readonly<Record<string, string>>,
+): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
-  if (error.validation) return { status: 400, message: validationMessage(error.validation) };
+  if (error.validation) return { status: 400, message: validationMessage(error.validation, labels) };
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { status: 400, message: messages.badJson };
@@ -130,7 +177,7 @@ export function describeFailure(
   request: FastifyRequest,
 ): { status: number; message: string } {
   const { status, message } = isFastifyError(error)
-    ? translate(error)
+    ? translate(error, request.routeOptions.config.fieldLabels)
     : { status: 500, message: messages.internal };
   if (error instanceof HttpError && status >= 500) {
     // Deliberate (a service not set up here): its message says it all, no stack needed.

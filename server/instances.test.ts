@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../src/api/records.ts';
 import { createScratchDatabase, testDatabaseUrl, type ScratchDatabase } from './test/databases.ts';
-import { bearer, createMember, makeTestApp, type TestApp } from './test/helpers.ts';
+import { verifyKeyOf } from './audit/keys.ts';
+import { verifyHistory } from './audit/verify.ts';
+import { bearer, createMember, incidentForm, makeTestApp, type TestApp } from './test/helpers.ts';
 import { askUploadUrl, SAMPLE_KML } from './test/kml.ts';
 import { PNG, uploadPhoto } from './test/photos.ts';
 import { startTestBucket, type TestBucket } from './test/s3.ts';
@@ -28,6 +30,25 @@ describe.runIf(testDatabaseUrl !== undefined)('two instances on one database', (
 
   const user = (on: TestApp, token: string) =>
     on.app.inject({ url: '/api/auth/user', headers: bearer(token) });
+
+  it('revokes a signed-out token on the other instance too, within a second', async () => {
+    const member = await createMember(a.app);
+    // Now in B's session cache.
+    expect((await user(b, member.token)).statusCode).toBe(200);
+    const out = await a.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: bearer(member.token),
+    });
+    expect(out.statusCode).toBe(204);
+    const deadline = Date.now() + 1000;
+    let status = (await user(b, member.token)).statusCode;
+    while (status === 200 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      status = (await user(b, member.token)).statusCode;
+    }
+    expect(status).toBe(401);
+  });
 
   it('takes a token of one on the other, and ends the other sessions there within a second', async () => {
     const member = await createMember(a.app);
@@ -109,5 +130,37 @@ describe.runIf(testDatabaseUrl !== undefined)('two instances on one database', (
     const served = await b.app.inject({ url: new URL(url).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('write one unbroken chain when both record changes at once', async () => {
+    const reporter = await createMember(a.app);
+    const create = (on: TestApp, i: number) =>
+      on.app.inject({
+        method: 'POST',
+        url: '/api/incidents',
+        headers: bearer(reporter.token),
+        payload: incidentForm({ description: `#${String(i)}` }),
+      });
+    const created = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => create(i % 2 === 0 ? a : b, i)),
+    );
+    const ids = created.map((reply) => reply.json<{ id: string }>().id);
+    const edits = await Promise.all(
+      ids.map((id, i) =>
+        (i % 2 === 0 ? b : a).app.inject({
+          method: 'PUT',
+          url: `/api/incidents/${id}`,
+          headers: bearer(reporter.token),
+          payload: incidentForm({ description: `#${String(i)} засвар` }),
+        }),
+      ),
+    );
+    expect([...created, ...edits].every((reply) => reply.statusCode < 300)).toBe(true);
+    const report = await verifyHistory(a.app.db, verifyKeyOf(b.app.history.publicPem));
+    expect(report).toMatchObject({ ok: true, entries: 40 });
+    const instances = await a.app.db.all<{ entry: string }>('SELECT entry FROM incident_history');
+    expect(
+      new Set(instances.map((row) => (JSON.parse(row.entry) as { instance: string }).instance)),
+    ).toEqual(new Set([a.app.history.instance, b.app.history.instance]));
   });
 });

@@ -20,6 +20,10 @@ export const notificationTexts = {
         ? 'Сургалтын жагсаалтад шинэ сургалт нэмэгдлээ. Сургалт хэсгээс бүртгүүлэх боломжтой.'
         : `"${name}" сургалт нэмэгдлээ. Сургалт хэсгээс бүртгүүлэх боломжтой.`,
   }),
+  registrationPending: {
+    title: 'Шинэ бүртгэл',
+    message: 'Шинэ бүртгэл баталгаажуулалт хүлээж байна: Миний мэдээлэл → Шинэ бүртгэлүүд.',
+  },
   passwordChanged: {
     title: 'Нууц үг солигдлоо',
     message:
@@ -90,5 +94,19 @@ export async function notifyTrainingCreated(
     );
   } catch (error) {
     app.log.error({ err: error }, 'training notification failed');
+  }
+}
+
+/** Admins and staff hear of every registration that waits for them. */
+export async function notifyRegistrationPending(app: FastifyInstance): Promise<void> {
+  try {
+    await app.notifications.notifyRoles(
+      STAFF_ROLES,
+      notificationTexts.registrationPending,
+      app.now().toISOString(),
+      undefined,
+    );
+  } catch (error) {
+    app.log.error({ err: error }, 'registration notification failed');
   }
 }

@@ -7,9 +7,11 @@ import {
   GOOGLE_SIGN_IN_SOURCES,
   readClientBuildSources,
 } from './contentSources.ts';
+import { messages } from './errors.ts';
 import { publicOrigin, type Settings } from './settings.ts';
 
 const ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+const INVALID_PREFLIGHT = 'Invalid Preflight Request';
 /** The headers of the resumable photo uploads the phone's page sends. */
 export const TUS_REQUEST_HEADERS = [
   'Tus-Resumable',
@@ -141,6 +143,12 @@ export async function installHeaders(app: FastifyInstance, settings: Settings): 
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
+    // the CORS plugin's own refusal of a preflight, in English: said as every other refusal
+    if (request.method === 'OPTIONS' && payload === INVALID_PREFLIGHT) {
+      reply.type('application/json; charset=utf-8');
+      done(null, JSON.stringify({ message: messages.badRequest }));
+      return;
+    }
     const tls = isTls(request);
     if (tls) reply.header('Strict-Transport-Security', 'max-age=15552000');
     const type = reply.getHeader('content-type');

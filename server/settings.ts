@@ -1,7 +1,8 @@
 import path from 'node:path';
+import { parseAuditKey } from './audit/keys.ts';
 import type { BucketSettings } from './storage/bucket.ts';
 
-export type SignupMode = 'open' | 'closed';
+export type SignupMode = 'open' | 'approval' | 'closed';
 
 export interface Settings {
   host: string;
@@ -24,6 +25,13 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   signup: SignupMode;
+  /** E-mail domains whose Google accounts are approved at once (with a matching `hd` claim). */
+  signupApprovedDomains: string[];
+  /** Registrations one caller address, and the whole server, may make in an hour. */
+  signupPerAddressHour: number;
+  signupPerHour: number;
+  /** Bytes of text one user may store in a day (incidents, trainings, areas). */
+  dailyWriteBytes: number;
   /** Proxies in front: none, a hop count, or their addresses and subnets. */
   trustProxy: false | string | number;
   demoData: boolean;
@@ -35,12 +43,18 @@ export interface Settings {
   androidCertSha256: string[];
   /** Key of the signed storage addresses; unset: one generated and kept in the data folder. */
   storageSigningSecret: string | undefined;
+  /** Ed25519 key (PKCS#8 PEM or base64 DER) that signs the incident history; never logged. */
+  auditSigningKey: string | undefined;
   /** Time for a whole request; upload routes get more for their size over a slow link. */
   requestTimeoutMs: number;
   /** Time for a request's headers to arrive. */
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** The slow link uploads and replies must still get through: their allowances grow at this rate. */
+  slowLinkBytesPerSecond: number;
+  /** Open connections one address may hold; 0 for no cap. Off behind a proxy. */
+  maxConnectionsPerAddress: number;
   /** Bytes of KML files one user may keep (uploaded, with a layer or not yet). */
   storageQuotaBytes: number;
   /** Leftover partial files and files no row names are removed once this much older. */
@@ -48,7 +62,9 @@ export interface Settings {
   /** Set: layer files live in this S3-compatible bucket instead of DATA_DIR/objects/. */
   bucket: BucketSettings | undefined;
   /** What a KML file may hold, checked at upload and at layer creation. */
-  kmlLimits: { maxVertices: number; maxPlacemarks: number; maxDepth: number };
+  kmlLimits: { maxVertices: number; maxPlacemarks: number; maxShapes: number; maxDepth: number };
+  /** Layers one user may have made at most. */
+  maxLayersPerUser: number;
   /** Time one KML parse may take before the file is refused. */
   kmlParseBudgetMs: number;
 }
@@ -160,10 +176,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? DEFAULT_CORS_ORIGINS
       : list(corsRaw).map((o) => origin(o, 'CORS_ORIGINS'));
 
-  const signupRaw = (text(env, 'SIGNUP') ?? 'open').toLowerCase();
-  if (signupRaw !== 'open' && signupRaw !== 'closed') {
-    throw new SettingsError(`SIGNUP must be "open" or "closed", got "${signupRaw}"`);
+  const signupRaw = (text(env, 'SIGNUP') ?? 'approval').toLowerCase();
+  if (signupRaw !== 'open' && signupRaw !== 'approval' && signupRaw !== 'closed') {
+    throw new SettingsError(
+      `SIGNUP must be "open", "approval" or "closed", got "${signupRaw}"`,
+    );
   }
+  const signupApprovedDomains = list(text(env, 'SIGNUP_APPROVED_DOMAINS')).map((domain) =>
+    domain.toLowerCase().replace(/^@/, ''),
+  );
 
   const googleJwksUrl = text(env, 'GOOGLE_JWKS_URL') ?? GOOGLE_JWKS_URL;
   origin(googleJwksUrl, 'GOOGLE_JWKS_URL');
@@ -212,6 +233,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
 
+  const auditSigningKey = text(env, 'AUDIT_SIGNING_KEY');
+  // Read now, so that a bad key stops the start with a message that does not repeat it.
+  if (auditSigningKey !== undefined) {
+    try {
+      parseAuditKey(auditSigningKey);
+    } catch (error) {
+      throw new SettingsError((error as Error).message);
+    }
+  }
+  // Every instance signs one chain: a key in one machine's folder cannot serve.
+  if (databaseUrl !== undefined && auditSigningKey === undefined) {
+    throw new SettingsError('DATABASE_URL needs AUDIT_SIGNING_KEY, the same on every instance');
+  }
+
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
   // Node refuses a header time-out longer than the request time-out.
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, requestTimeoutMs);
@@ -232,6 +267,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'DezeviZaviru <no-reply@localhost>',
     signup: signupRaw,
+    signupApprovedDomains,
+    signupPerAddressHour: integer(env, 'SIGNUP_PER_ADDRESS_HOUR', 5, 1, 1_000_000),
+    signupPerHour: integer(env, 'SIGNUP_PER_HOUR', 200, 1, 1_000_000),
+    dailyWriteBytes: integer(env, 'DAILY_WRITE_KB', 2048, 1, 1_000_000_000) * 1024,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     demoData: flag(env, 'DEMO_DATA'),
     demoPassword,
@@ -239,17 +278,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: logLevel as LogLevel,
     androidCertSha256,
     storageSigningSecret,
+    auditSigningKey,
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
+    slowLinkBytesPerSecond: integer(
+      env,
+      'SLOW_LINK_BYTES_PER_SECOND',
+      50_000,
+      1_000,
+      1_000_000_000,
+    ),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     storageQuotaBytes: integer(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     sweepGraceMs: integer(env, 'SWEEP_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60 * 1000,
     bucket: bucket(env),
     kmlLimits: {
       maxVertices: integer(env, 'KML_MAX_VERTICES', 500_000, 1, 100_000_000),
       maxPlacemarks: integer(env, 'KML_MAX_PLACEMARKS', 10_000, 1, 100_000_000),
+      maxShapes: integer(env, 'KML_MAX_SHAPES', 10_000, 1, 100_000_000),
       maxDepth: integer(env, 'KML_MAX_DEPTH', 32, 2, 10_000),
     },
+    maxLayersPerUser: integer(env, 'MAX_LAYERS_PER_USER', 100, 1, 1_000_000),
     kmlParseBudgetMs: integer(env, 'KML_PARSE_BUDGET_MS', 20_000, 1, 600_000),
   };
 }

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
+import { createGeospatialLayersRepository } from './db/geospatialLayersRepository.ts';
 import { bearer, createMember, makeTestApp, type TestApp } from './test/helpers.ts';
+import { uploadKml } from './test/kml.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -90,6 +92,8 @@ describe('connections cannot be held open', () => {
     const { app, port } = await listening({
       REQUEST_TIMEOUT_MS: '1500',
       HEADERS_TIMEOUT_MS: '1000',
+      // all from one address here
+      MAX_CONNECTIONS_PER_ADDRESS: '2000',
     });
     const member = await createMember(app.app);
     const halfBody = (headers: string) =>
@@ -134,5 +138,135 @@ describe('connections cannot be held open', () => {
 
     const idle = stall(port, 'GET /api/unknown HTTP/1.1\r\nHost: x\r\n\r\n');
     expect((await idle.closed).status).toBe(404);
+  }, 30_000);
+});
+
+describe('edge cases of HTTP get the same JSON error body', () => {
+  test.each([
+    ['a request without Host', 'GET /api/auth/user HTTP/1.1\r\n\r\n', 400],
+    [
+      'an Expect the server cannot meet',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 2\r\n\r\n{}',
+      417,
+    ],
+    ['CONNECT', 'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n', 405],
+    [
+      'a preflight without the method it asks for',
+      'OPTIONS /api/auth/login HTTP/1.1\r\nHost: x\r\nOrigin: https://localhost\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+  ])('%s', async (_case, request, status) => {
+    const { port } = await listening();
+    const reply = await exchange(port, request);
+    expect(reply.status).toBe(status);
+    expectMongolianJson(reply);
+  });
+});
+
+describe('refusals and connections', () => {
+  test('a refusal sent while the body still trickles in closes the connection at once', async () => {
+    const { port } = await listening({ REQUEST_TIMEOUT_MS: '20000' });
+    const started = Date.now();
+    const trickle = stall(
+      port,
+      'PUT /storage/objects/abc?expires=1&signature=bad HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Type: application/vnd.google-earth.kml+xml\r\nContent-Length: 20000000\r\n\r\n<',
+    );
+    const timer = setInterval(() => trickle.socket.write('k'), 200);
+    try {
+      const reply = await trickle.closed;
+      expect(reply.status).toBe(403);
+      expect(reply.headers).toMatch(/connection: close/i);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  test('other replies, refusals without a body included, keep the connection', async () => {
+    const { port } = await listening();
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const twice = 'GET /api/auth/user HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(2);
+    socket.write(twice);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(socket.destroyed).toBe(false);
+    expect(
+      Buffer.concat(chunks)
+        .toString()
+        .match(/HTTP\/1\.1 401/g),
+    ).toHaveLength(2);
+    socket.destroy();
+  });
+
+  test.each([
+    ['are capped per address', {}, 5],
+    ['are not capped behind a proxy', { TRUST_PROXY: '1' }, 8],
+  ])('open connections %s', async (_case, env, kept) => {
+    const { port } = await listening({ MAX_CONNECTIONS_PER_ADDRESS: '5', ...env });
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => undefined);
+          }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(sockets.filter((socket) => !socket.destroyed && socket.readable)).toHaveLength(kept);
+    for (const socket of sockets) socket.destroy();
+  });
+});
+
+describe('readers that stop reading', () => {
+  test('have their sockets destroyed within the allowance, while whole readers get the reply', async () => {
+    // 24 MB at 12 MB/s: two seconds beyond the time-out
+    const { app, port } = await listening({
+      REQUEST_TIMEOUT_MS: '2000',
+      HEADERS_TIMEOUT_MS: '2000',
+      SLOW_LINK_BYTES_PER_SECOND: '12000000',
+    });
+    const member = await createMember(app.app);
+    const sourceFileUrl = await uploadKml(app.app, member.token);
+    const layer = await app.app.inject({
+      method: 'POST',
+      url: '/api/geospatial/layers',
+      headers: bearer(member.token),
+      payload: { name: 'Том', visibility: 'public', sourceFileUrl },
+    });
+    const id = layer.json<{ id: string }>().id;
+    const vertex = '{"lat":46.123456789,"lng":103.123456789},';
+    const ring = `[${vertex.repeat(Math.ceil(24e6 / vertex.length)).slice(0, -1)}]`;
+    await createGeospatialLayersRepository(app.app.db).storeGeometryJson(
+      id,
+      `{"polygons":[{"rings":[${ring}]}],"polylines":[],"points":[]}`,
+    );
+    const request = `GET /api/geospatial/layers/${id}/geometry HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${member.token}\r\n\r\n`;
+    const started = Date.now();
+    const stalled = Array.from({ length: 10 }, () => {
+      const reader = stall(port, request);
+      reader.socket.pause();
+      return reader;
+    });
+    const whole = await fetch(`http://127.0.0.1:${port}/api/geospatial/layers/${id}/geometry`, {
+      headers: bearer(member.token),
+    });
+    const geometry = (await whole.json()) as { id: string; polygons: { rings: unknown[][] }[] };
+    expect(geometry.id).toBe(id);
+    expect(geometry.polygons[0]?.rings[0]?.length).toBeGreaterThan(500_000);
+    // a paused socket does not see its end: the server's log says when it closed them
+    await new Promise((resolve) => setTimeout(resolve, 2000 + 2000 + 1500));
+    const closings = app.logs
+      .map((line) => JSON.parse(line) as { msg?: string; time: number })
+      .filter((line) => line.msg === 'reply not taken in time, connection closed');
+    expect(closings).toHaveLength(10);
+    for (const closing of closings) expect(closing.time - started).toBeLessThan(2000 + 2000 + 1000);
+    // what they still read is cut short
+    for (const reader of stalled) reader.socket.resume();
+    const replies = await Promise.all(stalled.map((reader) => reader.closed));
+    for (const reply of replies) expect(reply.body.length).toBeLessThan(24e6);
   }, 30_000);
 });

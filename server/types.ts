@@ -9,6 +9,8 @@ import type { KmlParser } from './geo/kmlPool.ts';
 import type { Mailer } from './mail.ts';
 import type { NotificationsRepository } from './db/notificationsRepository.ts';
 import type { Settings } from './settings.ts';
+import type { HistoryChain } from './audit/chain.ts';
+import type { Piscina } from 'piscina';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,10 +23,14 @@ declare module 'fastify' {
     passwords: PasswordHasher;
     limits: AccountLimits;
     mailer: Mailer;
+    /** Worker threads for work that would hold up the event loop. */
+    workers: Piscina;
     /** KML parsing off the event loop, with the configured limits and time budget. */
     kml: KmlParser;
     /** Content-policy sources of the served pages; subsystems add theirs while registering. */
     contentSources: ContentSources;
+    /** Signs this instance's entries of the incident history. */
+    history: HistoryChain;
     /** Current time; tests replace the clock. */
     now(): Date;
     /** An absolute address under PUBLIC_URL, built when the reply is made. */
@@ -46,6 +52,10 @@ declare module 'fastify' {
     uploadLimitBytes?: number;
     /** Counts what each user creates under this name (incidents, layers, ...). */
     creationLimit?: string;
+    /** Counts the body's text against the user's daily write budget. */
+    writeBudget?: boolean;
+    /** What this route's form calls a field, where that differs from the usual label. */
+    fieldLabels?: Readonly<Record<string, string>>;
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Account } from './db/accountsRepository.ts';
 import type { User } from '../src/api/records.ts';
+import type { HistoryActor } from './audit/chain.ts';
 
 export const PROFILE_IMAGE_PATH = '/files/profile/';
 
@@ -59,3 +60,12 @@ export const messageReplySchema = {
   properties: { message: text },
   required: ['message'],
 } as const;
+
+/** Who made a change, as the incident history keeps it: as they were at that moment. */
+export function historyActor(account: Account): HistoryActor {
+  return {
+    id: account.id,
+    name: `${account.firstName} ${account.lastName}`.trim(),
+    role: account.role,
+  };
+}

@@ -16,7 +16,13 @@ const rootElement = document.getElementById('root');
 if (!rootElement) {
   log.error('[Main]', 'Root element not found');
 } else {
-  createRoot(rootElement, { onUncaughtError: reportRenderFailure }).render(
+  createRoot(rootElement, {
+    onUncaughtError: reportRenderFailure,
+    // a screen's boundary shows the failure; the line is still written
+    onCaughtError: (error) => {
+      log.error('[Main]', 'Failed to render app:', error);
+    },
+  }).render(
     <StrictMode>
       <App queryClient={queryClient} />
     </StrictMode>,

@@ -5,6 +5,8 @@ export interface GoogleIdentity {
   email: string;
   givenName: string;
   familyName: string;
+  /** The Workspace domain that vouches for the account (`hd`), if any. */
+  hostedDomain: string | undefined;
 }
 
 export class GoogleTokenError extends Error {
@@ -66,6 +68,7 @@ export function createGoogleVerifier(
         email: claims.email,
         givenName: typeof claims.given_name === 'string' ? claims.given_name : '',
         familyName: typeof claims.family_name === 'string' ? claims.family_name : '',
+        hostedDomain: typeof claims.hd === 'string' ? claims.hd.toLowerCase() : undefined,
       };
     },
   };

@@ -104,8 +104,8 @@ export class LimitReached extends Error {
 }
 
 export interface Limiter {
-  /** Spends one point at once, so parallel requests cannot all pass; throws `LimitReached` past the budget. */
-  take(key: string): Promise<void>;
+  /** Spends points (one unless told) at once, so parallel requests cannot all pass; throws `LimitReached` past the budget. */
+  take(key: string, points?: number): Promise<void>;
   /** Gives one point back. */
   giveBack(key: string): Promise<void>;
   /** Forgets the key's count. */
@@ -123,9 +123,9 @@ export function storedKey(key: string): string {
 export function createLimiter(store: LimiterStore, name: string, rule: LimitRule): Limiter {
   const limiter = store(name, rule);
   return {
-    async take(key) {
+    async take(key, points = 1) {
       try {
-        await limiter.consume(storedKey(key));
+        await limiter.consume(storedKey(key), points);
       } catch (refusal) {
         // A store failure is an Error and stays one; a spent budget is a plain result.
         if (refusal instanceof RateLimiterRes) {

@@ -5,6 +5,12 @@ import { hashToken, isTokenShaped, newToken } from './tokens.ts';
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
+/** The token of the request's `Authorization: Bearer` header, if it has one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  return header === undefined ? undefined : BEARER.exec(header)?.[1];
+}
+
 /**
  * Every /api route requires `Authorization: Bearer <token>` unless its route
  * config says `public: true`. The check is attached to each such route when
@@ -17,7 +23,7 @@ export function installBearerCheck(app: FastifyInstance): void {
   const check = async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization;
     if (header === undefined || header === '') throw new HttpError(401, messages.signInRequired);
-    const token = BEARER.exec(header)?.[1];
+    const token = bearerToken(request);
     if (token === undefined || !isTokenShaped(token)) {
       throw new HttpError(401, messages.sessionEnded);
     }

@@ -23,6 +23,17 @@ export interface Account {
   /** File name of the stored profile photo. */
   profileImage: string | undefined;
   createdAt: string;
+  /** False until staff approve the registration: no sign-in, counted nowhere. */
+  approved: boolean;
+}
+
+/** A registration waiting for staff, as their list shows it. */
+export interface PendingAccount {
+  id: string;
+  email: string;
+  firstName: string;
+  lastName: string;
+  createdAt: string;
 }
 
 export interface NewAccount {
@@ -38,6 +49,8 @@ export interface NewAccount {
   workplaceType?: string;
   workplaceName?: string;
   protectedAreaId?: string;
+  /** Waits for staff approval; accounts made any other way are approved. */
+  pending?: boolean;
 }
 
 /** A field left out is kept; `null` clears it. */
@@ -69,11 +82,24 @@ export interface UserRow {
   protected_area_id: number | string | null;
   profile_image: string | null;
   created_at: string;
+  approved_at: string | null;
 }
 
 export const USER_COLUMNS = `u.id, u.email, u.password_hash, u.first_name, u.last_name, u.role, u.phone, u.gender,
   u.birth_date, u.work_start_date, u.workplace_type, u.workplace_name, u.protected_area_id,
-  u.profile_image, u.created_at`;
+  u.profile_image, u.created_at, u.approved_at`;
+
+type PendingRow = Pick<UserRow, 'id' | 'email' | 'first_name' | 'last_name' | 'created_at'>;
+
+function toPending(row: PendingRow): PendingAccount {
+  return {
+    id: toId(row.id),
+    email: row.email,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    createdAt: row.created_at,
+  };
+}
 
 export function toAccount(row: UserRow): Account {
   return {
@@ -92,6 +118,7 @@ export function toAccount(row: UserRow): Account {
     protectedAreaId: toId(row.protected_area_id),
     profileImage: row.profile_image ?? undefined,
     createdAt: row.created_at,
+    approved: row.approved_at !== null,
   };
 }
 
@@ -130,8 +157,9 @@ export function createAccountsRepository(db: Queryable) {
   const byId = `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`;
   const byEmail = `SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`;
   const insertUser = `INSERT INTO users (email, password_hash, first_name, last_name, role, phone, gender, birth_date,
-       work_start_date, workplace_type, workplace_name, protected_area_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       work_start_date, workplace_type, workplace_name, protected_area_id, created_at, updated_at,
+       approved_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (email) DO NOTHING
      RETURNING id`;
   // One statement per column keeps every statement's text fixed; a profile update runs them in one transaction.
@@ -146,6 +174,11 @@ export function createAccountsRepository(db: Queryable) {
   const imageNamed = 'SELECT 1 AS one FROM users WHERE profile_image = ?';
   const setRoleStmt = 'UPDATE users SET role = ?, updated_at = ? WHERE email = ?';
   const countUsers = 'SELECT COUNT(*) AS n FROM users';
+  const pendingPage = `SELECT id, email, first_name, last_name, created_at FROM users
+     WHERE approved_at IS NULL ORDER BY created_at, id LIMIT ? OFFSET ?`;
+  const pendingCount = 'SELECT COUNT(*) AS n FROM users WHERE approved_at IS NULL';
+  const approve = 'UPDATE users SET approved_at = ?, updated_at = ? WHERE id = ? AND approved_at IS NULL';
+  const removePending = 'DELETE FROM users WHERE id = ? AND approved_at IS NULL';
   const areaExists = 'SELECT id FROM protected_areas WHERE id = ?';
 
   const changing = <T>(write: Promise<T>) => changingAccounts(db, write);
@@ -186,6 +219,7 @@ export function createAccountsRepository(db: Queryable) {
           toKey(account.protectedAreaId) ?? null,
           now,
           now,
+          account.pending === true ? null : now,
         ]),
       );
       if (!inserted) throw new EmailTakenError();
@@ -262,6 +296,30 @@ export function createAccountsRepository(db: Queryable) {
 
     countAccounts: async (): Promise<number> =>
       Number((await db.get<{ n: number | string }>(countUsers))?.n ?? 0),
+
+    /** Registrations waiting for staff, oldest first; count and page read together. */
+    listPending: (page: number, limit: number): Promise<{ data: PendingAccount[]; total: number }> =>
+      db.transaction(async (tx) => {
+        const total = Number((await tx.get<{ n: number | string }>(pendingCount))?.n ?? 0);
+        const rows = await tx.all<PendingRow>(pendingPage, [limit, (page - 1) * limit]);
+        return { data: rows.map(toPending), total };
+      }),
+
+    /** Undefined when the id is no pending account. */
+    approvePending: async (id: string, now: string): Promise<PendingAccount | undefined> => {
+      const key = toKey(id);
+      if (key === undefined) return undefined;
+      const result = await changing(db.run(approve, [now, now, key]));
+      if (result.changes !== 1) return undefined;
+      const row = await rowById(db, key);
+      return row && toPending(row);
+    },
+
+    /** False when the id is no pending account; approved accounts are never removed here. */
+    deletePending: async (id: string): Promise<boolean> => {
+      const key = toKey(id);
+      return key !== undefined && (await changing(db.run(removePending, [key]))).changes === 1;
+    },
   };
 }
 

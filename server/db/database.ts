@@ -50,7 +50,7 @@ export interface Queryable {
 }
 
 /** Names of the locks of `Queryable.lock`. */
-export const LOCKS = { migrate: 7_301_001, seed: 7_301_002 } as const;
+export const LOCKS = { migrate: 7_301_001, seed: 7_301_002, history: 7_301_014 } as const;
 
 /** `FOR UPDATE` where rows can be locked; SQLite's writer excludes the others anyway. */
 export function forUpdate(db: Queryable): string {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resolveAuditKey } from '../audit/keys.ts';
 import { DATABASE_FILE, openDatabase } from './database.ts';
 
 let root: string;
@@ -40,5 +41,14 @@ describe('database files on disk', () => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe('the history signing key', () => {
+  it('is made once on the first start, readable by the server user only, and kept', () => {
+    const dir = path.join(root, 'data');
+    const first = resolveAuditKey(undefined, dir);
+    expect(mode(path.join(dir, 'audit-signing.key'))).toBe(0o600);
+    expect(resolveAuditKey('', dir).keyId).toBe(first.keyId);
   });
 });

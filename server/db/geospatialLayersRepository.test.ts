@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, createMember, makeTestApp, sameData, type TestApp } from '../test/helpers.ts';
-import { unevenRing, uploadKml } from '../test/kml.ts';
+import { summaryTexts, unevenRing, uploadKml } from '../test/kml.ts';
+import { listedPolygons } from '../geo/kml.ts';
 import { textParts } from './geospatialLayersRepository.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
 
@@ -16,7 +17,7 @@ afterEach(async () => {
 });
 
 describe('layers stored before the list was bounded', () => {
-  it('are reduced to outer rings once, when the server starts', async () => {
+  it('are reduced to what the summary texts read once, when the server starts', async () => {
     const member = await createMember(t.app);
     const sourceFileUrl = await uploadKml(t.app, member.token);
     const created = await t.app.inject({
@@ -51,17 +52,17 @@ describe('layers stored before the list was bounded', () => {
           headers: bearer(member.token),
         })
       ).json<GeospatialLayer[]>();
-      const polygons = list[0]?.polygons ?? [];
-      expect(polygons.map((polygon) => polygon.rings?.length)).toEqual([1, 0]);
-      const listed = polygons[0]?.rings?.[0] ?? [];
-      expect(listed.length).toBeLessThanOrEqual(2000);
-      expect(listed[0]).toEqual(ring[0]);
-      expect(list[0]).toMatchObject({ polylines: old.polylines, points: old.points });
+      // the texts the reduced rings gave, from a few vertices
+      expect(summaryTexts(list[0])).toEqual(
+        summaryTexts({ ...old, polygons: listedPolygons(old.polygons) }),
+      );
+      expect(JSON.stringify(list[0]).length).toBeLessThan(2000);
+      expect(list[0]).toMatchObject({ polylines: [{}], points: [{}] });
       const version = await restarted.app.db.get<{ v: number }>(
         'SELECT summary_version AS v FROM geospatial_layers WHERE id = ?',
         [id],
       );
-      expect(version?.v).toBe(2);
+      expect(Number(version?.v)).toBe(3);
 
       // its full geometry is read from the file once, then kept
       const geometry = async () =>

@@ -1,12 +1,13 @@
 import {
+  boundedSummary,
   extentOf,
   listedPolygons,
   type Extent,
+  type FullSummary,
   type KmlGeometry,
-  type KmlSummary,
   type LayerType,
 } from '../geo/kml.ts';
-import type { Queryable } from './database.ts';
+import { forUpdate, type Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 import { isStaffRole } from '../roles.ts';
 
@@ -32,8 +33,17 @@ const nextTurn = () =>
     setImmediate(resolve);
   });
 
-/** Summaries of this version hold outer rings only, long ones reduced. */
-const SUMMARY_VERSION = 2;
+/**
+ * Version 2 held every outer ring, long ones reduced; version 3 holds only what the list's
+ * summary texts need (counts, one small ring), so an entry stays small whatever the file.
+ */
+const SUMMARY_VERSION = 3;
+
+/** Layers the list reads per query: no cursor stays open while a batch is written. */
+export const LIST_BATCH = 20;
+
+/** Why a layer was not made. */
+export type LayerRefusal = 'missing' | 'taken' | 'tooMany';
 
 export type LayerVisibility = 'private' | 'protected_area' | 'organization' | 'public';
 
@@ -164,13 +174,21 @@ export function createGeospatialLayersRepository(db: Queryable) {
        CAST(? AS BIGINT), ?
      FROM storage_objects o WHERE o.id = ?
      RETURNING ${COLUMNS}`;
-  const listVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} ORDER BY id DESC`;
+  const listVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE ${VISIBLE} AND id < ?
+     ORDER BY id DESC LIMIT ${LIST_BATCH}`;
+  const lockObject = `SELECT id FROM storage_objects WHERE id = ?`;
+  const layerOfObject = 'SELECT id FROM geospatial_layers WHERE object_id = ?';
+  const lockUser = 'SELECT id FROM users WHERE id = ?';
+  const countOf =
+    'SELECT COUNT(*) AS count FROM geospatial_layers WHERE created_by_user_id = ?';
   const findVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ? AND ${VISIBLE}`;
   const insertPart =
     'INSERT INTO layer_geometries (layer_id, part, geometry_json) VALUES (?, ?, ?)';
   const setParts = 'UPDATE geospatial_layers SET geometry_parts = ? WHERE id = ?';
   const partsOf = 'SELECT geometry_parts FROM geospatial_layers WHERE id = ?';
   const geometryOf = 'SELECT geometry_json FROM layer_geometries WHERE layer_id = ? ORDER BY part';
+  const geometryPart =
+    'SELECT geometry_json FROM layer_geometries WHERE layer_id = ? AND part = ?';
   const removeGeometry = 'DELETE FROM layer_geometries WHERE layer_id = ?';
 
   /**
@@ -189,12 +207,11 @@ export function createGeospatialLayersRepository(db: Queryable) {
   };
   const remove = 'DELETE FROM geospatial_layers WHERE id = ?';
   const olderSummaries = `SELECT id FROM geospatial_layers WHERE summary_version < ${SUMMARY_VERSION}`;
-  const summaryOf = 'SELECT summary_json FROM geospatial_layers WHERE id = ?';
+  const summaryOf = 'SELECT summary_json, summary_version FROM geospatial_layers WHERE id = ?';
   const withoutExtent = 'SELECT id FROM geospatial_layers WHERE extent_json IS NULL';
   const setExtent = 'UPDATE geospatial_layers SET extent_json = ? WHERE id = ?';
   const storedGeometry = async (key: number | string): Promise<string | undefined> => {
-    const parts = (await db.get<{ geometry_parts: number | null }>(partsOf, [key]))
-      ?.geometry_parts;
+    const parts = (await db.get<{ geometry_parts: number | null }>(partsOf, [key]))?.geometry_parts;
     if (parts === null || parts === undefined) return undefined;
     const rows = await db.all<{ geometry_json: string }>(geometryOf, [key]);
     return rows.length === parts ? rows.map((row) => row.geometry_json).join('') : undefined;
@@ -203,34 +220,58 @@ export function createGeospatialLayersRepository(db: Queryable) {
      WHERE id = ?`;
 
   return {
-    /** Undefined when the object went in the meantime (the sweep of unclaimed uploads). */
+    /**
+     * One layer per upload, and at most `maxPerUser` layers per creator: checked and written
+     * in one transaction, the file's row and the creator's row locked, so parallel creations
+     * cannot both pass. The geometry is written after, a part per turn.
+     */
     create: async (
       layer: NewGeospatialLayer,
       now: string,
-    ): Promise<GeospatialLayerRecord | undefined> => {
-      const row = await db.get<Row>(insert, [
-        layer.name,
-        layer.description ?? null,
-        layer.visibility,
-        toKey(layer.protectedAreaId) ?? null,
-        layer.sourceFileUrl,
-        layer.sourceFileName ?? null,
-        layer.sourceFormat,
-        layer.layerType,
-        layer.summaryJson,
-        extentJson(layer.extent),
-        toKey(layer.createdByUserId) ?? null,
-        now,
-        layer.objectId,
-      ]);
-      if (!row) return undefined;
-      await writeGeometry(row.id, layer.geometryJson);
-      return fromRow(row);
+      maxPerUser = Number.POSITIVE_INFINITY,
+    ): Promise<GeospatialLayerRecord | LayerRefusal> => {
+      const creator = toKey(layer.createdByUserId) ?? null;
+      const made = await db.transaction(async (tx): Promise<Row | LayerRefusal> => {
+        if (!(await tx.get(`${lockObject}${forUpdate(tx)}`, [layer.objectId]))) return 'missing';
+        if (await tx.get(layerOfObject, [layer.objectId])) return 'taken';
+        if (creator !== null) {
+          await tx.get(`${lockUser}${forUpdate(tx)}`, [creator]);
+          const count = await tx.get<{ count: number | string }>(countOf, [creator]);
+          if (Number(count?.count ?? 0) >= maxPerUser) return 'tooMany';
+        }
+        const row = await tx.get<Row>(insert, [
+          layer.name,
+          layer.description ?? null,
+          layer.visibility,
+          toKey(layer.protectedAreaId) ?? null,
+          layer.sourceFileUrl,
+          layer.sourceFileName ?? null,
+          layer.sourceFormat,
+          layer.layerType,
+          layer.summaryJson,
+          extentJson(layer.extent),
+          creator,
+          now,
+          layer.objectId,
+        ]);
+        return row ?? 'missing';
+      });
+      if (typeof made === 'string') return made;
+      await writeGeometry(made.id, layer.geometryJson);
+      return fromRow(made);
     },
 
-    /** Newest first. */
-    listVisible: async (viewer: LayerViewer): Promise<GeospatialLayerRecord[]> =>
-      (await db.all<Row>(listVisible, viewerParams(viewer))).map(fromRow),
+    /** Newest first, `LIST_BATCH` at a time: the layers older than `beforeId`, if given. */
+    listVisibleBatch: async (
+      viewer: LayerViewer,
+      beforeId?: string,
+    ): Promise<GeospatialLayerRecord[]> =>
+      (
+        await db.all<Row>(listVisible, [
+          ...viewerParams(viewer),
+          beforeId === undefined ? Number.MAX_SAFE_INTEGER : (toKey(beforeId) ?? 0),
+        ])
+      ).map(fromRow),
 
     /** The layer when this viewer may see it; otherwise nothing, as if it did not exist. */
     findVisible: async (
@@ -245,10 +286,27 @@ export function createGeospatialLayersRepository(db: Queryable) {
       return row && fromRow(row);
     },
 
-    /** The full geometry as JSON text, when it is kept. */
-    storedGeometryJson: async (id: string): Promise<string | undefined> => {
+    /**
+     * How many parts the kept geometry has, and a reader of one part at a time, so that a
+     * reply of many megabytes is never one string; undefined when none is kept.
+     */
+    geometryParts: async (
+      id: string,
+    ): Promise<{ count: number; read: (part: number) => Promise<string> } | undefined> => {
       const key = toKey(id);
-      return key === undefined ? undefined : storedGeometry(key);
+      if (key === undefined) return undefined;
+      const count = (await db.get<{ geometry_parts: number | null }>(partsOf, [key]))
+        ?.geometry_parts;
+      if (count === null || count === undefined) return undefined;
+      return {
+        count,
+        read: async (part) => {
+          const row = await db.get<{ geometry_json: string }>(geometryPart, [key, part]);
+          // deleted meanwhile: the reply is cut short, not made up
+          if (!row) throw new Error('layer geometry went while it was read');
+          return row.geometry_json;
+        },
+      };
     },
 
     /** Keeps the full geometry of a layer that has none (made before every layer kept it). */
@@ -279,19 +337,24 @@ export function createGeospatialLayersRepository(db: Queryable) {
     },
 
     /**
-     * Rewrites the summaries stored before the list carried only reduced outer rings, one row
+     * Rewrites the summaries stored before the list carried only what its texts need, one row
      * at a time so that a few huge layers never sit in memory together. Answers how many.
      */
     reduceStoredSummaries: async (): Promise<number> => {
       const ids = (await db.all<{ id: number | string }>(olderSummaries)).map((row) => row.id);
       for (const id of ids) {
-        const row = await db.get<{ summary_json: string }>(summaryOf, [id]);
+        const row = await db.get<{ summary_json: string; summary_version: number | string }>(
+          summaryOf,
+          [id],
+        );
         if (!row) continue;
-        const summary = JSON.parse(row.summary_json) as KmlSummary;
-        await db.run(setSummary, [
-          JSON.stringify({ ...summary, polygons: listedPolygons(summary.polygons) }),
-          id,
-        ]);
+        const summary = JSON.parse(row.summary_json) as FullSummary;
+        // version 1 held every ring whole: reduced first, as version 2 served it
+        const served =
+          Number(row.summary_version) < 2
+            ? { ...summary, polygons: listedPolygons(summary.polygons) }
+            : summary;
+        await db.run(setSummary, [JSON.stringify(boundedSummary(served)), id]);
       }
       return ids.length;
     },

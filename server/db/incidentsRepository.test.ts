@@ -6,6 +6,7 @@ import {
   type IncidentsRepository,
   type NewIncident,
 } from './incidentsRepository.ts';
+import { TEST_ACTOR } from '../test/history.ts';
 
 function incident(reportedAt: string, overrides: Partial<NewIncident> = {}): NewIncident {
   return {
@@ -30,7 +31,7 @@ let reporterId: string;
 
 beforeEach(async () => {
   testApp = await makeTestApp();
-  repo = createIncidentsRepository(testApp.app.db);
+  repo = createIncidentsRepository(testApp.app.db, testApp.app.history);
   reporterId = (await createUserWithToken(testApp.app)).user.id;
 });
 
@@ -41,7 +42,7 @@ async function seed(count: number) {
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
     const at = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 3) * 60_000).toISOString();
-    ids.push((await repo.create(incident(at))).id);
+    ids.push((await repo.create(incident(at), TEST_ACTOR)).id);
   }
   return ids.reverse(); // newest first
 }
@@ -71,8 +72,8 @@ describe('paging', () => {
 
   test('the total follows creations and deletions', async () => {
     const [newest] = await seed(5);
-    expect(await repo.remove(newest ?? '')).toBe(true);
-    expect(await repo.remove(newest ?? '')).toBe(false);
+    expect(await repo.remove(newest ?? '', TEST_ACTOR)).toBe(true);
+    expect(await repo.remove(newest ?? '', TEST_ACTOR)).toBe(false);
     expect((await repo.list(1, 10)).total).toBe(4);
   });
 });
@@ -85,6 +86,7 @@ describe('records', () => {
         location: '  Тэрэлж ',
         description: '',
       }),
+      TEST_ACTOR,
     );
     expect(created).toEqual({
       id: expect.stringMatching(/^\d+$/) as string,
@@ -104,17 +106,21 @@ describe('records', () => {
   });
 
   test('an update replaces the fields and keeps who reported it and when', async () => {
-    const created = await repo.create(incident('2026-03-05T10:00:00.000Z'));
-    const updated = await repo.update(created.id, {
-      type: 'other',
-      date: '2026-02-01',
-      location: 'Хустай',
-      description: 'd',
-      perpetrator: 'p',
-      outcome: 'o',
-      title: 'Бусад, Хустай',
-      severity: 'low',
-    });
+    const created = await repo.create(incident('2026-03-05T10:00:00.000Z'), TEST_ACTOR);
+    const updated = await repo.update(
+      created.id,
+      {
+        type: 'other',
+        date: '2026-02-01',
+        location: 'Хустай',
+        description: 'd',
+        perpetrator: 'p',
+        outcome: 'o',
+        title: 'Бусад, Хустай',
+        severity: 'low',
+      },
+      TEST_ACTOR,
+    );
     expect(updated).toEqual({
       ...created,
       type: 'other',
@@ -133,7 +139,7 @@ describe('records', () => {
     async (id) => {
       await seed(1);
       expect(await repo.get(id)).toBeUndefined();
-      expect(await repo.remove(id)).toBe(false);
+      expect(await repo.remove(id, TEST_ACTOR)).toBe(false);
     },
   );
 });

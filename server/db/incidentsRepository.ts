@@ -1,5 +1,8 @@
 import type { IncidentPosition, PositionedIncident } from '../../src/api/records.ts';
-import type { Queryable } from './database.ts';
+import canonicalize from 'canonicalize';
+import type { HistoryActor, HistoryChain, JsonValue, MemberChange } from '../audit/chain.ts';
+import { forUpdate, type Queryable } from './database.ts';
+import { appendHistory } from './historyRepository.ts';
 import { toId, toKey } from './ids.ts';
 import { createPageReader } from './pageReader.ts';
 
@@ -56,20 +59,98 @@ export interface PositionList {
 /** Entries the map's list holds at most; the total still counts them all. */
 export const POSITIONS_LIMIT = 20_000;
 
+/** A deleted incident as admins see it. */
+export interface DeletedIncident extends StoredIncident {
+  deletedAt: string;
+  deletedBy: { id?: string; name: string };
+}
+
+export interface DeletedPage {
+  data: DeletedIncident[];
+  total: number;
+}
+
+/** What a restoration found. */
+export type RestoreOutcome =
+  { restored: StoredIncident } | { restored?: undefined; reason: 'notDeleted' | 'unknown' };
+
 export interface IncidentsRepository {
   list(page: number, limit: number): Promise<IncidentPage>;
   get(id: string): Promise<StoredIncident | undefined>;
-  create(incident: NewIncident): Promise<StoredIncident>;
-  /** Many at once in one transaction (demo data, benchmarks). */
-  createMany(incidents: readonly NewIncident[]): Promise<void>;
-  update(id: string, fields: IncidentFields & DerivedFields): Promise<StoredIncident | undefined>;
-  remove(id: string): Promise<boolean>;
+  create(incident: NewIncident, actor: HistoryActor): Promise<StoredIncident>;
+  /** Many at once in one transaction (demo data, benchmarks), each with its creation entry. */
+  createMany(
+    incidents: readonly NewIncident[],
+    actorOf: (incident: NewIncident) => HistoryActor,
+  ): Promise<void>;
+  /** An edit that changes nothing writes nothing. */
+  update(
+    id: string,
+    fields: IncidentFields & DerivedFields,
+    actor: HistoryActor,
+  ): Promise<StoredIncident | undefined>;
+  /** Moves the incident out of every list into the deleted ones; false when there is none. */
+  remove(id: string, actor: HistoryActor): Promise<boolean>;
+  restore(id: string, actor: HistoryActor): Promise<RestoreOutcome>;
+  listDeleted(page: number, limit: number): Promise<DeletedPage>;
+  /** True for a live or a deleted incident, or one the history names. */
+  everExisted(id: string): Promise<boolean>;
+  /** Live incidents by id, after `afterId` (the verifier, the history import). */
+  batchById(afterId: number, limit: number): Promise<StoredIncident[]>;
+  /** Deleted incidents' records by id, after `afterId`. */
+  deletedBatchById(afterId: number, limit: number): Promise<StoredIncident[]>;
+  /** Live incidents newest first, after the given place in that order (the export). */
+  batchNewest(after: ListPlace | undefined, limit: number): Promise<StoredIncident[]>;
   /** Newest first, at most `POSITIONS_LIMIT`. */
   positions(): Promise<PositionList>;
   /** Reads the position of every row stored before positions were; answers how many it read. */
   derivePendingPositions(
     derive: (location: string) => IncidentPosition | undefined,
   ): Promise<number>;
+}
+
+/** A place in the newest-first order. */
+export interface ListPlace {
+  createdAt: string;
+  id: string;
+}
+
+/** The members an edit's entry compares: the six of the form and what is derived from them. */
+export const TRACKED_MEMBERS = [
+  'type',
+  'date',
+  'location',
+  'description',
+  'perpetrator',
+  'outcome',
+  'title',
+  'severity',
+  'position',
+] as const;
+
+/** The record as JSON values, as the history keeps it. */
+export function incidentValues(incident: StoredIncident): Record<string, JsonValue> {
+  return JSON.parse(JSON.stringify(incident)) as Record<string, JsonValue>;
+}
+
+function memberValue(values: Record<string, JsonValue>, member: string): JsonValue {
+  return values[member] ?? null;
+}
+
+/** `{ member: { before, after } }` for each tracked member that differs; an absent one is null. */
+export function changedMembers(
+  before: StoredIncident,
+  after: StoredIncident,
+): Record<string, MemberChange> {
+  const was = incidentValues(before);
+  const is = incidentValues(after);
+  const changes: Record<string, MemberChange> = {};
+  for (const member of TRACKED_MEMBERS) {
+    const a = memberValue(was, member);
+    const b = memberValue(is, member);
+    if (canonicalize(a) !== canonicalize(b)) changes[member] = { before: a, after: b };
+  }
+  return changes;
 }
 
 interface IncidentRow {
@@ -137,10 +218,51 @@ const insert = `INSERT INTO incidents (type, title, severity, occurred_on, locat
      reported_by, reporter_name, reported_at, created_at,
      position_lat, position_lng, position_accuracy_m, position_version)
    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${POSITION_VERSION}) RETURNING ${COLUMNS}`;
+// SQLite hands out the highest rowid plus one, so deleting the newest incident would give its id
+// to the next report, under the history and photos of the deleted one. Ids there come after
+// every id the history has named instead; PostgreSQL's identity never goes back.
+const insertAfterHistory = insert
+  .replace('INSERT INTO incidents (type,', 'INSERT INTO incidents (id, type,')
+  .replace(
+    'VALUES (?,',
+    `VALUES ((SELECT COALESCE(MAX(n), 0) + 1 FROM (SELECT MAX(id) AS n FROM incidents
+       UNION ALL SELECT MAX(incident_id) FROM incident_history) AS named), ?,`,
+  );
 const change = `UPDATE incidents SET type = ?, title = ?, severity = ?, occurred_on = ?, location = ?, description = ?,
      perpetrator = ?, outcome = ?, position_lat = ?, position_lng = ?, position_accuracy_m = ?,
      position_version = ${POSITION_VERSION} WHERE id = ?`;
 const removeById = 'DELETE FROM incidents WHERE id = ?';
+const keepDeleted =
+  'INSERT INTO incidents_deleted (id, record, deleted_at, deleted_by, deleted_by_name) VALUES (?, ?, ?, ?, ?)';
+const deletedById = 'SELECT record FROM incidents_deleted WHERE id = ?';
+const forgetDeleted = 'DELETE FROM incidents_deleted WHERE id = ?';
+const deletedPage = `SELECT record, deleted_at, deleted_by, deleted_by_name FROM incidents_deleted
+  ORDER BY deleted_at DESC, id DESC LIMIT ? OFFSET ?`;
+const deletedCount = 'SELECT COUNT(*) AS total FROM incidents_deleted';
+const namedByHistory = 'SELECT 1 AS found FROM incident_history WHERE incident_id = ? LIMIT 1';
+const reinsert = `INSERT INTO incidents (id, type, title, severity, occurred_on, location, description, perpetrator,
+     outcome, reported_by, reporter_name, reported_at, created_at,
+     position_lat, position_lng, position_accuracy_m, position_version)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${POSITION_VERSION})`;
+
+const byIdAfter = `SELECT ${COLUMNS} FROM incidents WHERE id > ? ORDER BY id LIMIT ?`;
+const deletedByIdAfter = 'SELECT record FROM incidents_deleted WHERE id > ? ORDER BY id LIMIT ?';
+const newestFirst = `SELECT ${COLUMNS} FROM incidents ORDER BY created_at DESC, id DESC LIMIT ?`;
+const newestAfter = `SELECT ${COLUMNS} FROM incidents
+  WHERE created_at < ? OR (created_at = ? AND id < ?) ORDER BY created_at DESC, id DESC LIMIT ?`;
+
+interface DeletedRow {
+  record: string;
+  deleted_at: string;
+  deleted_by: number | string | null;
+  deleted_by_name: string;
+}
+
+function toDeleted(row: DeletedRow): DeletedIncident {
+  const deletedBy: DeletedIncident['deletedBy'] = { name: row.deleted_by_name };
+  if (row.deleted_by !== null) deletedBy.id = toId(row.deleted_by);
+  return { ...(JSON.parse(row.record) as StoredIncident), deletedAt: row.deleted_at, deletedBy };
+}
 
 interface PositionRow {
   id: number | string;
@@ -174,7 +296,7 @@ function toPositioned(row: PositionRow): PositionedIncident {
   return entry;
 }
 
-export function createIncidentsRepository(db: Queryable): IncidentsRepository {
+export function createIncidentsRepository(db: Queryable, chain: HistoryChain): IncidentsRepository {
   // Newest first; the id breaks ties so pages never overlap or skip.
   const pages = createPageReader<IncidentRow>({
     table: 'incidents',
@@ -184,7 +306,7 @@ export function createIncidentsRepository(db: Queryable): IncidentsRepository {
     totalSql: 'SELECT SUM(total) FROM incident_counts',
   });
   const insertOne = (on: Queryable, incident: NewIncident) =>
-    on.get<IncidentRow>(insert, [
+    on.get<IncidentRow>(on.engine === 'sqlite' ? insertAfterHistory : insert, [
       incident.type,
       incident.title,
       incident.severity,
@@ -200,6 +322,23 @@ export function createIncidentsRepository(db: Queryable): IncidentsRepository {
       ...positionValues(incident.position),
     ]);
 
+  const createOne = async (
+    tx: Queryable,
+    incident: NewIncident,
+    actor: HistoryActor,
+  ): Promise<StoredIncident> => {
+    const row = await insertOne(tx, incident);
+    if (!row) throw new Error('Inserted incident not found');
+    const created = toIncident(row);
+    await appendHistory(tx, chain, {
+      incidentId: created.id,
+      action: 'created',
+      actor,
+      values: incidentValues(created),
+    });
+    return created;
+  };
+
   return {
     // Count and page in one read transaction, so the offset from the oldest end matches the total.
     list: (page, limit) =>
@@ -214,47 +353,149 @@ export function createIncidentsRepository(db: Queryable): IncidentsRepository {
       return row && toIncident(row);
     },
 
-    create: (incident) =>
+    create: (incident, actor) =>
       db.transaction(async (tx) => {
-        const row = await insertOne(tx, incident);
-        if (!row) throw new Error('Inserted incident not found');
+        const created = await createOne(tx, incident, actor);
         await pages.changed(tx);
-        return toIncident(row);
+        return created;
       }),
 
-    createMany: (incidents) =>
+    createMany: (incidents, actorOf) =>
       db.transaction(async (tx) => {
-        for (const incident of incidents) await insertOne(tx, incident);
+        for (const incident of incidents) await createOne(tx, incident, actorOf(incident));
         await pages.changed(tx);
       }),
 
-    update: async (id, fields) => {
+    update: async (id, fields, actor) => {
       const key = toKey(id);
       if (key === undefined) return undefined;
-      await db.run(change, [
-        fields.type,
-        fields.title,
-        fields.severity,
-        fields.date ?? null,
-        fields.location,
-        fields.description,
-        fields.perpetrator,
-        fields.outcome,
-        ...positionValues(fields.position),
-        key,
-      ]);
-      const row = await db.get<IncidentRow>(byId, [key]);
-      return row && toIncident(row);
+      return db.transaction(async (tx) => {
+        const row = await tx.get<IncidentRow>(byId + forUpdate(tx), [key]);
+        if (!row) return undefined;
+        const before = toIncident(row);
+        const after = toIncident({
+          ...row,
+          type: fields.type,
+          title: fields.title,
+          severity: fields.severity,
+          occurred_on: fields.date ?? null,
+          location: fields.location,
+          description: fields.description,
+          perpetrator: fields.perpetrator,
+          outcome: fields.outcome,
+          position_lat: fields.position?.lat ?? null,
+          position_lng: fields.position?.lng ?? null,
+          position_accuracy_m: fields.position?.accuracyM ?? null,
+        });
+        const changes = changedMembers(before, after);
+        if (Object.keys(changes).length === 0) return before;
+        await tx.run(change, [
+          fields.type,
+          fields.title,
+          fields.severity,
+          fields.date ?? null,
+          fields.location,
+          fields.description,
+          fields.perpetrator,
+          fields.outcome,
+          ...positionValues(fields.position),
+          key,
+        ]);
+        await appendHistory(tx, chain, { incidentId: id, action: 'updated', actor, changes });
+        const stored = await tx.get<IncidentRow>(byId, [key]);
+        return stored && toIncident(stored);
+      });
     },
 
-    remove: async (id) => {
+    remove: async (id, actor) => {
       const key = toKey(id);
       if (key === undefined) return false;
       return db.transaction(async (tx) => {
-        const removed = (await tx.run(removeById, [key])).changes > 0;
-        if (removed) await pages.changed(tx);
-        return removed;
+        const row = await tx.get<IncidentRow>(byId + forUpdate(tx), [key]);
+        if (!row) return false;
+        await tx.run(keepDeleted, [
+          key,
+          JSON.stringify(toIncident(row)),
+          chain.now().toISOString(),
+          toKey(actor.id) ?? null,
+          actor.name,
+        ]);
+        await tx.run(removeById, [key]);
+        await pages.changed(tx);
+        await appendHistory(tx, chain, { incidentId: id, action: 'deleted', actor });
+        return true;
       });
+    },
+
+    restore: async (id, actor) => {
+      const key = toKey(id);
+      if (key === undefined) return { reason: 'unknown' };
+      return db.transaction(async (tx): Promise<RestoreOutcome> => {
+        const kept = await tx.get<{ record: string }>(deletedById + forUpdate(tx), [key]);
+        if (!kept) {
+          const known =
+            (await tx.get(byId, [key])) !== undefined ||
+            (await tx.get(namedByHistory, [key])) !== undefined;
+          return { reason: known ? 'notDeleted' : 'unknown' };
+        }
+        const record = JSON.parse(kept.record) as StoredIncident;
+        await tx.run(reinsert, [
+          key,
+          record.type,
+          record.title,
+          record.severity,
+          record.date ?? null,
+          record.location,
+          record.description,
+          record.perpetrator,
+          record.outcome,
+          toKey(record.reportedBy) ?? null,
+          record.reporterName,
+          record.reportedAt,
+          record.createdAt,
+          ...positionValues(record.position),
+        ]);
+        await tx.run(forgetDeleted, [key]);
+        await pages.changed(tx);
+        await appendHistory(tx, chain, { incidentId: id, action: 'restored', actor });
+        const row = await tx.get<IncidentRow>(byId, [key]);
+        if (!row) throw new Error('Restored incident not found');
+        return { restored: toIncident(row) };
+      });
+    },
+
+    listDeleted: (page, limit) =>
+      db.transaction(async (tx): Promise<DeletedPage> => {
+        const rows = await tx.all<DeletedRow>(deletedPage, [limit, (page - 1) * limit]);
+        const count = await tx.get<{ total: number | string }>(deletedCount);
+        return { data: rows.map(toDeleted), total: Number(count?.total ?? 0) };
+      }),
+
+    batchById: async (afterId, limit) =>
+      (await db.all<IncidentRow>(byIdAfter, [afterId, limit])).map(toIncident),
+
+    deletedBatchById: async (afterId, limit) =>
+      (await db.all<{ record: string }>(deletedByIdAfter, [afterId, limit])).map(
+        (row) => JSON.parse(row.record) as StoredIncident,
+      ),
+
+    batchNewest: async (after, limit) => {
+      const key = after && toKey(after.id);
+      const rows =
+        after === undefined || key === undefined
+          ? await db.all<IncidentRow>(newestFirst, [limit])
+          : await db.all<IncidentRow>(newestAfter, [after.createdAt, after.createdAt, key, limit]);
+      return rows.map(toIncident);
+    },
+
+    everExisted: async (id) => {
+      const key = toKey(id);
+      if (key === undefined) return false;
+      return (
+        (await db.get(byId, [key])) !== undefined ||
+        (await db.get(deletedById, [key])) !== undefined ||
+        (await db.get(namedByHistory, [key])) !== undefined
+      );
     },
 
     // One read transaction, so the total counts the rows the list was read from.

@@ -8,9 +8,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { seedDemoData } from '../demo.ts';
 import { loadSettings } from '../settings.ts';
-import { createScratchDatabase, TEST_SIGNING_SECRET, testDatabaseUrl } from '../test/databases.ts';
+import { createScratchDatabase, SHARED_INSTANCE_ENV, testDatabaseUrl } from '../test/databases.ts';
 import { openDatabase, readMigrations } from './database.ts';
+import { createAccountsRepository } from './accountsRepository.ts';
 import { createIncidentsRepository } from './incidentsRepository.ts';
+import { TEST_ACTOR, testChain } from '../test/history.ts';
 
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 const SCHEMA_DUMP = path.join(path.dirname(fileURLToPath(import.meta.url)), 'schema.postgres.sql');
@@ -130,7 +132,7 @@ describe.runIf(testDatabaseUrl !== undefined)('PostgreSQL schema', () => {
           loadSettings({
             DATA_DIR: dataDir,
             DATABASE_URL: scratch.url,
-            STORAGE_SIGNING_SECRET: TEST_SIGNING_SECRET,
+            ...SHARED_INSTANCE_ENV,
             LOG_LEVEL: 'silent',
           }),
           { hashCost: { N: 2 ** 10, r: 8, p: 1 } },
@@ -206,7 +208,7 @@ describe.each(targets)('counters spread over slots on $name', ({ open }) => {
 
       const db = await openDatabase(target);
       try {
-        const incidents = createIncidentsRepository(db);
+        const incidents = createIncidentsRepository(db, testChain);
         const version = () =>
           db
             .get<{ v: number | string }>(
@@ -223,25 +225,70 @@ describe.each(targets)('counters spread over slots on $name', ({ open }) => {
         );
         const made = await Promise.all(
           Array.from({ length: 20 }, (_, i) =>
-            incidents.create({
-              type: 'other',
-              date: undefined,
-              location: '',
-              description: `new ${String(i)}`,
-              perpetrator: '',
-              outcome: '',
-              title: 'Бусад',
-              severity: 'low',
-              reportedBy: String(reporter?.id),
-              reporterName: 'Бат',
-              reportedAt: new Date(Date.UTC(2026, 1, 1, 0, i)).toISOString(),
-            }),
+            incidents.create(
+              {
+                type: 'other',
+                date: undefined,
+                location: '',
+                description: `new ${String(i)}`,
+                perpetrator: '',
+                outcome: '',
+                title: 'Бусад',
+                severity: 'low',
+                reportedBy: String(reporter?.id),
+                reporterName: 'Бат',
+                reportedAt: new Date(Date.UTC(2026, 1, 1, 0, i)).toISOString(),
+              },
+              TEST_ACTOR,
+            ),
           ),
         );
-        for (const incident of made.slice(0, 3)) await incidents.remove(incident.id);
+        for (const incident of made.slice(0, 3)) await incidents.remove(incident.id, TEST_ACTOR);
         expect((await incidents.list(1, 1)).total).toBe(4 + 20 - 3);
         // Every insert and delete raised the version by one, whichever slot it took.
         expect(await version()).toBe(7 + 20 + 3);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await drop();
+    }
+  });
+});
+
+describe.each(targets)('account approval on $name', ({ open }) => {
+  it('approves every account made before it, and no account made after', async () => {
+    const { target, drop } = await open();
+    const before = folder();
+    for (const file of fs.readdirSync(MIGRATIONS).filter((name) => Number(name.slice(0, 3)) < 11))
+      fs.copyFileSync(path.join(MIGRATIONS, file), path.join(before, file));
+    try {
+      const old = await openDatabase(target, before);
+      try {
+        await old.run(
+          "INSERT INTO users (email, role, created_at, updated_at) VALUES ('old@example.mn', 'member', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')",
+        );
+      } finally {
+        await old.close();
+      }
+      const db = await openDatabase(target);
+      try {
+        const accounts = createAccountsRepository(db);
+        expect((await accounts.findByEmail('old@example.mn'))?.approved).toBe(true);
+        await accounts.create(
+          {
+            email: 'new@example.mn',
+            passwordHash: undefined,
+            firstName: '',
+            lastName: '',
+            role: 'member',
+            pending: true,
+          },
+          new Date().toISOString(),
+        );
+        expect((await accounts.listPending(1, 20)).data.map((a) => a.email)).toEqual([
+          'new@example.mn',
+        ]);
       } finally {
         await db.close();
       }

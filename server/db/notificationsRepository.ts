@@ -46,7 +46,7 @@ const byIdForUser = `SELECT ${COLUMNS} FROM notifications WHERE id = ? AND user_
 const insertOne =
   'INSERT INTO notifications (user_id, title, message, created_at) VALUES (?, ?, ?, ?)';
 const insertForRoles = `INSERT INTO notifications (user_id, title, message, created_at)
-   SELECT id, ?, ?, ? FROM users WHERE role IN (?, ?) AND id <> ?`;
+   SELECT id, ?, ?, ? FROM users WHERE role IN (?, ?) AND id <> ? AND approved_at IS NOT NULL`;
 // A notification read earlier keeps the time it was first read.
 const markRead =
   'UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?';

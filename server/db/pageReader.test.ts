@@ -5,6 +5,7 @@ import type { Queryable } from './database.ts';
 import { createIncidentsRepository, type NewIncident } from './incidentsRepository.ts';
 import { BOUNDARY_STEP, FINE_STEP } from './pageReader.ts';
 import { createTrainingRepository } from './trainingRepository.ts';
+import { TEST_ACTOR, byTestActor, testChain } from '../test/history.ts';
 
 // Two boundaries deep from each end before the middle, with a ragged last page.
 const COUNT = 4 * BOUNDARY_STEP + 503;
@@ -61,7 +62,7 @@ afterEach(() => testApp.close());
 const incidents: PagedList = {
   table: 'incidents',
   seed: (db, times) =>
-    createIncidentsRepository(db).createMany(
+    createIncidentsRepository(db, testChain).createMany(
       times.map((at): NewIncident => ({
         type: 'other',
         date: undefined,
@@ -75,8 +76,15 @@ const incidents: PagedList = {
         reporterName: 'Бат Болд',
         reportedAt: at.toISOString(),
       })),
+      byTestActor,
     ),
-  open: (db) => createIncidentsRepository(db),
+  open: (db) => {
+    const repo = createIncidentsRepository(db, testChain);
+    return {
+      list: (page, limit) => repo.list(page, limit),
+      remove: (id) => repo.remove(id, TEST_ACTOR),
+    };
+  },
 };
 
 const trainings: PagedList = {

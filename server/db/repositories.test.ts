@@ -7,6 +7,7 @@ import { createPasswordResetsRepository } from './passwordResetsRepository.ts';
 import { createProtectedAreasRepository } from './protectedAreasRepository.ts';
 import { createStorageObjectsRepository } from './storageObjectsRepository.ts';
 import { createTrainingRepository } from './trainingRepository.ts';
+import { TEST_ACTOR, testChain } from '../test/history.ts';
 
 const NOW = '2026-03-05T08:00:00.000Z';
 const LATER = '2026-03-06T08:00:00.000Z';
@@ -49,20 +50,23 @@ describe.each(testEngines)('repositories on $name', (engine) => {
 
   it('hands ids out as decimal texts and counts as numbers', async () => {
     const account = await member('bat@example.mn');
-    const incidents = createIncidentsRepository(t.db);
-    const incident = await incidents.create({
-      type: 'other',
-      date: undefined,
-      location: '',
-      description: '',
-      perpetrator: '',
-      outcome: '',
-      title: 'Бусад',
-      severity: 'low',
-      reportedBy: account.id,
-      reporterName: 'Бат Дорж',
-      reportedAt: NOW,
-    });
+    const incidents = createIncidentsRepository(t.db, testChain);
+    const incident = await incidents.create(
+      {
+        type: 'other',
+        date: undefined,
+        location: '',
+        description: '',
+        perpetrator: '',
+        outcome: '',
+        title: 'Бусад',
+        severity: 'low',
+        reportedBy: account.id,
+        reporterName: 'Бат Дорж',
+        reportedAt: NOW,
+      },
+      TEST_ACTOR,
+    );
     expect(account.id).toMatch(/^[1-9]\d*$/);
     expect(incident).toMatchObject({ id: expect.stringMatching(/^[1-9]\d*$/) as string });
     expect(incident.reportedBy).toBe(account.id);

@@ -1,7 +1,7 @@
 import type { Queryable } from './database.ts';
 import { toAccount, USER_COLUMNS, type Account, type UserRow } from './accountsRepository.ts';
 import { toId, toKey } from './ids.ts';
-import { changingAccounts, sessionCacheOf } from './sessionCache.ts';
+import { accountsChanged, changingAccounts, sessionCacheOf } from './sessionCache.ts';
 
 export interface SessionInfo {
   sessionId: string;
@@ -20,8 +20,9 @@ export function createSessionsRepository(db: Queryable) {
     'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id';
   const sessionByHash = `SELECT s.id AS session_id, s.expires_at AS session_expires_at, ${USER_COLUMNS}
      FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`;
+     WHERE s.token_hash = ? AND s.expires_at > ? AND u.approved_at IS NOT NULL`;
   const deleteSession = 'DELETE FROM sessions WHERE id = ?';
+  const deleteByHash = 'DELETE FROM sessions WHERE token_hash = ?';
   const deleteOtherSessions = 'DELETE FROM sessions WHERE user_id = ? AND id <> ?';
   const deleteExpiredSessions = 'DELETE FROM sessions WHERE expires_at <= ?';
 
@@ -58,6 +59,12 @@ export function createSessionsRepository(db: Queryable) {
       const info = { sessionId: toId(row.session_id), account: toAccount(row) };
       cache.set(tokenHash, info, Date.parse(row.session_expires_at), time);
       return info;
+    },
+
+    /** Ends the session the token opened, if any; other instances drop it from their caches. */
+    deleteByHash: async (tokenHash: string): Promise<void> => {
+      // Unknown tokens change nothing, so they do not empty every instance's cache.
+      if ((await db.run(deleteByHash, [tokenHash])).changes > 0) await accountsChanged(db);
     },
 
     delete: async (sessionId: string): Promise<void> => {

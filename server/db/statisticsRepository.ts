@@ -7,10 +7,10 @@ interface ProfileRow {
   gender: string | null;
 }
 
-/** What the dashboard counts about accounts and areas; rangers are accounts with role "member". */
+/** What the dashboard counts about accounts and areas; rangers are approved accounts with role "member". */
 export function createStatisticsRepository(db: Queryable) {
   const rangerProfiles =
-    "SELECT birth_date, work_start_date, gender FROM users WHERE role = 'member'";
+    "SELECT birth_date, work_start_date, gender FROM users WHERE role = 'member' AND approved_at IS NOT NULL";
   const areaCount = 'SELECT COUNT(*) AS total FROM protected_areas';
 
   return {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createAccountsRepository, type Account } from '../db/accountsRepository.ts';
 import type { Queryable } from '../db/database.ts';
 import { createIncidentsRepository, type NewIncident } from '../db/incidentsRepository.ts';
+import { historyActor } from '../users.ts';
 import { deriveIncident, type IncidentType } from '../routes/incidentRules.ts';
 
 interface Story {
@@ -164,5 +165,14 @@ export async function seedDemoIncidents(
     const account = await accounts.findByEmail(email);
     if (account) reporters.push(account);
   }
-  await createIncidentsRepository(db).createMany(demoIncidents(reporters, app.now()));
+  const actors = new Map(reporters.map((account) => [account.id, historyActor(account)]));
+  await createIncidentsRepository(db, app.history).createMany(
+    demoIncidents(reporters, app.now()),
+    (incident) =>
+      actors.get(incident.reportedBy) ?? {
+        id: incident.reportedBy,
+        name: incident.reporterName,
+        role: 'member',
+      },
+  );
 }

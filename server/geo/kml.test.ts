@@ -123,7 +123,7 @@ describe('rings in the layer list', () => {
 });
 
 describe('KML limits before parsing', () => {
-  const limits: KmlLimits = { maxVertices: 10, maxPlacemarks: 3, maxDepth: 8 };
+  const limits: KmlLimits = { maxVertices: 10, maxPlacemarks: 3, maxShapes: 6, maxDepth: 8 };
   it.each<[string, string, string | undefined]>([
     ['ten vertices', polygonKml([[unevenRing(10)]]), undefined],
     ['eleven vertices over two rings', polygonKml([[unevenRing(6), unevenRing(5)]]), 'vertices'],

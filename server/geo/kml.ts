@@ -1,6 +1,12 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { kml } from '@tmcw/togeojson';
 import type { Feature, Geometry, Position } from 'geojson';
+import {
+  polygonAreaKm2,
+  ringCentre,
+  totalAreaText,
+  type PolygonLike,
+} from '../../src/shared/layerSummary.ts';
 
 /** Raised when bytes are not a KML document; the message is for the log, never the user. */
 export class KmlError extends Error {}
@@ -19,14 +25,27 @@ export interface KmlGeometry {
 }
 
 /**
- * What the layer list carries: each polygon's outer ring only (all the info sheet reads),
- * reduced when long; line sizes only.
+ * What the layer list carried before it was bounded: each polygon's outer ring, reduced when
+ * long, line sizes, and the points. Its texts are what the bounded summary must give.
  */
-export interface KmlSummary {
+export interface FullSummary {
   layerType: LayerType;
   polygons: { name?: string; rings: LatLng[][] }[];
   polylines: { name?: string; vertexCount: number }[];
   points: ({ name?: string } & LatLng)[];
+}
+
+/**
+ * What the layer list carries: the summary texts read the number of each kind of shape, the
+ * outer rings' total area and the first polygon's centre, and nothing else. So the shapes are
+ * empty objects, and the first polygon (or, when it has no ring, the second) holds one small
+ * ring with that centre and that total area.
+ */
+export interface KmlSummary {
+  layerType: LayerType;
+  polygons: { rings?: LatLng[][] }[];
+  polylines: Record<string, never>[];
+  points: Record<string, never>[];
 }
 
 function decode(bytes: Uint8Array | string): string {
@@ -91,25 +110,33 @@ function collect(geometry: Geometry | null, name: string | undefined, into: KmlG
       if (vertex) into.points.push({ ...named, ...vertex });
       return;
     }
+    // The parts of one shape share its name: only the first carries it, so a long name is
+    // not repeated a hundred thousand times.
     case 'MultiPoint':
-      for (const c of geometry.coordinates) collect({ type: 'Point', coordinates: c }, name, into);
+      geometry.coordinates.forEach((c, i) => {
+        collect({ type: 'Point', coordinates: c }, i === 0 ? name : undefined, into);
+      });
       return;
     case 'LineString':
       into.polylines.push({ ...named, vertices: toVertices(geometry.coordinates) });
       return;
     case 'MultiLineString':
-      for (const c of geometry.coordinates)
-        collect({ type: 'LineString', coordinates: c }, name, into);
+      geometry.coordinates.forEach((c, i) => {
+        collect({ type: 'LineString', coordinates: c }, i === 0 ? name : undefined, into);
+      });
       return;
     case 'Polygon':
       into.polygons.push({ ...named, rings: geometry.coordinates.map(toVertices) });
       return;
     case 'MultiPolygon':
-      for (const c of geometry.coordinates)
-        collect({ type: 'Polygon', coordinates: c }, name, into);
+      geometry.coordinates.forEach((c, i) => {
+        collect({ type: 'Polygon', coordinates: c }, i === 0 ? name : undefined, into);
+      });
       return;
     case 'GeometryCollection':
-      for (const g of geometry.geometries) collect(g, name, into);
+      geometry.geometries.forEach((g, i) => {
+        collect(g, i === 0 ? name : undefined, into);
+      });
       return;
   }
 }
@@ -209,14 +236,14 @@ export function reduceRing(ring: LatLng[]): LatLng[] {
 }
 
 /** Outer rings only, reduced; a polygon without rings stays as it is. */
-export function listedPolygons(polygons: KmlGeometry['polygons']): KmlSummary['polygons'] {
+export function listedPolygons(polygons: KmlGeometry['polygons']): FullSummary['polygons'] {
   return polygons.map(({ rings, ...rest }) => ({
     ...rest,
     rings: rings.length === 0 ? [] : [reduceRing(rings[0] ?? [])],
   }));
 }
 
-export function summarise(geometry: KmlGeometry): KmlSummary {
+export function summarise(geometry: KmlGeometry): FullSummary {
   return {
     layerType: dominantType(geometry),
     polygons: listedPolygons(geometry.polygons),
@@ -226,6 +253,70 @@ export function summarise(geometry: KmlGeometry): KmlSummary {
     })),
     points: geometry.points,
   };
+}
+
+/** km² of one square degree, as the summary texts count it. */
+const KM2_PER_SQUARE_DEGREE = polygonAreaKm2([
+  [
+    { lat: 0, lng: 0 },
+    { lat: 0, lng: 1 },
+    { lat: 1, lng: 1 },
+    { lat: 1, lng: 0 },
+  ],
+]);
+
+/** A square of four vertices around `centre` of `km2`: its mean is the centre, its area that. */
+function squareAround(centre: LatLng, km2: number): LatLng[] {
+  const h = Math.sqrt(km2 / KM2_PER_SQUARE_DEGREE) / 2;
+  return [
+    { lat: centre.lat - h, lng: centre.lng - h },
+    { lat: centre.lat - h, lng: centre.lng + h },
+    { lat: centre.lat + h, lng: centre.lng + h },
+    { lat: centre.lat + h, lng: centre.lng - h },
+  ];
+}
+
+const EMPTY: Record<string, never> = {};
+
+/** The summary texts of the info sheet that read coordinates: total area and centre. */
+function coordinateTexts(polygons: readonly PolygonLike[]): [string, string] {
+  return [totalAreaText(polygons), ringCentre(polygons[0]?.rings)];
+}
+
+/**
+ * The list's summary of a layer: the same texts as `summary`, in a few bytes per shape. The
+ * square's area and centre are the shown values themselves (rounded as the texts round), so
+ * that no rounding of its own can tip a text over.
+ */
+export function boundedSummary(summary: FullSummary): KmlSummary {
+  let total = 0;
+  for (const polygon of summary.polygons) total += polygonAreaKm2(polygon.rings);
+  const km2 = Number(total.toFixed(2));
+  const firstRing = summary.polygons[0]?.rings[0] ?? [];
+  const polygons: KmlSummary['polygons'] = summary.polygons.map(() => EMPTY);
+  if (firstRing.length > 0) {
+    const mean = meanOf(firstRing);
+    const centre = { lat: Number(mean.lat.toFixed(6)), lng: Number(mean.lng.toFixed(6)) };
+    polygons[0] = { rings: [km2 > 0 ? squareAround(centre, km2) : [centre]] };
+  } else if (km2 > 0) {
+    // no centre to show: the area rides on the second polygon, which then has a ring
+    polygons[1] = { rings: [squareAround({ lat: 0, lng: 0 }, km2)] };
+  }
+  const texts = coordinateTexts(polygons);
+  const expected = coordinateTexts(summary.polygons);
+  if (texts[0] !== expected[0] || texts[1] !== expected[1]) {
+    throw new Error(`bounded summary gives ${texts.join(' ')}, not ${expected.join(' ')}`);
+  }
+  return {
+    layerType: summary.layerType,
+    polygons,
+    polylines: summary.polylines.map(() => EMPTY),
+    points: summary.points.map(() => EMPTY),
+  };
+}
+
+export function countShapes(geometry: KmlGeometry): number {
+  return geometry.polygons.length + geometry.polylines.length + geometry.points.length;
 }
 
 /** West, south, east, north in degrees. */
@@ -261,11 +352,13 @@ export function countVertices(geometry: KmlGeometry): number {
 export interface KmlLimits {
   maxVertices: number;
   maxPlacemarks: number;
+  /** Points, lines and polygons, each part of a MultiGeometry counting. */
+  maxShapes: number;
   /** Elements nested in one another, the root counting as one. */
   maxDepth: number;
 }
 
-export type KmlRefusal = 'vertices' | 'placemarks' | 'depth';
+export type KmlRefusal = 'vertices' | 'placemarks' | 'depth' | 'shapes';
 
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
@@ -394,6 +487,7 @@ export function processKml(
   }
   const vertices = countVertices(geometry);
   if (vertices > limits.maxVertices) return { ok: false, reason: 'vertices' };
+  if (countShapes(geometry) > limits.maxShapes) return { ok: false, reason: 'shapes' };
   if (!keep) return { ok: true, vertices };
   const summary = summarise(geometry);
   return {
@@ -401,7 +495,7 @@ export function processKml(
     vertices,
     stored: {
       layerType: summary.layerType,
-      summaryJson: JSON.stringify(summary),
+      summaryJson: JSON.stringify(boundedSummary(summary)),
       geometryJson: JSON.stringify(geometry),
       extent: extentOf(geometry),
     },

@@ -1,12 +1,13 @@
-import { availableParallelism } from 'node:os';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
 import { HttpError, messages, tryLater } from '../errors.ts';
+import { MAX_QUEUE } from '../workerPool.ts';
 import type { KmlLimits, KmlOutcome, StoredKml } from './kml.ts';
 
 export const kmlMessages = {
   notKml: 'Файл KML форматтай биш байна',
   vertices: (max: number) => `KML файлд координатын цэг хэт олон байна (дээд хязгаар: ${max})`,
   placemarks: (max: number) => `KML файлд хэт олон объект (Placemark) байна (дээд хязгаар: ${max})`,
+  shapes: (max: number) => `KML файлд хэт олон дүрс байна (дээд хязгаар: ${max})`,
   depth: (max: number) =>
     `KML файлын элементүүд хэт гүн шаталсан байна (дээд хязгаар: ${max} түвшин)`,
   budget: 'KML файлыг боловсруулах хугацаа хэтэрлээ. Файлаа жижигрүүлээд дахин оролдоно уу.',
@@ -29,7 +30,6 @@ export interface KmlParser {
    * limit or the time budget is refused with 413, one that is not KML with 400.
    */
   parse(bytes: Uint8Array, keep: boolean): Promise<ParsedKml>;
-  close(): Promise<void>;
 }
 
 interface Task {
@@ -38,30 +38,21 @@ interface Task {
   keep: boolean;
 }
 
-/** Parses waiting for a thread beyond this answer 503 at once. */
-const MAX_QUEUE = 32;
-/** A DOM of a 20 MB file fits well within this; a worker that needs more is stopped alone. */
-const WORKER_HEAP_MB = 2048;
+const WORKER_FILE = new URL('./kmlWorker.mjs', import.meta.url).href;
 
-export function createKmlParser(settings: KmlParseSettings): KmlParser {
-  const pool = new Piscina<Task, KmlOutcome>({
-    filename: new URL('./kmlWorker.mjs', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
-    idleTimeout: 60_000,
-    maxQueue: MAX_QUEUE,
-    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
-  });
+/** Parses on the server's worker pool. */
+export function createKmlParser(settings: KmlParseSettings, pool: Piscina): KmlParser {
   const { limits } = settings;
   return {
     async parse(bytes, keep) {
       if (pool.queueSize >= MAX_QUEUE) throw tryLater(503, messages.busy, 5);
       let outcome: KmlOutcome;
       try {
-        outcome = await pool.run(
-          { bytes, limits, keep },
-          { signal: AbortSignal.timeout(settings.budgetMs) },
-        );
+        const task: Task = { bytes, limits, keep };
+        outcome = (await pool.run(task, {
+          filename: WORKER_FILE,
+          signal: AbortSignal.timeout(settings.budgetMs),
+        })) as KmlOutcome;
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if ((error as Error).name === 'AbortError' || code === 'ERR_WORKER_OUT_OF_MEMORY') {
@@ -79,8 +70,9 @@ export function createKmlParser(settings: KmlParseSettings): KmlParser {
           throw new HttpError(413, kmlMessages.placemarks(limits.maxPlacemarks));
         case 'depth':
           throw new HttpError(413, kmlMessages.depth(limits.maxDepth));
+        case 'shapes':
+          throw new HttpError(413, kmlMessages.shapes(limits.maxShapes));
       }
     },
-    close: () => pool.destroy(),
   };
 }

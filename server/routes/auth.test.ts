@@ -19,7 +19,8 @@ import { JPEG_HEAD, multipart, PNG } from '../test/photos.ts';
 
 let t: TestApp;
 beforeEach(async () => {
-  t = await makeTestApp();
+  // Registration signs in at once here; approval has its own tests (accounts.test.ts).
+  t = await makeTestApp({ env: { SIGNUP: 'open' } });
 });
 afterEach(async () => {
   await t.close();
@@ -38,7 +39,7 @@ describe('registration', () => {
   it('creates a member and signs in, ignoring fields it does not accept', async () => {
     const reply = await register({
       email: '  Saraa@Example.MN ',
-      password: 'нууц12',
+      password: 'нууц-үг12',
       firstName: 'Сараа',
       lastName: 'Бат',
       role: 'admin',
@@ -58,28 +59,28 @@ describe('registration', () => {
   });
 
   it.each([
-    ['five characters', 'abcde', 400],
-    ['six Cyrillic letters', 'өүөүөү', 201],
-    ['three emoji (six UTF-16 units)', '😀😀😀', 201],
+    ['seven characters', 'abcdefg', 400],
+    ['eight Cyrillic letters', 'өүөүөүөү', 201],
+    ['four emoji (eight UTF-16 units)', '😀😀😀😀', 201],
   ])('counts the password length in UTF-16 units: %s', async (_name, password, status) => {
     const reply = await register({ email: 'len@example.mn', password });
     expect(reply.statusCode).toBe(status);
     if (status === 400)
       expect(reply.json<{ message: string }>().message).toBe(
-        'Нууц үг хамгийн багадаа 6 тэмдэгт байх ёстой',
+        'Нууц үг хамгийн багадаа 8 тэмдэгт байх ёстой',
       );
   });
 
   it.each([
     [
       'address taken, in other letter case',
-      { email: 'TAKEN@example.mn', password: 'secret1' },
+      { email: 'TAKEN@example.mn', password: 'secret12' },
       409,
     ],
-    ['not an e-mail address', { email: 'no-at-sign', password: 'secret1' }, 400],
+    ['not an e-mail address', { email: 'no-at-sign', password: 'secret12' }, 400],
     ['password missing', { email: 'new@example.mn' }, 400],
   ])('refuses: %s', async (_name, payload, status) => {
-    await register({ email: 'taken@example.mn', password: 'secret1' });
+    await register({ email: 'taken@example.mn', password: 'secret12' });
     const reply = await register(payload);
     expect(reply.statusCode).toBe(status);
     expect(reply.json<{ message: string }>().message).toMatch(/[а-яөү]/i);
@@ -91,7 +92,7 @@ describe('registration', () => {
       const reply = await closed.app.inject({
         method: 'POST',
         url: '/api/auth/register',
-        payload: { email: 'x@example.mn', password: 'secret1' },
+        payload: { email: 'x@example.mn', password: 'secret12' },
       });
       expect(reply.statusCode).toBe(403);
       expect(reply.json<{ message: string }>().message).toMatch(/хаалттай/);

@@ -21,11 +21,13 @@ import {
   pathOf,
   pointsKml,
   polygonKml,
+  multiPointKml,
   SAMPLE_KML,
+  summaryTexts,
   unevenRing,
   uploadKml,
 } from '../test/kml.ts';
-import { polygonAreaKm2, ringCentre } from '../../src/shared/layerSummary.ts';
+import { readKml, summarise } from '../geo/kml.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
 
 let t: TestApp;
@@ -158,7 +160,7 @@ describe('who sees a layer', () => {
 });
 
 describe('layer creation', () => {
-  it('lists outer rings only and keeps the full geometry whatever skipGeometryStorage says', async () => {
+  it('lists only what the summary reads and keeps the full geometry whatever skipGeometryStorage says', async () => {
     const member = await createMember(t.app);
     for (const skip of [true, false]) {
       const created = await newLayer(member, { name: `skip ${skip}`, skipGeometryStorage: skip });
@@ -172,10 +174,17 @@ describe('layer creation', () => {
         name: `skip ${skip}`,
         layerType: 'polygon',
         sourceFileName: 'zones.kml',
-        polylines: [{ name: 'Зам', vertexCount: 3 }],
+        polylines: [{}],
+        points: [{}, {}],
       });
       expect(listed?.polygons?.[0]?.rings).toHaveLength(1);
-      expect(listed?.points).toHaveLength(2);
+      expect(summaryTexts(listed)).toEqual([
+        '1',
+        '8434.30 км²',
+        '46.400000°N, 103.400000°E',
+        '1',
+        '2',
+      ]);
 
       const reply = await get(member.token, `/api/geospatial/layers/${created.id}/geometry`);
       expect(reply.statusCode).toBe(200);
@@ -295,36 +304,101 @@ describe('layer creation', () => {
   });
 });
 
-describe('big and hostile KML', () => {
-  it('lists a huge ring reduced, with the area and centre the info sheet shows for the full one', async () => {
+describe('what one upload and one user may make', () => {
+  it('makes one layer of an upload, even when asked twice at once', async () => {
     const member = await createMember(t.app);
-    const ring = unevenRing(20_000);
-    const sourceFileUrl = await uploadKml(
-      t.app,
-      member.token,
-      polygonKml([[ring, unevenRing(50, 0.1)], [unevenRing(5, 0.01)]]),
-    );
-    const created = await createLayer(member.token, {
-      name: 'Том бүс',
-      visibility: 'public',
-      sourceFileUrl,
-    });
-    expect(created.statusCode).toBe(201);
-    const reply = await get(member.token, '/api/geospatial/layers');
-    expect(reply.body.length).toBeLessThan(80 * 1024);
-    const [layer] = reply.json<GeospatialLayer[]>();
-    const polygons = layer?.polygons ?? [];
-    expect(polygons.map((polygon) => polygon.rings?.length)).toEqual([1, 1]);
-    const area = polygonAreaKm2([ring]);
-    expect(Math.abs(polygonAreaKm2(polygons[0]?.rings) - area)).toBeLessThan(0.005 * area);
-    const centre = (text: string) => text.match(/-?\d+\.\d+/g)?.map(Number) ?? [];
-    const [lat = 0, lng = 0] = centre(ringCentre([ring]));
-    const [listedLat = NaN, listedLng = NaN] = centre(ringCentre(polygons[0]?.rings));
-    expect(Math.abs(listedLat - lat)).toBeLessThanOrEqual(0.001);
-    expect(Math.abs(listedLng - lng)).toBeLessThanOrEqual(0.001);
-  }, 30_000);
+    const sourceFileUrl = await uploadKml(t.app, member.token);
+    const body = { name: 'Давхарга', visibility: 'public', sourceFileUrl };
+    const replies = await Promise.all([1, 2, 3].map(() => createLayer(member.token, body)));
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([201, 409, 409]);
+    expect(
+      replies.find((reply) => reply.statusCode === 409)?.json<{ message: string }>().message,
+    ).toBe('Энэ файлаас давхарга үүссэн байна. Файлаа дахин оруулна уу.');
+    expect(await listedNames(member)).toHaveLength(1);
+  });
 
-  const limits = { KML_MAX_VERTICES: '10', KML_MAX_PLACEMARKS: '3', KML_MAX_DEPTH: '8' };
+  it('refuses a layer past the per-user count with 409, and lists more than a batch', async () => {
+    const capped = await makeTestApp({ env: { MAX_LAYERS_PER_USER: '23' } });
+    try {
+      const member = await createMember(capped.app);
+      const make = async () =>
+        capped.app.inject({
+          method: 'POST',
+          url: '/api/geospatial/layers',
+          headers: bearer(member.token),
+          payload: {
+            name: 'Давхарга',
+            visibility: 'private',
+            sourceFileUrl: await uploadKml(capped.app, member.token, pointsKml(1)),
+          },
+        });
+      const ids: string[] = [];
+      for (let i = 0; i < 23; i += 1) ids.push((await make()).json<GeospatialLayer>().id as string);
+      const refused = await make();
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json<{ message: string }>().message).toBe(
+        'Давхаргын дээд тоо (23) хүрсэн байна.',
+      );
+      const listed = await capped.app.inject({
+        url: '/api/geospatial/layers',
+        headers: bearer(member.token),
+      });
+      expect(listed.json<GeospatialLayer[]>().map((layer) => layer.id)).toEqual(ids.reverse());
+    } finally {
+      await capped.close();
+    }
+  }, 30_000);
+});
+
+describe('big and hostile KML', () => {
+  it.each<[string, string]>([
+    [
+      'a huge ring beside a small one and a hole',
+      polygonKml([[unevenRing(20_000), unevenRing(50, 0.1)], [unevenRing(5, 0.01)]]),
+    ],
+    ['the most shapes a file may hold, with a long name', multiPointKml(10_000)],
+    [
+      'many polygons of many vertices',
+      polygonKml(Array.from({ length: 400 }, (_, i) => [unevenRing(50, 0.001 * (i + 1))])),
+    ],
+    ['polygons whose first has no area', polygonKml([[unevenRing(2)], [unevenRing(40)]])],
+  ])(
+    'lists %s in a small entry with the summary texts of the full file',
+    async (_name, kml) => {
+      const member = await createMember(t.app);
+      const sourceFileUrl = await uploadKml(t.app, member.token, kml);
+      const created = await createLayer(member.token, {
+        name: 'Том бүс',
+        visibility: 'public',
+        sourceFileUrl,
+      });
+      expect(created.statusCode).toBe(201);
+      expect(created.body.length).toBeLessThan(64 * 1024);
+      const reply = await get(member.token, '/api/geospatial/layers');
+      expect(Buffer.byteLength(reply.body)).toBeLessThan(64 * 1024);
+      const [layer] = reply.json<GeospatialLayer[]>();
+      // what the list carried before it was bounded
+      const full = summarise(readKml(kml));
+      expect(summaryTexts(layer)).toEqual(summaryTexts(full));
+      expect(summaryTexts(created.json<GeospatialLayer>())).toEqual(summaryTexts(full));
+      expect(JSON.stringify(layer)).not.toContain('Ө');
+      // the full geometry stays whole
+      const geometry = (
+        await get(member.token, `/api/geospatial/layers/${layer?.id ?? ''}/geometry`)
+      ).json<{ polygons: unknown[]; points: unknown[] }>();
+      expect(geometry.polygons.length + geometry.points.length).toBe(
+        full.polygons.length + full.points.length,
+      );
+    },
+    30_000,
+  );
+
+  const limits = {
+    KML_MAX_VERTICES: '10',
+    KML_MAX_PLACEMARKS: '3',
+    KML_MAX_DEPTH: '8',
+    KML_MAX_SHAPES: '4',
+  };
   it.each<[string, string, string]>([
     [
       'more vertices than allowed',
@@ -335,6 +409,11 @@ describe('big and hostile KML', () => {
       'more placemarks than allowed',
       pointsKml(4),
       'KML файлд хэт олон объект (Placemark) байна (дээд хязгаар: 3)',
+    ],
+    [
+      'more shapes than allowed, each part of a MultiGeometry counting',
+      multiPointKml(5, 3),
+      'KML файлд хэт олон дүрс байна (дээд хязгаар: 4)',
     ],
     [
       'nesting deeper than allowed',
@@ -446,39 +525,26 @@ describe('layer deletion', () => {
     expect((await listedNames(creator)).length).toBe(status === 204 ? 0 : 1);
   });
 
-  it('removes its file with the last layer that uses it; old addresses then answer 404', async () => {
+  it('removes its file with its layer; old addresses then answer 404', async () => {
     const member = await createMember(t.app);
     const sourceFileUrl = await uploadKml(t.app, member.token);
     const objectId = sourceFileUrl.split('/').pop() ?? '';
     const file = path.join(t.dataDir, 'objects', objectId);
     const body = { name: 'Давхарга', visibility: 'public', sourceFileUrl, sourceFormat: 'kml' };
-    const first = (await createLayer(member.token, body)).json<GeospatialLayer>();
-    const second = (await createLayer(member.token, body)).json<GeospatialLayer>();
-    const download = async (layerId: unknown) =>
-      pathOf(
-        (await get(member.token, `/api/geospatial/layers/${String(layerId)}/kml-url`)).json<{
-          url: string;
-        }>().url,
-      );
-    const oldAddress = await download(first.id);
-    const remove = (id: unknown) =>
-      t.app.inject({
-        method: 'DELETE',
-        url: `/api/geospatial/layers/${String(id)}`,
-        headers: bearer(member.token),
-      });
-
-    // another layer still uses the file
-    expect((await remove(first.id)).statusCode).toBe(204);
-    expect(fs.existsSync(file)).toBe(true);
-    expect((await t.app.inject({ method: 'GET', url: oldAddress })).statusCode).toBe(200);
-
-    expect((await remove(second.id)).statusCode).toBe(204);
+    const layer = (await createLayer(member.token, body)).json<GeospatialLayer>();
+    const oldAddress = pathOf(
+      (await get(member.token, `/api/geospatial/layers/${String(layer.id)}/kml-url`)).json<{
+        url: string;
+      }>().url,
+    );
+    const removed = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/geospatial/layers/${String(layer.id)}`,
+      headers: bearer(member.token),
+    });
+    expect(removed.statusCode).toBe(204);
     expect(fs.existsSync(file)).toBe(false);
     expect((await t.app.inject({ method: 'GET', url: oldAddress })).statusCode).toBe(404);
-    expect(
-      (await get(member.token, `/api/geospatial/layers/${String(second.id)}/kml-url`)).statusCode,
-    ).toBe(404);
     // and the object cannot make a new layer
     const again = await createLayer(member.token, body);
     expect(again.statusCode).toBe(400);

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
@@ -5,12 +6,13 @@ import { currentUser } from '../auth/session.ts';
 import type { Account } from '../db/accountsRepository.ts';
 import {
   createGeospatialLayersRepository,
+  LIST_BATCH,
   type GeospatialLayerRecord,
   type LayerViewer,
   type LayerVisibility,
 } from '../db/geospatialLayersRepository.ts';
 import { createProtectedAreasRepository } from '../db/protectedAreasRepository.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
+import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { objectIdOfPath } from '../storage/objectFiles.ts';
 import { DOWNLOAD_LIFETIME_SECONDS, objectStorageOf } from '../storage/objectStorage.ts';
 import { claimDirectUpload, discardUpload } from './objectStorage.ts';
@@ -23,6 +25,8 @@ export const layerMessages = {
   notFound: 'Давхарга олдсонгүй',
   fileMissing: 'Файл олдсонгүй. KML файлаа дахин оруулна уу.',
   areaNotFound: 'Хамгаалдаг газар олдсонгүй',
+  fileUsed: 'Энэ файлаас давхарга үүссэн байна. Файлаа дахин оруулна уу.',
+  tooMany: (max: number) => `Давхаргын дээд тоо (${max}) хүрсэн байна.`,
 } as const;
 
 const VISIBILITIES = [
@@ -51,6 +55,26 @@ const layerSchema = {
     sourceFileUrl: { type: 'string' },
     sourceFileName: { type: 'string' },
     sourceFormat: { type: 'string' },
+    // What the summary texts read, and no more: see boundedSummary.
+    polygons: {
+      type: 'array',
+      items: { type: 'object', properties: { rings: { type: 'array', items: ring } } },
+    },
+    polylines: { type: 'array', items: { type: 'object', properties: {} } },
+    points: { type: 'array', items: { type: 'object', properties: {} } },
+    createdByUserId: { type: 'string' },
+    createdAt: { type: 'string' },
+    // west, south, east, north
+    extent: { type: 'array', items: { type: 'number' }, minItems: 4, maxItems: 4 },
+  },
+  required: ['id', 'name', 'layerType', 'createdAt'],
+} as const;
+
+const geometrySchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    layerType: { type: 'string' },
     polygons: {
       type: 'array',
       items: {
@@ -62,7 +86,7 @@ const layerSchema = {
       type: 'array',
       items: {
         type: 'object',
-        properties: { name: { type: 'string' }, vertexCount: { type: 'integer' } },
+        properties: { name: { type: 'string' }, vertices: ring },
       },
     },
     points: {
@@ -72,26 +96,6 @@ const layerSchema = {
         properties: { name: { type: 'string' }, lat: { type: 'number' }, lng: { type: 'number' } },
       },
     },
-    createdByUserId: { type: 'string' },
-    createdAt: { type: 'string' },
-  },
-  required: ['id', 'name', 'layerType', 'createdAt'],
-} as const;
-
-const geometrySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    layerType: { type: 'string' },
-    polygons: layerSchema.properties.polygons,
-    polylines: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { name: { type: 'string' }, vertices: ring },
-      },
-    },
-    points: layerSchema.properties.points,
   },
 } as const;
 
@@ -110,13 +114,9 @@ function viewerOf(user: Account): LayerViewer {
   return { id: user.id, role: user.role, protectedAreaId: user.protectedAreaId };
 }
 
-/**
- * The layer record as JSON text: its own fields, then the stored summary (layer type and
- * geometry lists) as it is, since parsing and writing a layer of many shapes again would hold
- * up every other request.
- */
-function layerJson(layer: GeospatialLayerRecord): string {
-  const fields: Omit<GeospatialLayer, 'layerType' | 'polygons' | 'polylines' | 'points'> = {
+/** The layer record: its own fields, then its stored summary (small, whatever the file). */
+function layerRecord(layer: GeospatialLayerRecord): GeospatialLayer {
+  return {
     id: layer.id,
     name: layer.name,
     description: layer.description,
@@ -128,8 +128,11 @@ function layerJson(layer: GeospatialLayerRecord): string {
     createdByUserId: layer.createdByUserId,
     createdAt: layer.createdAt,
     extent: layer.extent,
+    ...(JSON.parse(layer.summaryJson) as Pick<
+      GeospatialLayer,
+      'layerType' | 'polygons' | 'polylines' | 'points'
+    >),
   };
-  return `${JSON.stringify(fields).slice(0, -1)},${layer.summaryJson.slice(1)}`;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -168,15 +171,36 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
     '/api/geospatial/layers',
     { schema: { response: { 200: { type: 'array', items: layerSchema } } } },
     async (request, reply) => {
-      const list = await layers.listVisible(viewerOf(currentUser(request)));
-      return reply.type(JSON_TYPE).send(`[${list.map(layerJson).join(',')}]`);
+      const viewer = viewerOf(currentUser(request));
+      // The route's own serializer, one record at a time: the bytes of a whole-list reply.
+      const serializeList = reply.getSerializationFunction('200');
+      if (!serializeList) throw new Error('the layer list has no serializer');
+      const serialize = (layer: GeospatialLayerRecord) =>
+        serializeList([layerRecord(layer)] as unknown as Record<string, unknown>).slice(1, -1);
+      async function* records() {
+        yield '[';
+        let before: string | undefined;
+        let first = true;
+        for (;;) {
+          // a batch per query, written before the next is read: no cursor stays open
+          const batch = await layers.listVisibleBatch(viewer, before);
+          for (const layer of batch) {
+            yield `${first ? '' : ','}${serialize(layer)}`;
+            first = false;
+          }
+          if (batch.length < LIST_BATCH) break;
+          before = batch[batch.length - 1]?.id;
+        }
+        yield ']';
+      }
+      return reply.type(JSON_TYPE).send(Readable.from(records(), { objectMode: false }));
     },
   );
 
   app.post(
     '/api/geospatial/layers',
     {
-      config: { creationLimit: 'layers' },
+      config: { creationLimit: 'layers', fieldLabels: { name: 'Давхаргын нэр' } },
       schema: { body: createBody, response: { 201: layerSchema } },
     },
     async (request, reply) => {
@@ -230,9 +254,13 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
           createdByUserId: user.id,
         },
         app.now().toISOString(),
+        app.settings.maxLayersPerUser,
       );
-      if (!layer) throw badRequest(layerMessages.fileMissing);
-      return reply.code(201).type(JSON_TYPE).send(layerJson(layer));
+      if (layer === 'missing') throw badRequest(layerMessages.fileMissing);
+      if (layer === 'taken') throw new HttpError(409, layerMessages.fileUsed);
+      if (layer === 'tooMany')
+        throw new HttpError(409, layerMessages.tooMany(app.settings.maxLayersPerUser));
+      return reply.code(201).send(layerRecord(layer));
     },
   );
 
@@ -241,20 +269,27 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
     { schema: { params: idParams, response: { 200: geometrySchema } } },
     async (request, reply) => {
       const layer = await visibleLayer(request.params.id, currentUser(request));
-      let geometryJson = await layers.storedGeometryJson(layer.id);
-      if (geometryJson === undefined) {
+      let parts = await layers.geometryParts(layer.id);
+      if (parts === undefined) {
         // a layer made before every layer kept its geometry: parsed this once
-        geometryJson = (await parseFile(layer.objectId, () => notFound(layerMessages.fileMissing)))
-          .geometryJson;
-        await layers.storeGeometryJson(layer.id, geometryJson);
-      }
-      // The stored text goes out as it is: parsing and writing a million vertices again would
-      // hold up every other request.
-      return reply
-        .type(JSON_TYPE)
-        .send(
-          `{"id":${JSON.stringify(layer.id)},"layerType":${JSON.stringify(layer.layerType)},${geometryJson.slice(1)}`,
+        const { geometryJson } = await parseFile(layer.objectId, () =>
+          notFound(layerMessages.fileMissing),
         );
+        await layers.storeGeometryJson(layer.id, geometryJson);
+        parts = await layers.geometryParts(layer.id);
+        if (parts === undefined) throw notFound(layerMessages.notFound);
+      }
+      const { count, read } = parts;
+      // The stored text goes out as it is, a part at a time: parsing and writing a million
+      // vertices again would hold up every other request, and one string would hold the memory.
+      async function* text() {
+        yield `{"id":${JSON.stringify(layer.id)},"layerType":${JSON.stringify(layer.layerType)},`;
+        for (let part = 0; part < count; part += 1) {
+          const chunk = await read(part);
+          yield part === 0 ? chunk.slice(1) : chunk;
+        }
+      }
+      return reply.type(JSON_TYPE).send(Readable.from(text(), { objectMode: false }));
     },
   );
 

@@ -88,7 +88,7 @@ const googleLogin = (app: TestApp, payload: Record<string, unknown>) =>
 
 describe('Google sign-in from the phone', () => {
   it('creates the account of the verified e-mail, not of the e-mail in the body', async () => {
-    const app = await appWith();
+    const app = await appWith({ SIGNUP: 'open' });
     const reply = await googleLogin(app, {
       idToken: await idToken(),
       email: 'someone-else@example.mn',
@@ -157,5 +157,65 @@ describe('Google sign-in from the phone', () => {
     const reply = await googleLogin(app, { idToken: await idToken() });
     expect(reply.statusCode).toBe(503);
     expect(reply.json<{ message: string }>().message).toMatch(/[а-яөү]/i);
+  });
+});
+
+describe('Google sign-in and approval', () => {
+  const PENDING =
+    'Таны бүртгэлийг хараахан баталгаажуулаагүй байна. Байгууллагын ажилтан баталгаажуулсны дараа нэвтрэх боломжтой.';
+
+  it.each([
+    ['an address of no approved domain', {}, { email: 'tuya@gmail.example' }, 403],
+    [
+      'an approved domain vouched for by hd',
+      { SIGNUP_APPROVED_DOMAINS: 'park.example' },
+      { email: 'tuya@park.example', hd: 'park.example' },
+      200,
+    ],
+    [
+      'an approved domain without hd',
+      { SIGNUP_APPROVED_DOMAINS: 'park.example' },
+      { email: 'tuya@park.example' },
+      403,
+    ],
+    [
+      'an approved domain with another hd',
+      { SIGNUP_APPROVED_DOMAINS: 'park.example' },
+      { email: 'tuya@park.example', hd: 'other.example' },
+      403,
+    ],
+  ])('a new account from %s', async (_name, env, claims, status) => {
+    const app = await appWith(env);
+    const reply = await googleLogin(app, { idToken: await idToken({ claims }) });
+    expect(reply.statusCode).toBe(status);
+    if (status === 403) expect(reply.json()).toEqual({ message: PENDING });
+    // Waiting or not, the account is there for staff to approve.
+    expect((await app.app.accounts.findByEmail(claims.email))?.approved).toBe(status === 200);
+    const again = await googleLogin(app, { idToken: await idToken({ claims }) });
+    expect(again.statusCode).toBe(status);
+  });
+
+  it('leaves a password sign-up of an approved domain waiting', async () => {
+    const app = await appWith({ SIGNUP_APPROVED_DOMAINS: 'park.example' });
+    const reply = await app.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { email: 'tuya@park.example', password: 'нууц-үг-123' },
+    });
+    expect(reply.statusCode).toBe(201);
+    expect((await app.app.accounts.findByEmail('tuya@park.example'))?.approved).toBe(false);
+  });
+
+  it("cuts Google names to the profile's 100 characters", async () => {
+    const app = await appWith({ SIGNUP: 'open' });
+    const reply = await googleLogin(app, {
+      idToken: await idToken({
+        claims: { given_name: 'Т'.repeat(2000), family_name: `${'Б'.repeat(99)}😀` },
+      }),
+    });
+    expect(reply.statusCode).toBe(200);
+    const { user } = reply.json<{ user: User }>();
+    expect(user.firstName).toBe('Т'.repeat(100));
+    expect(user.lastName).toBe('Б'.repeat(99));
   });
 });

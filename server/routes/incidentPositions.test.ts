@@ -17,6 +17,7 @@ import {
   type TestUser,
 } from '../test/helpers.ts';
 import { deriveIncident } from './incidentRules.ts';
+import { byTestActor } from '../test/history.ts';
 
 let t: TestApp;
 let member: TestUser;
@@ -138,7 +139,10 @@ describe('the positions list', () => {
   });
 
   test('an incident without a date has none in the list', async () => {
-    await createIncidentsRepository(t.app.db).createMany([stored(1, PAIR)]);
+    await createIncidentsRepository(t.app.db, t.app.history).createMany(
+      [stored(1, PAIR)],
+      byTestActor,
+    );
     const [entry] = (await positions()).body.data ?? [];
     expect(entry).not.toHaveProperty('date');
     expect(entry?.createdAt).toBe('2026-01-01T00:00:01.000Z');
@@ -152,10 +156,11 @@ describe('the positions list', () => {
 
   test(`past ${String(POSITIONS_LIMIT)} it holds the newest and counts them all`, async () => {
     const count = POSITIONS_LIMIT + 2;
-    await createIncidentsRepository(t.app.db).createMany(
+    await createIncidentsRepository(t.app.db, t.app.history).createMany(
       Array.from({ length: count }, (_, i) =>
         stored(i, `${(40 + i / 10_000).toFixed(4)}, 100.1234`),
       ),
+      byTestActor,
     );
     const { body } = await positions();
     expect(body.total).toBe(count);
@@ -166,11 +171,10 @@ describe('the positions list', () => {
 });
 
 test('incidents stored before positions were derived get theirs once at start', async () => {
-  await createIncidentsRepository(t.app.db).createMany([
-    stored(1, `Хустай, ${PAIR}`),
-    stored(2, 'Эрдэнэ сум'),
-    stored(3, '46.5000, 103.2500'),
-  ]);
+  await createIncidentsRepository(t.app.db, t.app.history).createMany(
+    [stored(1, `Хустай, ${PAIR}`), stored(2, 'Эрдэнэ сум'), stored(3, '46.5000, 103.2500')],
+    byTestActor,
+  );
   // as the migration leaves rows stored before it
   await t.app.db.run(
     'UPDATE incidents SET position_lat = NULL, position_lng = NULL, position_accuracy_m = NULL, position_version = 0',

@@ -14,6 +14,7 @@ import {
   type TestApp,
   type TestUser,
 } from '../test/helpers.ts';
+import { byTestActor } from '../test/history.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -46,8 +47,9 @@ function stored(
 }
 
 async function seed(reporter: TestUser, count: number) {
-  await createIncidentsRepository(t.app.db).createMany(
+  await createIncidentsRepository(t.app.db, t.app.history).createMany(
     Array.from({ length: count }, (_, i) => stored(reporter.user.id, i)),
+    byTestActor,
   );
 }
 
@@ -313,12 +315,12 @@ describe('validation', () => {
     {
       name: 'a missing member',
       body: { type: 'health', date: '', location: '', description: '', perpetrator: '' },
-      message: 'Шаардлагатай талбар дутуу байна: outcome',
+      message: 'Шаардлагатай талбар дутуу байна: Үр дүн, шийдвэрлэлт',
     },
     {
       name: 'a member that is not text',
       body: form({ location: { city: 'x' } }),
-      message: 'Талбарын утга буруу байна: location',
+      message: 'Талбарын утга буруу байна: Байршил',
     },
   ])('$name: 400 on create and update', async ({ body, message }) => {
     const admin = await createAdmin(t.app);
@@ -425,9 +427,10 @@ describe('who may do what', () => {
 
   /** An incident the reporter filed, in the given category. */
   async function filed(type: string): Promise<string> {
-    await createIncidentsRepository(t.app.db).createMany([
-      stored(actors.reporter.user.id, 0, { type }),
-    ]);
+    await createIncidentsRepository(t.app.db, t.app.history).createMany(
+      [stored(actors.reporter.user.id, 0, { type })],
+      byTestActor,
+    );
     const [incident] = (await list(actors.admin.token, 'page=1&limit=1')).body.data;
     return incident?.id ?? '';
   }

@@ -7,7 +7,10 @@ import {
   type IncidentFields,
   type StoredIncident,
 } from '../db/incidentsRepository.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
+import { createHistoryRepository } from '../db/historyRepository.ts';
+import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { isStaffRole } from '../roles.ts';
+import { historyActor } from '../users.ts';
 import { notifyIncidentReported } from '../notify.ts';
 import { installIncidentPhotoRoutes, photoSchema } from './incidentPhotos.ts';
 import {
@@ -34,6 +37,7 @@ export const incidentMessages = {
   badDate: 'Огноо буруу байна. ОООО-СС-ӨӨ хэлбэрээр оруулна уу',
   fatalAdminOnly: '"Амь насанд хүрсэн" ангиллыг зөвхөн админ сонгох боломжтой',
   notYours: 'Та зөвхөн өөрийн мэдээлсэн халдлагыг засах, устгах боломжтой',
+  notDeleted: 'Энэ халдлага устгагдаагүй байна',
 } as const;
 
 const DEFAULT_PAGE_SIZE = 10;
@@ -79,6 +83,53 @@ const pageSchema = {
   properties: { data: { type: 'array', items: incidentSchema }, total: { type: 'integer' } },
   required: ['data', 'total'],
 } as const;
+
+const deletedSchema = {
+  ...incidentSchema,
+  properties: {
+    ...incidentSchema.properties,
+    deletedAt: text,
+    deletedBy: { type: 'object', properties: { id: text, name: text }, required: ['name'] },
+  },
+} as const;
+
+const deletedPageSchema = {
+  type: 'object',
+  properties: { data: { type: 'array', items: deletedSchema }, total: { type: 'integer' } },
+  required: ['data', 'total'],
+} as const;
+
+// Values and changes hold whatever members the record had; they go out as stored.
+const openObject = { type: 'object', additionalProperties: true } as const;
+
+const historyEntrySchema = {
+  type: 'object',
+  properties: {
+    seq: { type: 'integer' },
+    prevHash: text,
+    incidentId: text,
+    action: text,
+    actor: { type: 'object', properties: { id: text, name: text, role: text } },
+    at: text,
+    instance: text,
+    keyId: text,
+    values: openObject,
+    changes: openObject,
+    photo: { type: 'object', properties: { id: text, sha256: text } },
+    hash: text,
+    signature: text,
+  },
+  required: ['seq', 'prevHash', 'incidentId', 'action', 'at', 'instance', 'keyId', 'hash'],
+} as const;
+
+const historySchema = {
+  type: 'object',
+  properties: { data: { type: 'array', items: historyEntrySchema } },
+  required: ['data'],
+} as const;
+
+/** The incident form's own word for the description. */
+const incidentLabels = { description: 'Дэлгэрэнгүй тайлбар' } as const;
 
 const positionsSchema = {
   type: 'object',
@@ -131,7 +182,8 @@ function readForm(body: FormBody): IncidentFields & { type: IncidentType } {
 
 export default function incidentRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const incidents = createIncidentsRepository(app.db);
+  const incidents = createIncidentsRepository(app.db, app.history);
+  const history = createHistoryRepository(app.db);
 
   const existing = async (id: string): Promise<StoredIncident> => {
     const incident = await incidents.get(id);
@@ -169,7 +221,7 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
   app.post(
     '/api/incidents',
     {
-      config: { creationLimit: 'incidents' },
+      config: { creationLimit: 'incidents', writeBudget: true, fieldLabels: incidentLabels },
       schema: { body: formBody, response: { 201: incidentSchema } },
     },
     async (request, reply) => {
@@ -179,13 +231,16 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
         throw forbidden(incidentMessages.fatalAdminOnly);
       // The incident and the news of it commit together, or neither does.
       const created = await app.db.transaction(async (tx) => {
-        const incident = await createIncidentsRepository(tx).create({
-          ...fields,
-          ...deriveIncident(fields.type, fields.location),
-          reportedBy: user.id,
-          reporterName: `${user.firstName} ${user.lastName}`.trim(),
-          reportedAt: app.now().toISOString(),
-        });
+        const incident = await createIncidentsRepository(tx, app.history).create(
+          {
+            ...fields,
+            ...deriveIncident(fields.type, fields.location),
+            reportedBy: user.id,
+            reporterName: `${user.firstName} ${user.lastName}`.trim(),
+            reportedAt: app.now().toISOString(),
+          },
+          historyActor(user),
+        );
         await notifyIncidentReported(app, incident, tx);
         return incident;
       });
@@ -195,7 +250,10 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
 
   app.put(
     '/api/incidents/:id',
-    { schema: { params: idParams, body: formBody, response: { 200: incidentSchema } } },
+    {
+      config: { writeBudget: true, fieldLabels: incidentLabels },
+      schema: { params: idParams, body: formBody, response: { 200: incidentSchema } },
+    },
     async (request) => {
       const user = currentUser(request);
       const fields = readForm(request.body);
@@ -203,10 +261,11 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
       if (!mayChangeIncident(user, incident.reportedBy)) throw forbidden(incidentMessages.notYours);
       if (!mayChooseCategory(user, fields.type, incident.type))
         throw forbidden(incidentMessages.fatalAdminOnly);
-      const updated = await incidents.update(incident.id, {
-        ...fields,
-        ...deriveIncident(fields.type, fields.location),
-      });
+      const updated = await incidents.update(
+        incident.id,
+        { ...fields, ...deriveIncident(fields.type, fields.location) },
+        historyActor(user),
+      );
       if (!updated) throw notFound(incidentMessages.notFound);
       return updated;
     },
@@ -216,7 +275,45 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
     const user = currentUser(request);
     const incident = await existing(request.params.id);
     if (!mayChangeIncident(user, incident.reportedBy)) throw forbidden(incidentMessages.notYours);
-    if (!(await incidents.remove(incident.id))) throw notFound(incidentMessages.notFound);
+    if (!(await incidents.remove(incident.id, historyActor(user))))
+      throw notFound(incidentMessages.notFound);
     return reply.code(204).send();
   });
+
+  app.get(
+    '/api/incidents/:id/history',
+    { schema: { params: idParams, response: { 200: historySchema } } },
+    async (request) => {
+      if (!isStaffRole(currentUser(request).role)) throw forbidden();
+      const { id } = request.params;
+      // A deleted incident's history stays readable: it is the record of the deletion.
+      if (!(await incidents.everExisted(id))) throw notFound(incidentMessages.notFound);
+      return { data: await history.ofIncident(id) };
+    },
+  );
+
+  app.get(
+    '/api/incidents/deleted',
+    {
+      schema: { querystring: pageQuery(DEFAULT_PAGE_SIZE), response: { 200: deletedPageSchema } },
+    },
+    async (request) => {
+      if (currentUser(request).role !== 'admin') throw forbidden();
+      const { page, limit } = readPageQuery(request.query);
+      return incidents.listDeleted(page, limit);
+    },
+  );
+
+  app.post(
+    '/api/incidents/:id/restore',
+    { schema: { params: idParams, response: { 200: incidentSchema } } },
+    async (request) => {
+      const user = currentUser(request);
+      if (user.role !== 'admin') throw forbidden();
+      const outcome = await incidents.restore(request.params.id, historyActor(user));
+      if (outcome.restored) return outcome.restored;
+      if (outcome.reason === 'notDeleted') throw new HttpError(409, incidentMessages.notDeleted);
+      throw notFound(incidentMessages.notFound);
+    },
+  );
 }

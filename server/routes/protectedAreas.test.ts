@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Role } from '../db/accountsRepository.ts';
-import { bearer, createUserWithToken, makeTestApp, type TestApp } from '../test/helpers.ts';
+import {
+  bearer,
+  createUserWithToken,
+  makeTestApp,
+  sameData,
+  type TestApp,
+} from '../test/helpers.ts';
 import type { ProtectedArea, User } from '../../src/api/records.ts';
 
 let t: TestApp;
@@ -47,6 +53,66 @@ describe('protected areas', () => {
     const reply = await create(member.token, { name });
     expect(reply.statusCode).toBe(400);
     expect(reply.json<{ message: string }>().message).toBe('Газрын нэрийг оруулна уу');
+  });
+
+  it.each([
+    ['the same name in other letter case, with spaces around', ' хустайн НУРУУ ', 409],
+    ['the name with another space inside', 'Хустайн  нуруу', 201],
+    ['another name', 'Богд хан уул', 201],
+  ])('on creation, compares %s', async (_name, name, status) => {
+    const member = await createUserWithToken(t.app);
+    await create(member.token, { name: 'Хустайн нуруу' });
+    const reply = await create(member.token, { name });
+    expect(reply.statusCode).toBe(status);
+    if (status === 409)
+      expect(reply.json()).toEqual({ message: 'Ийм нэртэй хамгаалдаг газар бүртгэлтэй байна' });
+  });
+
+  it('refuses a rename to another area’s name, but not to its own in other letter case', async () => {
+    const member = await createUserWithToken(t.app);
+    await create(member.token, { name: 'Хустайн нуруу' });
+    const id = (await create(member.token, { name: 'Богд хан уул' })).json<ProtectedArea>().id;
+    const rename = (name: string) =>
+      t.app.inject({
+        method: 'PATCH',
+        url: `/api/protected-areas/${id ?? ''}`,
+        headers: bearer(member.token),
+        payload: { name },
+      });
+    expect((await rename('ХУСТАЙН нуруу')).statusCode).toBe(409);
+    expect((await rename('богд хан уул')).statusCode).toBe(200);
+    expect((await list(member.token)).json<ProtectedArea[]>().map((a) => a.name)).toEqual([
+      'Хустайн нуруу',
+      'богд хан уул',
+    ]);
+  });
+
+  it('gives older areas their name key at start; of older duplicates the first', async () => {
+    const member = await createUserWithToken(t.app);
+    const now = new Date().toISOString();
+    for (const name of ['Хустай', 'ХУСТАЙ'])
+      await t.app.db.run(
+        'INSERT INTO protected_areas (name, created_at, updated_at) VALUES (?, ?, ?)',
+        [name, now, now],
+      );
+    const again = await makeTestApp({ env: sameData(t) });
+    try {
+      expect(
+        await again.app.db.all('SELECT name, name_key FROM protected_areas ORDER BY id'),
+      ).toEqual([
+        { name: 'Хустай', name_key: 'хустай' },
+        { name: 'ХУСТАЙ', name_key: null },
+      ]);
+      const reply = await again.app.inject({
+        method: 'POST',
+        url: '/api/protected-areas',
+        headers: bearer(member.token),
+        payload: { name: 'хустай' },
+      });
+      expect(reply.statusCode).toBe(409);
+    } finally {
+      await again.app.close();
+    }
   });
 
   it('needs a session token', async () => {

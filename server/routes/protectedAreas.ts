@@ -3,17 +3,32 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import type { Account } from '../db/accountsRepository.ts';
 import {
+  AreaNameTakenError,
   createProtectedAreasRepository,
   type ProtectedAreaRecord,
 } from '../db/protectedAreasRepository.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
+import { HttpError, badRequest, forbidden, notFound } from '../errors.ts';
 import type { ProtectedArea } from '../../src/api/records.ts';
 import { bodyOf, idParams, text } from './schemas.ts';
+
+/** Areas one user may add; the shared list is for real places, not a store. */
+export const AREAS_PER_USER = 200;
 
 export const areaMessages = {
   emptyName: 'Газрын нэрийг оруулна уу',
   notFound: 'Хамгаалдаг газар олдсонгүй',
+  nameTaken: 'Ийм нэртэй хамгаалдаг газар бүртгэлтэй байна',
+  tooMany: `Хамгаалдаг газрын дээд тоо (${String(AREAS_PER_USER)}) хүрсэн байна.`,
 } as const;
+
+async function unlessNameTaken<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (error) {
+    if (error instanceof AreaNameTakenError) throw new HttpError(409, areaMessages.nameTaken);
+    throw error;
+  }
+}
 
 /** Admins change every area; others only the areas they added. */
 export function canManageArea(
@@ -37,6 +52,7 @@ const areaSchema = {
 } as const;
 
 const nameBody = bodyOf({ name: text(200) });
+const areaLabels = { name: 'Газрын нэр' } as const;
 
 function toArea(area: ProtectedAreaRecord): ProtectedArea & { id: string } {
   return { id: area.id, name: area.name, createdByUserId: area.createdByUserId };
@@ -48,9 +64,10 @@ function cleanName(name: string): string {
   return trimmed;
 }
 
-export default function protectedAreaRoutes(fastify: FastifyInstance): void {
+export default async function protectedAreaRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const areas = createProtectedAreasRepository(app.db);
+  await areas.fillNameKeys();
 
   const manageable = async (id: string, user: Account) => {
     const area = await areas.findById(id);
@@ -69,28 +86,32 @@ export default function protectedAreaRoutes(fastify: FastifyInstance): void {
   app.post(
     '/api/protected-areas',
     {
-      config: { creationLimit: 'areas' },
+      config: { creationLimit: 'areas', writeBudget: true, fieldLabels: areaLabels },
       schema: { body: nameBody, response: { 201: areaSchema } },
     },
     async (request, reply) => {
       const user = currentUser(request);
-      const area = await areas.create(
-        cleanName(request.body.name),
-        user.id,
-        app.now().toISOString(),
-      );
+      const name = cleanName(request.body.name);
+      if ((await areas.countMadeBy(user.id)) >= AREAS_PER_USER)
+        throw new HttpError(409, areaMessages.tooMany);
+      const area = await unlessNameTaken(areas.create(name, user.id, app.now().toISOString()));
       return reply.code(201).send(toArea(area));
     },
   );
 
   app.patch(
     '/api/protected-areas/:id',
-    { schema: { params: idParams, body: nameBody, response: { 200: areaSchema } } },
+    {
+      config: { writeBudget: true, fieldLabels: areaLabels },
+      schema: { params: idParams, body: nameBody, response: { 200: areaSchema } },
+    },
     async (request) => {
       const user = currentUser(request);
       const name = cleanName(request.body.name);
       await manageable(request.params.id, user);
-      const renamed = await areas.rename(request.params.id, name, app.now().toISOString());
+      const renamed = await unlessNameTaken(
+        areas.rename(request.params.id, name, app.now().toISOString()),
+      );
       if (!renamed) throw notFound(areaMessages.notFound);
       return toArea(renamed);
     },

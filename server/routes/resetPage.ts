@@ -3,7 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import { describeFailure, setErrorHeaders } from '../errors.ts';
-import { NEW_PASSWORD_MIN } from './auth/common.ts';
+import { callerKey } from '../auth/addresses.ts';
+import { NEW_PASSWORD_MIN, authMessages } from './auth/common.ts';
 import { bodyOf, text } from './schemas.ts';
 
 const texts = {
@@ -12,7 +13,7 @@ const texts = {
   confirm: 'Шинэ нууц үг давтах',
   submit: 'Нууц үг солих',
   mismatch: 'Нууц үг таарахгүй байна',
-  short: `Нууц үг хамгийн багадаа ${NEW_PASSWORD_MIN} тэмдэгт байх ёстой`,
+  short: authMessages.shortPassword,
   invalid:
     'Холбоосын хугацаа дууссан эсвэл холбоос буруу байна. Нууц үг сэргээх хүсэлтээ дахин илгээнэ үү.',
   again: 'Дахин хүсэлт илгээх',
@@ -140,14 +141,22 @@ export default function resetPageRoutes(fastify: FastifyInstance): void {
       if (!reset || token === undefined) return html(reply, 400, invalidPage());
       if (password !== confirm) return html(reply, 400, form(token, texts.mismatch));
       if (password.length < NEW_PASSWORD_MIN) return html(reply, 400, form(token, texts.short));
-      const passwordHash = await app.passwords.hash(password, request.ip);
+      const caller = callerKey(request);
+      const passwordHash = await app.passwords.hash(password, caller);
       const done = await app.passwordResets.complete(
         reset.resetId,
         reset.userId,
         passwordHash,
         app.now().toISOString(),
       );
-      return done ? html(reply, 200, donePage()) : html(reply, 400, invalidPage());
+      if (!done) return html(reply, 400, invalidPage());
+      // The new password ends a lock-out: guesses at the old one no longer matter.
+      const account = await app.accounts.findById(reset.userId);
+      if (account) {
+        await app.limits.clearAttempts(`login|${account.email}`, caller);
+        await app.limits.clearAttempts(`change-password|${account.id}`, caller);
+      }
+      return html(reply, 200, donePage());
     },
   );
 }

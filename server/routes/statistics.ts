@@ -32,7 +32,7 @@ const statisticsSchema = {
 /** Figures are not secret: every signed-in role may read them; the client shows them to two. */
 export default function statisticsRoutes(app: FastifyInstance): void {
   const statistics = createStatisticsRepository(app.db);
-  const incidents = createIncidentsRepository(app.db);
+  const incidents = createIncidentsRepository(app.db, app.history);
   const trainings = createTrainingRepository(app.db);
 
   // Reading and grouping every ranger was the dearest read of a dashboard's load; the groups

@@ -8,7 +8,7 @@ import {
   type TrainingFields,
 } from '../db/trainingRepository.ts';
 import { currentUser } from '../auth/session.ts';
-import { HttpError, badRequest, forbidden, messages, notFound } from '../errors.ts';
+import { HttpError, badRequest, fieldLabel, forbidden, messages, notFound } from '../errors.ts';
 import { notifyTrainingCreated } from '../notify.ts';
 import {
   bodyOf,
@@ -129,7 +129,7 @@ function fieldsFrom(body: TrainingBody): Partial<TrainingFields> {
   if (body.organization !== undefined) fields.organization = body.organization;
   if (body.date !== undefined) {
     if (body.date !== '' && !isCalendarDay(body.date))
-      throw badRequest(messages.invalidField('date'));
+      throw badRequest(messages.invalidField(fieldLabel('date')));
     fields.date = body.date === '' ? null : body.date;
   }
   if (body.capacity !== undefined) fields.capacity = body.capacity;
@@ -185,7 +185,7 @@ export default function trainingRoutes(fastify: FastifyInstance): void {
   app.post(
     '/api/training/templates',
     {
-      config: { creationLimit: 'trainings' },
+      config: { creationLimit: 'trainings', writeBudget: true },
       schema: { body: trainingBody, response: { 201: trainingReply } },
     },
     async (request, reply) => {
@@ -209,7 +209,10 @@ export default function trainingRoutes(fastify: FastifyInstance): void {
 
   app.put(
     '/api/training/templates/:id',
-    { schema: { params: idParams, body: trainingBody, response: { 200: trainingReply } } },
+    {
+      config: { writeBudget: true },
+      schema: { params: idParams, body: trainingBody, response: { 200: trainingReply } },
+    },
     async (request) => {
       requireManager(currentUser(request));
       const fields = fieldsFrom(request.body);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,17 @@ export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefine
 
 /** What every test server on one PostgreSQL database shares. */
 export const TEST_SIGNING_SECRET = 'test-storage-signing-secret-of-32-characters';
+
+/** The history signing key every test server of this run shares. */
+export const TEST_AUDIT_KEY = generateKeyPairSync('ed25519')
+  .privateKey.export({ format: 'pem', type: 'pkcs8' })
+  .toString();
+
+/** The settings every instance on one PostgreSQL database shares. */
+export const SHARED_INSTANCE_ENV = {
+  STORAGE_SIGNING_SECRET: TEST_SIGNING_SECRET,
+  AUDIT_SIGNING_KEY: TEST_AUDIT_KEY,
+};
 
 export interface ScratchDatabase {
   url: string;
@@ -61,7 +72,7 @@ export async function testDatabaseEnv(): Promise<{
   if (testDatabaseUrl === undefined) return { env: {}, drop: () => Promise.resolve() };
   const scratch = await createScratchDatabase(testDatabaseUrl);
   return {
-    env: { DATABASE_URL: scratch.url, STORAGE_SIGNING_SECRET: TEST_SIGNING_SECRET },
+    env: { DATABASE_URL: scratch.url, ...SHARED_INSTANCE_ENV },
     drop: scratch.drop,
   };
 }

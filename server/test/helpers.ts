@@ -8,7 +8,7 @@ import { startSession } from '../auth/session.ts';
 import type { Role } from '../db/accountsRepository.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { toUser } from '../users.ts';
-import { TEST_SIGNING_SECRET, testDatabaseEnv } from './databases.ts';
+import { SHARED_INSTANCE_ENV, testDatabaseEnv } from './databases.ts';
 import type { User } from '../../src/api/records.ts';
 
 /** Cheap enough for tests; the real cost is N=2^17. */
@@ -39,7 +39,7 @@ export async function makeTestApp(overrides: TestAppOverrides = {}): Promise<Tes
   const database =
     overrides.env?.DATABASE_URL === undefined
       ? await testDatabaseEnv()
-      : { env: { STORAGE_SIGNING_SECRET: TEST_SIGNING_SECRET }, drop: () => Promise.resolve() };
+      : { env: SHARED_INSTANCE_ENV, drop: () => Promise.resolve() };
   const settings = loadSettings({
     DATA_DIR: dataDir,
     CLIENT_DIR: path.join(dataDir, 'no-client'),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bearer } from './helpers.ts';
+import { ringCentre, totalAreaText, type PolygonLike } from '../../src/shared/layerSummary.ts';
 
 export const KML_TYPE = 'application/vnd.google-earth.kml+xml';
 
@@ -122,4 +123,31 @@ export function nestedKml(depth: number): string {
   // kml, Document, the folders, Placemark, Point, coordinates
   const folders = depth - 5;
   return `<kml xmlns="http://www.opengis.net/kml/2.2"><Document>${'<Folder>'.repeat(folders)}<Placemark><Point><coordinates>103,46</coordinates></Point></Placemark>${'</Folder>'.repeat(folders)}</Document></kml>`;
+}
+
+/** KML of one placemark named with `nameLength` letters, a MultiGeometry of `count` points. */
+export function multiPointKml(count: number, nameLength = 1000): string {
+  const points = Array.from(
+    { length: count },
+    (_, i) => `<Point><coordinates>${103 + i / count},46.5</coordinates></Point>`,
+  );
+  return `<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>${'Ө'.repeat(nameLength)}</name><MultiGeometry>${points.join('')}</MultiGeometry></Placemark></Document></kml>`;
+}
+
+interface Summarised {
+  polygons?: readonly PolygonLike[];
+  polylines?: readonly unknown[];
+  points?: readonly unknown[];
+}
+
+/** The summary texts the layer's info sheet shows, computed by the client's own functions. */
+export function summaryTexts(layer: Summarised | undefined): string[] {
+  const polygons = layer?.polygons ?? [];
+  return [
+    String(polygons.length),
+    totalAreaText(polygons),
+    ringCentre(polygons[0]?.rings),
+    String(layer?.polylines?.length ?? 0),
+    String(layer?.points?.length ?? 0),
+  ];
 }

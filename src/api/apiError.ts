@@ -1,5 +1,6 @@
 import type { AxiosRequestConfig } from 'axios';
 import { redactedForm, type Redactable } from '../lib/log';
+import { isRecord } from './replies';
 
 // Apart from the client, so that screens can tell failures apart without loading the transport.
 
@@ -110,8 +111,4 @@ export function serverMessage(error: unknown): string | undefined {
   if (!(error instanceof ApiError) || !isRecord(error.body)) return undefined;
   const message = error.body.message;
   return typeof message === 'string' && message !== '' ? message : undefined;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

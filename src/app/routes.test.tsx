@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { lazy } from 'react';
 import { MemoryRouter, useLocation, useNavigate, useParams } from 'react-router';
+import { platform } from '../test/platform';
 import { AppRoutes, type AppRoute } from './routes';
 
 const session = vi.hoisted(() => ({ isLoading: false, isAuthenticated: false }));
@@ -130,7 +131,7 @@ describe('paths outside the table', () => {
     '/login/',
     '/incidents/42/edit',
     '/incidents//',
-  ])('%s draws nothing and stays, signed in or not', (route) => {
+  ])('%s shows "Хуудас олдсонгүй" at once and stays, signed in or not', (route) => {
     for (const state of [
       { isLoading: false, isAuthenticated: false },
       { isLoading: false, isAuthenticated: true },
@@ -138,10 +139,87 @@ describe('paths outside the table', () => {
     ]) {
       Object.assign(session, state);
       renderAt([route]);
-      expect(screen.getByTestId('view')).toBeEmptyDOMElement();
+      expect(screen.getByRole('heading', { name: 'Хуудас олдсонгүй' })).toBeInTheDocument();
+      expect(splash()).not.toBeInTheDocument();
+      expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
       expect(path()).toBe(route);
       cleanup();
     }
+  });
+
+  test('"Нүүр хуудас" goes to "/"', async () => {
+    session.isAuthenticated = true;
+    renderAt(['/no/such/page']);
+    await userEvent.click(screen.getByRole('button', { name: 'Нүүр хуудас' }));
+    expect(path()).toBe('/');
+    expect(screen.getByText('Нүүр')).toBeInTheDocument();
+  });
+});
+
+describe('a screen that cannot load or draw', () => {
+  const lost = () => new TypeError('Failed to fetch dynamically imported module: /assets/x.js');
+  function Broken(): never {
+    throw new Error('boom');
+  }
+  const failing: AppRoute[] = [
+    { path: '/', element: <p>Нүүр</p>, guarded: true },
+    {
+      path: '/training',
+      element: (() => {
+        const Lost = lazy(() => Promise.reject(lost()));
+        return <Lost />;
+      })(),
+      guarded: true,
+    },
+    { path: '/settings', element: <Broken />, guarded: true },
+  ];
+  function Go() {
+    const navigate = useNavigate();
+    return (
+      <button type="button" onClick={() => void navigate('/')}>
+        home
+      </button>
+    );
+  }
+  const drawAt = (route: string) =>
+    render(
+      <MemoryRouter initialEntries={[route]}>
+        <Go />
+        <AppRoutes table={failing} />
+      </MemoryRouter>,
+    );
+
+  test.each([
+    ['/training?page=2', 'Хуудсыг ачаалж чадсангүй. Холболтоо шалгаад дахин оролдоно уу.'],
+    ['/settings', 'Алдаа гарлаа'],
+  ])(
+    '%s says "%s"; "Дахин оролдох" reloads there only once the page answers',
+    async (route, text) => {
+      session.isAuthenticated = true;
+      // React reports what a boundary caught
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      drawAt(route);
+      expect(await screen.findByRole('heading', { name: text })).toBeInTheDocument();
+
+      platform.page.online = false;
+      await userEvent.click(screen.getByRole('button', { name: 'Дахин оролдох' }));
+      expect(platform.page.reloads).toEqual([]);
+      expect(screen.getByRole('heading', { name: text })).toBeInTheDocument();
+
+      platform.page.online = true;
+      await userEvent.click(screen.getByRole('button', { name: 'Дахин оролдох' }));
+      expect(platform.page.reloads).toEqual([route]);
+    },
+  );
+
+  test('another path starts afresh', async () => {
+    session.isAuthenticated = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    drawAt('/settings');
+    await screen.findByRole('heading', { name: 'Алдаа гарлаа' });
+    await userEvent.click(screen.getByRole('button', { name: 'home' }));
+    expect(screen.getByText('Нүүр')).toBeInTheDocument();
+    expect(screen.queryByText('Алдаа гарлаа')).not.toBeInTheDocument();
   });
 });
 

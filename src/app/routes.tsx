@@ -3,7 +3,9 @@ import { Outlet, Route, Routes, useLocation } from 'react-router';
 // The sign-in screen is what a signed-out first visit draws: it comes with the entry chunk.
 import { LoginPage } from '../screens/account/LoginPage';
 import type { BottomNavSet } from './BottomNav';
+import { NotFoundPage } from './NotFoundPage';
 import { ProtectedRoute } from './ProtectedRoute';
+import { ScreenBoundary } from './ScreenBoundary';
 import { SplashScreen } from './SplashScreen';
 
 export interface AppRoute {
@@ -164,23 +166,29 @@ export const routes: readonly AppRoute[] = [
  * is drawn only with its screen, never over the splash.
  */
 function ScreenFrame({ guarded, nav }: { guarded: boolean; nav: BottomNavSet | undefined }) {
+  const { pathname, search } = useLocation();
+  const address = `${pathname}${search}`;
   if (!guarded) {
     return (
-      <Suspense fallback={null}>
-        <Outlet />
-      </Suspense>
+      <ScreenBoundary path={address}>
+        <Suspense fallback={null}>
+          <Outlet />
+        </Suspense>
+      </ScreenBoundary>
     );
   }
   return (
     <ProtectedRoute>
-      <Suspense fallback={<SplashScreen />}>
-        <Outlet />
-        {nav && (
-          <Suspense fallback={null}>
-            <BottomNav variant={nav} />
-          </Suspense>
-        )}
-      </Suspense>
+      <ScreenBoundary path={address}>
+        <Suspense fallback={<SplashScreen />}>
+          <Outlet />
+          {nav && (
+            <Suspense fallback={null}>
+              <BottomNav variant={nav} />
+            </Suspense>
+          )}
+        </Suspense>
+      </ScreenBoundary>
     </ProtectedRoute>
   );
 }
@@ -192,11 +200,11 @@ const FRAMES: readonly { key: string; guarded: boolean; nav: BottomNavSet | unde
   { key: 'profile', guarded: true, nav: 'profile' },
 ];
 
-/** Draws the screen whose entry matches the current path, or nothing at all. */
+/** Draws the screen whose entry matches the current path, or the not-found screen. */
 export function AppRoutes({ table = routes }: { table?: readonly AppRoute[] }) {
   const { pathname } = useLocation();
   // The router would let "/incidents/" answer as "/incidents"; entries match their own path only.
-  if (pathname.length > 1 && pathname.endsWith('/')) return null;
+  if (pathname.length > 1 && pathname.endsWith('/')) return <NotFoundPage />;
 
   return (
     <Routes>
@@ -213,8 +221,8 @@ export function AppRoutes({ table = routes }: { table?: readonly AppRoute[] }) {
             ))}
         </Route>
       ))}
-      {/* A path outside the table draws an empty view and stays where it is. */}
-      <Route path="*" element={null} />
+      {/* A path outside the table is not redirected, signed in or not. */}
+      <Route path="*" element={<NotFoundPage />} />
     </Routes>
   );
 }

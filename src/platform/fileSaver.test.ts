@@ -77,11 +77,11 @@ describe('the phone form', () => {
 describe('the browser form', () => {
   test('downloads the blob under the given name and leaves no link behind', async () => {
     const clicked: { download: string; href: string }[] = [];
-    const click = vi
-      .spyOn(HTMLAnchorElement.prototype, 'click')
-      .mockImplementation(function (this: HTMLAnchorElement) {
-        clicked.push({ download: this.download, href: this.href });
-      });
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push({ download: this.download, href: this.href });
+    });
     const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:export');
     const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
     try {

@@ -28,7 +28,8 @@ async function capacitorFilePlugins(): Promise<NativeFilePlugins> {
     writeFile: ({ path, data, recursive }) =>
       Filesystem.writeFile({ path, data, recursive, directory: Directory.Cache }),
     deleteFile: ({ path }) => Filesystem.deleteFile({ path, directory: Directory.Cache }),
-    rmdir: ({ path, recursive }) => Filesystem.rmdir({ path, recursive, directory: Directory.Cache }),
+    rmdir: ({ path, recursive }) =>
+      Filesystem.rmdir({ path, recursive, directory: Directory.Cache }),
     share: async ({ files }) => {
       await Share.share({ files });
     },

@@ -28,6 +28,11 @@ export class FakePage implements PageControl {
   reloadAt(path: string): void {
     this.reloads.push(path);
   }
+  /** Whether the page's own address answers. */
+  online = true;
+  reachable(): Promise<boolean> {
+    return Promise.resolve(this.online);
+  }
 }
 
 export class FakeLinks implements LinkEvents {

@@ -1,4 +1,4 @@
-import buttons from './Button.module.css';
+import { Button } from './Button';
 import { FailureLine, type Failure } from './FailureLine';
 import styles from './DialogActions.module.css';
 
@@ -39,21 +39,17 @@ export function DialogActions({
     <>
       <FailureLine failure={failure} />
       <div className={className ? `${styles.actions} ${className}` : styles.actions}>
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.secondary}`}
-          onClick={onCancel}
-        >
+        <Button variant="secondary" onClick={onCancel}>
           {cancelLabel}
-        </button>
-        <button
+        </Button>
+        <Button
           type={onConfirm ? 'button' : 'submit'}
-          className={`${buttons.button} ${tone === 'danger' ? buttons.danger : buttons.primary}`}
+          variant={tone}
           disabled={busy || confirmDisabled}
           onClick={onConfirm}
         >
           {busy ? busyLabel : confirmLabel}
-        </button>
+        </Button>
       </div>
     </>
   );

@@ -2,8 +2,6 @@ import { useId, type ReactNode } from 'react';
 import { ChevronLeft, ChevronRight, ChevronsLeft, ChevronsRight } from 'lucide-react';
 import styles from './Pagination.module.css';
 
-export { usePagingState, type PagingState } from './pagingState';
-
 export const PAGE_SIZE_CHOICES = [5, 10, 25, 50, 100] as const;
 
 export interface PaginationProps {

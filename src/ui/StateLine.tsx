@@ -2,18 +2,26 @@ import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import styles from './StateLine.module.css';
 
+// One piece per state: LoadingLine while a list or record loads, EmptyState when there is
+// nothing (or the record is not found), FailureLine for a failed save or deletion.
+
 export interface LoadingLineProps {
   /** The line shown beside the spinner. */
   text?: string;
+  /** A second line under it, saying what is being fetched. */
+  detail?: string;
 }
 
 /** One centred line with a spinner, announced politely to screen readers. */
-export function LoadingLine({ text = 'Ачаалж байна...' }: LoadingLineProps) {
+export function LoadingLine({ text = 'Ачаалж байна...', detail }: LoadingLineProps) {
   return (
-    <p className={styles.loading} role="status">
-      <span className={styles.spinner} aria-hidden="true" />
-      {text}
-    </p>
+    <div className={styles.loadingBlock} role="status">
+      <p className={styles.loading}>
+        <span className={styles.spinner} aria-hidden="true" />
+        {text}
+      </p>
+      {detail && <p className={styles.text}>{detail}</p>}
+    </div>
   );
 }
 

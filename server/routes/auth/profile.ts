@@ -2,9 +2,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import { callerKey } from '../../auth/addresses.ts';
 import { currentUser } from '../../auth/session.ts';
 import type { ProfileChanges } from '../../db/accountsRepository.ts';
-import { HttpError, badRequest, messages, multipartFailure } from '../../errors.ts';
+import { HttpError, badRequest, fieldLabel, messages, multipartFailure } from '../../errors.ts';
 import { notifyPasswordChanged } from '../../notify.ts';
 import { objectStorageOf } from '../../storage/objectStorage.ts';
 import { storeProfileImage } from '../../storage/profileImages.ts';
@@ -76,7 +77,7 @@ async function profileChanges(app: FastifyInstance, body: ProfileBody): Promise<
     const value = cleared(body[field]);
     if (typeof value === 'string') {
       const date = dateOnly(value);
-      if (date === undefined) throw badRequest(messages.invalidField(field));
+      if (date === undefined) throw badRequest(messages.invalidField(fieldLabel(field)));
       changes[field] = date;
     } else {
       changes[field] = value;
@@ -122,16 +123,17 @@ export default async function profileRoutes(fastify: FastifyInstance): Promise<v
     async (request) => {
       const user = currentUser(request);
       const { currentPassword, newPassword } = request.body;
-      const attempt = await app.limits.attempt(`change-password|${user.id}`, request.ip);
+      const caller = callerKey(request);
+      const attempt = await app.limits.attempt(`change-password|${user.id}`, caller);
       const ok = user.passwordHash
-        ? await app.passwords.verify(currentPassword, user.passwordHash, request.ip)
+        ? await app.passwords.verify(currentPassword, user.passwordHash, caller)
         : false;
       // 400, not 401: the client ends the session on a 401 under /api/auth/.
       if (!ok) throw badRequest(authMessages.wrongCurrentPassword);
       await attempt.succeeded();
       if (newPassword.length < NEW_PASSWORD_MIN) throw badRequest(authMessages.shortNewPassword);
       const now = app.now().toISOString();
-      const passwordHash = await app.passwords.hash(newPassword, request.ip);
+      const passwordHash = await app.passwords.hash(newPassword, caller);
       await app.accounts.setPasswordHash(user.id, passwordHash, now);
       if (request.sessionId !== null) await app.sessions.deleteOthers(user.id, request.sessionId);
       await notifyPasswordChanged(app, user.id);

@@ -10,9 +10,28 @@ import { EmailTakenError, normalizeEmail } from '../../db/accountsRepository.ts'
 import { HttpError, badRequest, forbidden } from '../../errors.ts';
 import { messageReplySchema, sessionReplySchema } from '../../users.ts';
 import { bodyOf, emailText, text } from '../schemas.ts';
-import { authMessages, isEmailShaped, signedIn } from './common.ts';
+import { callerKey } from '../../auth/addresses.ts';
+import type { GoogleIdentity } from '../../auth/google.ts';
+import type { Settings } from '../../settings.ts';
+import { notifyRegistrationPending } from '../../notify.ts';
+import { NAME_MAX, authMessages, isEmailShaped, signedIn } from './common.ts';
 
 const RESET_HOURS = 1;
+
+/**
+ * A Google account of one of SIGNUP_APPROVED_DOMAINS needs no approval: its address is
+ * verified and the domain's own Workspace (`hd`) vouches for it.
+ */
+export function approvedByDomain(settings: Settings, identity: GoogleIdentity): boolean {
+  const domain = normalizeEmail(identity.email).split('@').pop() ?? '';
+  return settings.signupApprovedDomains.includes(domain) && identity.hostedDomain === domain;
+}
+
+/** A name cut to what the profile holds, never through a surrogate pair. */
+function profileName(name: string): string {
+  const cut = name.trim().slice(0, NAME_MAX);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
 
 /** The mailed reset link and sign-in with Google. */
 export default function resetAndGoogleRoutes(fastify: FastifyInstance): void {
@@ -31,7 +50,10 @@ export default function resetAndGoogleRoutes(fastify: FastifyInstance): void {
     async (request) => {
       const { email } = request.body;
       if (!isEmailShaped(email)) throw badRequest(authMessages.invalidEmail);
-      await app.limits.spendEmail(`forgot-password|${normalizeEmail(email)}`);
+      // Per caller too: a stranger spending the budget does not stop the owner's request.
+      await app.limits.spendEmail(
+        `forgot-password|${normalizeEmail(email)}|${callerKey(request)}`,
+      );
       const account = await app.accounts.findByEmail(email);
       if (account) {
         const token = newToken();
@@ -91,27 +113,35 @@ export default function resetAndGoogleRoutes(fastify: FastifyInstance): void {
       // The address names the account: it must pass the check registration makes.
       if (!isEmailShaped(identity.email)) throw new HttpError(401, authMessages.googleRefused);
       const existing = await app.accounts.findByEmail(identity.email);
-      if (existing) return signedIn(app, reply, existing);
-      if (app.settings.signup === 'closed') throw forbidden(authMessages.googleNoAccount);
+      if (existing) {
+        if (!existing.approved) throw forbidden(authMessages.pending);
+        return signedIn(app, reply, existing);
+      }
+      const mode = app.settings.signup;
+      if (mode === 'closed') throw forbidden(authMessages.googleNoAccount);
+      const pending = mode === 'approval' && !approvedByDomain(app.settings, identity);
+      let account;
       try {
-        const created = await app.accounts.create(
+        account = await app.accounts.create(
           {
             email: identity.email,
             passwordHash: undefined,
-            firstName: identity.givenName,
-            lastName: identity.familyName,
+            firstName: profileName(identity.givenName),
+            lastName: profileName(identity.familyName),
             role: 'member',
+            pending,
           },
           app.now().toISOString(),
         );
-        return await signedIn(app, reply, created);
+        if (pending) await notifyRegistrationPending(app);
       } catch (error) {
         // Two sign-ins of a new account at once: the second finds the first's account.
         if (!(error instanceof EmailTakenError)) throw error;
-        const account = await app.accounts.findByEmail(identity.email);
+        account = await app.accounts.findByEmail(identity.email);
         if (!account) throw error;
-        return signedIn(app, reply, account);
       }
+      if (!account.approved) throw forbidden(authMessages.pending);
+      return signedIn(app, reply, account);
     },
   );
 }

@@ -7,10 +7,8 @@ import { AccountScreen } from './AccountScreen';
 import { BusyLabel } from './BusyLabel';
 import { ErrorBox } from './ErrorBox';
 import { EMAIL_INPUT, Field } from './Field';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import styles from './form.module.css';
-
-const PRIMARY = `${buttons.button} ${buttons.primary} ${buttons.block} ${styles.action}`;
 
 export type RecoveryStatus = 'idle' | 'loading' | 'success' | 'error';
 
@@ -72,9 +70,14 @@ export function ForgotPasswordPage() {
           <p className={styles.successText} role="status">
             {message}
           </p>
-          <button type="button" className={PRIMARY} onClick={() => void navigate('/login')}>
+          <Button
+            variant="primary"
+            block
+            className={styles.action}
+            onClick={() => void navigate('/login')}
+          >
             Нэвтрэх хуудас руу буцах
-          </button>
+          </Button>
         </div>
       ) : (
         <form
@@ -94,11 +97,17 @@ export function ForgotPasswordPage() {
             onValue={setEmail}
           />
           {status === 'error' && message !== '' && <ErrorBox message={message} />}
-          <button type="submit" className={PRIMARY} disabled={loading || email === ''}>
+          <Button
+            type="submit"
+            variant="primary"
+            block
+            className={styles.action}
+            disabled={loading || email === ''}
+          >
             <BusyLabel busy={loading} busyText="Илгээж байна...">
               Илгээх
             </BusyLabel>
-          </button>
+          </Button>
         </form>
       )}
     </AccountScreen>

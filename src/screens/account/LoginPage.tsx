@@ -13,14 +13,12 @@ import { EMAIL_INPUT, Field } from './Field';
 import { failureMessage } from './failureText';
 import { GoogleMark } from './GoogleMark';
 import { PasswordToggle } from './PasswordToggle';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import styles from './form.module.css';
 
 const GOOGLE_CLIENT_ID = (import.meta.env.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? '';
 const GOOGLE_SCOPES = ['profile', 'email'];
 const GOOGLE_FAILED = 'Google нэвтрэлт амжилтгүй. Дахин оролдоно уу.';
-
-const PRIMARY = `${buttons.button} ${buttons.primary} ${buttons.block} ${styles.action}`;
 
 export function LoginPage() {
   const { login, refreshUser } = useAuth();
@@ -158,23 +156,30 @@ export function LoginPage() {
           </Link>
         </div>
 
-        <button type="submit" className={PRIMARY} disabled={!canSubmit}>
+        <Button
+          type="submit"
+          variant="primary"
+          block
+          className={styles.action}
+          disabled={!canSubmit}
+        >
           <BusyLabel busy={busy} busyText="Түр хүлээнэ үү...">
             Нэвтрэх
           </BusyLabel>
-        </button>
+        </Button>
 
         <div className={styles.divider}>эсвэл</div>
 
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.secondary} ${buttons.block} ${styles.action} ${styles.google}`}
+        <Button
+          variant="secondary"
+          block
+          className={`${styles.action} ${styles.google}`}
           onClick={() => void signInWithGoogle()}
           disabled={busy}
         >
           <GoogleMark />
           Google-ээр нэвтрэх
-        </button>
+        </Button>
       </form>
     </AccountScreen>
   );

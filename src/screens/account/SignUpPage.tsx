@@ -18,10 +18,8 @@ import {
   signUpProblem,
   type SignUpValues,
 } from './signUpForm';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import styles from './form.module.css';
-
-const PRIMARY = `${buttons.button} ${buttons.primary} ${buttons.block} ${styles.action}`;
 
 export function SignUpPage() {
   const { refreshUser } = useAuth();
@@ -141,11 +139,17 @@ export function SignUpPage() {
           onValue={edit('repeatedPassword')}
           disabled={busy}
         />
-        <button type="submit" className={PRIMARY} disabled={busy || !allFilled(values)}>
+        <Button
+          type="submit"
+          variant="primary"
+          block
+          className={styles.action}
+          disabled={busy || !allFilled(values)}
+        >
           <BusyLabel busy={busy} busyText="Түр хүлээнэ үү...">
             Бүртгүүлэх
           </BusyLabel>
-        </button>
+        </Button>
         <p className={styles.prompt}>
           Бүртгэлтэй юу?
           <Link className={styles.link} to="/login">

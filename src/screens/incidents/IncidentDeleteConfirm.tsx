@@ -8,7 +8,7 @@ export interface IncidentDeleteConfirmProps {
   /** "Цуцлах" and a tap outside. */
   onCancel: () => void;
   onConfirm: () => void;
-  isDeleting: boolean;
+  busy: boolean;
   /** Only where the confirmation stays open on failure (the detail screen). */
   failure?: unknown;
 }
@@ -18,7 +18,7 @@ export function IncidentDeleteConfirm({
   title,
   onCancel,
   onConfirm,
-  isDeleting,
+  busy,
   failure,
 }: IncidentDeleteConfirmProps) {
   return (
@@ -31,7 +31,7 @@ export function IncidentDeleteConfirm({
       confirmLabel="Устгах"
       onCancel={onCancel}
       onConfirm={onConfirm}
-      busy={isDeleting}
+      busy={busy}
       failure={failureOf(failure)}
     />
   );

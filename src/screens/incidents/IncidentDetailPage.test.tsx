@@ -39,7 +39,7 @@ describe('states', () => {
     const { backend } = await open(member(), [full()]);
     backend.hold = true;
     expect(await screen.findByText('Халдлагын мэдээллийг татаж байна')).toBeInTheDocument();
-    expect(screen.getByRole('heading', { name: 'Ачаалж байна...' })).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('Ачаалж байна...');
     backend.release();
     await screen.findByRole('article');
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Дэлгэрэнгүй');
@@ -111,7 +111,7 @@ describe('states', () => {
         expect(asked).toBe(1);
       } else {
         await waitFor(() => expect(asked).toBeGreaterThan(1), { timeout: 4000 });
-        expect(screen.getByRole('heading', { name: 'Ачаалж байна...' })).toBeInTheDocument();
+        expect(screen.getByRole('status')).toHaveTextContent('Ачаалж байна...');
       }
     },
   );

@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { CalendarIcon, FileQuestionIcon, LoaderCircleIcon, MapPinIcon } from 'lucide-react';
+import { CalendarIcon, FileQuestionIcon, MapPinIcon } from 'lucide-react';
 import { useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { incidentQueries, useDeleteIncident, useUpdateIncident } from '../../api/incidentQueries';
@@ -7,10 +7,10 @@ import type { Incident } from '../../api/records';
 import { isRecord } from '../../api/replies';
 import { formatLongDate } from '../../lib/dates';
 import { useAuth } from '../../session/useAuth';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import { Dialog } from '../../ui/Dialog';
 import { PageHeader } from '../../ui/PageHeader';
-import { EmptyState } from '../../ui/StateLine';
+import { EmptyState, LoadingLine } from '../../ui/StateLine';
 import {
   canModifyIncident,
   emptyIncidentFormValues,
@@ -44,36 +44,25 @@ export function IncidentDetailPage() {
 
   let body;
   if (incident === undefined && query.isFetching) {
-    body = (
-      <EmptyState
-        icon={LoaderCircleIcon}
-        heading="Ачаалж байна..."
-        text="Халдлагын мэдээллийг татаж байна"
-      />
-    );
+    body = <LoadingLine text="Ачаалж байна..." detail="Халдлагын мэдээллийг татаж байна" />;
   } else if (incident !== undefined) {
     body = (
       <>
         <IncidentDetails incident={incident} />
         {canModifyIncident(user, incident) && (
           <div className={styles.actions}>
-            <button
-              type="button"
-              className={`${buttons.button} ${buttons.primary}`}
+            <Button
+              variant="primary"
               onClick={() => {
                 setValues(formValuesFromIncident(incident));
                 setEditOpen(true);
               }}
             >
               Засах
-            </button>
-            <button
-              type="button"
-              className={`${buttons.button} ${buttons.danger}`}
-              onClick={() => setConfirmOpen(true)}
-            >
+            </Button>
+            <Button variant="danger" onClick={() => setConfirmOpen(true)}>
               Устгах
-            </button>
+            </Button>
           </div>
         )}
         {incident.photos !== undefined && (
@@ -92,9 +81,9 @@ export function IncidentDetailPage() {
         heading="Олдсонгүй"
         text="Энэ тохиолдол олдсонгүй эсвэл устгагдсан байна"
       >
-        <button type="button" className={`${buttons.button} ${buttons.primary}`} onClick={toList}>
+        <Button variant="primary" onClick={toList}>
           Буцах
-        </button>
+        </Button>
       </EmptyState>
     );
   }
@@ -112,7 +101,7 @@ export function IncidentDetailPage() {
               user={user}
               values={values}
               onChange={setValues}
-              isSubmitting={update.isPending}
+              busy={update.isPending}
               failure={update.error}
               onSubmit={() => update.mutate({ id: incident.id, body: incidentRequestBody(values) })}
               onCancel={() => setEditOpen(false)}
@@ -121,7 +110,7 @@ export function IncidentDetailPage() {
           <IncidentDeleteConfirm
             open={confirmOpen}
             title={textOf(incident.title)}
-            isDeleting={remove.isPending}
+            busy={remove.isPending}
             failure={remove.error}
             onCancel={() => setConfirmOpen(false)}
             onConfirm={() => remove.mutate(incident.id)}

@@ -19,7 +19,7 @@ export interface IncidentFormProps {
   onChange: (values: IncidentFormValues) => void;
   onSubmit: () => void;
   onCancel: () => void;
-  isSubmitting: boolean;
+  busy: boolean;
   /** The last attempt's failure, shown above the buttons. */
   failure?: unknown;
 }
@@ -31,7 +31,7 @@ export function IncidentForm({
   onChange,
   onSubmit,
   onCancel,
-  isSubmitting,
+  busy,
   failure,
 }: IncidentFormProps) {
   const id = useId();
@@ -43,7 +43,7 @@ export function IncidentForm({
 
   const submit = (event: SyntheticEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (!isSubmitting) onSubmit();
+    if (!busy) onSubmit();
   };
 
   return (
@@ -132,7 +132,7 @@ export function IncidentForm({
         cancelLabel="Цуцлах"
         onCancel={onCancel}
         confirmLabel={MODE_TEXTS[mode].submit}
-        busy={isSubmitting}
+        busy={busy}
         busyLabel={MODE_TEXTS[mode].busy}
         failure={failureOf(failure)}
       />

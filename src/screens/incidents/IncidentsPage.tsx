@@ -10,8 +10,8 @@ import {
 import type { Incident } from '../../api/records';
 import { readPage } from '../../api/replies';
 import { useAuth } from '../../session/useAuth';
-import buttons from '../../ui/Button.module.css';
 import { CloseButton } from '../../ui/CloseButton';
+import { ActionSheet } from '../../ui/ActionSheet';
 import { Dialog } from '../../ui/Dialog';
 import { PageHeader } from '../../ui/PageHeader';
 import { Pagination } from '../../ui/Pagination';
@@ -19,13 +19,13 @@ import { usePagingState } from '../../ui/pagingState';
 import { SearchField, SearchToggle } from '../../ui/SearchField';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
 import { useLeavingList } from '../../ui/useLeavingList';
+import { useRecordDialogs } from '../../ui/useRecordDialogs';
 import {
   canModifyIncident,
   emptyIncidentFormValues,
   formValuesFromIncident,
   incidentRequestBody,
   textOf,
-  type IncidentFormValues,
 } from './incident';
 import { IncidentCard } from './IncidentCard';
 import { IncidentDeleteConfirm } from './IncidentDeleteConfirm';
@@ -44,14 +44,8 @@ export function IncidentsPage() {
   const [tab, setTab] = useState<IncidentTab>('all');
   const [search, setSearch] = useState('');
   const [searchShown, setSearchShown] = useState(false);
-  const [selected, setSelected] = useState<Incident | null>(null);
-  // What the closing dialogs still show while they fade out after the selection is cleared.
-  const [lastSelected, setLastSelected] = useState<Incident | null>(null);
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [reportOpen, setReportOpen] = useState(false);
-  const [editOpen, setEditOpen] = useState(false);
-  const [confirmOpen, setConfirmOpen] = useState(false);
-  const [values, setValues] = useState<IncidentFormValues>(emptyIncidentFormValues);
+  const dialogs = useRecordDialogs(emptyIncidentFormValues, formValuesFromIncident);
+  const { selected, values } = dialogs;
 
   const page = useQuery(incidentQueries.page(currentPage, pageSize));
   const isLoading = page.data === undefined && page.isFetching;
@@ -69,42 +63,15 @@ export function IncidentsPage() {
 
   const create = useCreateIncident({
     onSuccess: () => {
-      setReportOpen(false);
-      setValues(emptyIncidentFormValues());
+      dialogs.discard('create');
       setPage(1);
     },
   });
   // An edit from the list refreshes the lists only, not the incident's own key.
-  const update = useUpdateIncident(
-    { from: 'list' },
-    {
-      onSuccess: () => {
-        setEditOpen(false);
-        setSelected(null);
-        setValues(emptyIncidentFormValues());
-      },
-    },
-  );
-  const remove = useDeleteIncident({
-    onSuccess: () => {
-      setSheetOpen(false);
-      setSelected(null);
-    },
-  });
+  const update = useUpdateIncident({ from: 'list' }, { onSuccess: () => dialogs.discard('edit') });
+  const remove = useDeleteIncident({ onSuccess: dialogs.forget });
 
-  const openMenu = useCallback((incident: Incident) => {
-    setSelected(incident);
-    setLastSelected(incident);
-    setSheetOpen(true);
-  }, []);
-
-  const shown = selected ?? lastSelected;
-  const shownTitle = textOf(shown?.title);
-  const closeEdit = () => {
-    setEditOpen(false);
-    setSelected(null);
-    setValues(emptyIncidentFormValues());
-  };
+  const shownTitle = textOf(dialogs.shown?.title);
 
   return (
     <div className={styles.screen}>
@@ -148,7 +115,7 @@ export function IncidentsPage() {
               entryKey={entry.key}
               incident={entry.item}
               canModify={canModifyIncident(user, entry.item)}
-              onMenu={openMenu}
+              onMenu={dialogs.openSheet}
               leaving={entry.leaving}
               hidden={entry.hidden === true}
               returned={entry.returned === true}
@@ -174,101 +141,70 @@ export function IncidentsPage() {
         data-notice-above
         aria-label="Халдлага мэдэгдэх"
         title="Халдлага мэдэгдэх"
-        onClick={() => setReportOpen(true)}
+        onClick={dialogs.openCreate}
       >
         <PlusIcon size={28} aria-hidden="true" />
       </button>
 
-      <Dialog
-        open={sheetOpen && selected !== null}
-        onClose={() => setSheetOpen(false)}
+      <ActionSheet
+        open={dialogs.isOpen('sheet')}
+        onClose={() => dialogs.close('sheet')}
         title={shownTitle}
-        variant="sheet"
-      >
-        <div className={styles.sheetActions}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary} ${buttons.block}`}
-            onClick={() => {
-              if (selected) setValues(formValuesFromIncident(selected));
-              setSheetOpen(false);
-              setEditOpen(true);
-            }}
-          >
-            Засах
-          </button>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.danger} ${buttons.block}`}
-            onClick={() => {
-              setSheetOpen(false);
-              setConfirmOpen(true);
-            }}
-          >
-            Устгах
-          </button>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary} ${buttons.block}`}
-            onClick={() => setSheetOpen(false)}
-          >
-            Хаах
-          </button>
-        </div>
-      </Dialog>
+        actions={[
+          { label: 'Засах', onSelect: dialogs.startEdit },
+          { label: 'Устгах', variant: 'danger', onSelect: dialogs.askDelete },
+        ]}
+      />
 
       <Dialog
-        open={reportOpen}
-        onClose={() => setReportOpen(false)}
+        open={dialogs.isOpen('create')}
+        onClose={() => dialogs.close('create')}
         title="Халдлага мэдэгдэх"
         variant="sheet"
-        headerEnd={<CloseButton onClose={() => setReportOpen(false)} />}
+        headerEnd={<CloseButton onClose={() => dialogs.close('create')} />}
       >
         <IncidentForm
           mode="report"
           user={user}
           values={values}
-          onChange={setValues}
-          isSubmitting={create.isPending}
+          onChange={dialogs.setValues}
+          busy={create.isPending}
           failure={create.error}
           onSubmit={() => create.mutate(incidentRequestBody(values))}
-          onCancel={() => {
-            setReportOpen(false);
-            setValues(emptyIncidentFormValues());
-          }}
+          onCancel={() => dialogs.discard('create')}
         />
       </Dialog>
 
       <Dialog
-        open={editOpen && selected !== null}
-        onClose={() => setEditOpen(false)}
+        open={dialogs.isOpen('edit')}
+        onClose={() => dialogs.close('edit')}
         title="Халдлага засах"
         variant="sheet"
-        headerEnd={<CloseButton onClose={closeEdit} />}
+        headerEnd={<CloseButton onClose={() => dialogs.discard('edit')} />}
       >
         <IncidentForm
           mode="edit"
           user={user}
           values={values}
-          onChange={setValues}
-          isSubmitting={update.isPending}
+          onChange={dialogs.setValues}
+          busy={update.isPending}
           failure={update.error}
           onSubmit={() => {
             if (selected) update.mutate({ id: selected.id, body: incidentRequestBody(values) });
           }}
-          onCancel={closeEdit}
+          onCancel={() => dialogs.discard('edit')}
         />
       </Dialog>
 
       <IncidentDeleteConfirm
-        open={confirmOpen && selected !== null}
+        open={dialogs.isOpen('delete')}
         title={shownTitle}
-        isDeleting={remove.isPending}
-        onCancel={() => setConfirmOpen(false)}
+        busy={remove.isPending}
+        onCancel={() => dialogs.close('delete')}
         // The list closes the question at once; the deletion goes on behind it.
         onConfirm={() => {
           if (selected) remove.mutate(selected.id);
-          setConfirmOpen(false);
+          dialogs.close('delete');
         }}
       />
     </div>

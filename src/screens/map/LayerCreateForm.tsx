@@ -5,7 +5,7 @@ import type { ProtectedArea } from '../../api/records';
 import { filePicker } from '../../platform/filePicker';
 import { Dialog } from '../../ui/Dialog';
 import { DialogActions } from '../../ui/DialogActions';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import { LAYER_SCOPES, type LayerScope } from './layers';
 import type { LayerCreateFormState } from './useLayerCreateForm';
 import styles from './LayerCreateForm.module.css';
@@ -54,9 +54,9 @@ export function LayerCreateForm({
               </button>
             </div>
           ) : (
-            <button
-              type="button"
-              className={`${buttons.button} ${buttons.secondary} ${styles.pickButton}`}
+            <Button
+              variant="secondary"
+              className={styles.pickButton}
               disabled={form.uploading}
               onClick={() => void pick()}
             >
@@ -71,7 +71,7 @@ export function LayerCreateForm({
                   KML файл сонгох
                 </>
               )}
-            </button>
+            </Button>
           )}
           <span className={styles.hint}>Зөвшөөгдөх формат: .kml</span>
         </div>

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import type { GeospatialLayer } from '../../api/records';
 import { formatNumericDate } from '../../lib/dates';
+import { Button } from '../../ui/Button';
 import { Dialog } from '../../ui/Dialog';
-import buttons from '../../ui/Button.module.css';
 import { CloseButton } from '../../ui/CloseButton';
 import { layerTypeDescription, ringCentre, totalAreaText } from '../../shared/layerSummary';
 import { listOf } from './layers';
@@ -61,16 +61,16 @@ export function LayerInfoSheet({ layer, selected, onToggle, onClose }: LayerInfo
             </div>
           ))}
       </dl>
-      <button
-        type="button"
-        className={`${buttons.button} ${buttons.block} ${selected ? buttons.primary : buttons.secondary}`}
+      <Button
+        variant={selected ? 'primary' : 'secondary'}
+        block
         onClick={() => {
           onToggle();
           onClose();
         }}
       >
         {selected ? 'Газрын зургаас хасах' : 'Газрын зураг дээр харуулах'}
-      </button>
+      </Button>
     </Dialog>
   );
 }

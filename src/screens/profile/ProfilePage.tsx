@@ -3,7 +3,7 @@ import { lazy, Suspense, useState } from 'react';
 import { useUpdateProfile } from '../../api/profileQueries';
 import { log } from '../../lib/log';
 import { useAuth } from '../../session/useAuth';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import page from '../../ui/Page.module.css';
 import { Address } from '../../ui/Address';
 import { PageHeader } from '../../ui/PageHeader';
@@ -113,13 +113,9 @@ export default function ProfilePage() {
               <dd>{areaName(areas, user?.protectedAreaId)}</dd>
             </div>
           </dl>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.primary} ${buttons.block}`}
-            onClick={openEdit}
-          >
+          <Button variant="primary" block onClick={openEdit}>
             Мэдээлэл засах
-          </button>
+          </Button>
         </section>
 
         <section className={styles.help} aria-labelledby="profile-help">

@@ -1,6 +1,7 @@
 import { Pencil, Search, Trash2 } from 'lucide-react';
 import { failureOf } from '../../api/translateError';
 import type { ProtectedArea, User } from '../../api/records';
+import { Button } from '../../ui/Button';
 import buttons from '../../ui/Button.module.css';
 import { CloseButton } from '../../ui/CloseButton';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
@@ -111,15 +112,15 @@ export function ProtectedAreaManager({
               manager.submitAdd();
             }}
           />
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.primary} ${styles.addButton}`}
+          <Button
+            variant="primary"
+            className={styles.addButton}
             aria-label="Газар нэмэх"
             disabled={!manager.canAdd}
             onClick={manager.submitAdd}
           >
             {manager.adding ? '...' : '+'}
-          </button>
+          </Button>
         </div>
         <FailureLine failure={failureOf(manager.addFailure)} />
         {searchShown && (
@@ -136,13 +137,9 @@ export function ProtectedAreaManager({
           </label>
         )}
         {list}
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.secondary} ${buttons.block}`}
-          onClick={manager.closeManager}
-        >
+        <Button variant="secondary" block onClick={manager.closeManager}>
           Хаах
-        </button>
+        </Button>
       </Dialog>
 
       <ConfirmDialog

@@ -2,7 +2,7 @@ import { Bell, ChevronRight, LockKeyhole, LogOut, Mail, type LucideIcon } from '
 import { useId, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useAuth } from '../../session/useAuth';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import page from '../../ui/Page.module.css';
 import { Address } from '../../ui/Address';
 import { PageHeader } from '../../ui/PageHeader';
@@ -129,14 +129,15 @@ export default function SettingsPage() {
           </div>
         </section>
 
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.block} ${styles.signOut}`}
+        <Button
+          variant="plain"
+          block
+          className={styles.signOut}
           onClick={() => setSignOutOpen(true)}
         >
           <LogOut size={20} aria-hidden="true" />
           Гарах
-        </button>
+        </Button>
 
         <p className={styles.version}>{VERSION_LINE}</p>
       </main>

@@ -4,7 +4,7 @@ import { recordsOf } from '../../api/replies';
 import { trainingQueries } from '../../api/trainingQueries';
 import { formatNumericDate } from '../../lib/dates';
 import { Dialog } from '../../ui/Dialog';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import { enrolledUserInitial, enrolledUserName, enrollmentStatusLabel } from './training';
 import styles from './EnrollmentsDialog.module.css';
 
@@ -48,13 +48,9 @@ export function EnrollmentsDialog({ open, trainingId, onClose }: EnrollmentsDial
           })}
         </ul>
       )}
-      <button
-        type="button"
-        className={`${buttons.button} ${buttons.secondary} ${buttons.block}`}
-        onClick={onClose}
-      >
+      <Button variant="secondary" block onClick={onClose}>
         Хаах
-      </button>
+      </Button>
     </Dialog>
   );
 }

@@ -14,7 +14,7 @@ import {
 import { useAuth } from '../../session/useAuth';
 import { formatLongDate } from '../../lib/dates';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import page from '../../ui/Page.module.css';
 import { PageHeader } from '../../ui/PageHeader';
 import {
@@ -85,13 +85,9 @@ export function TrainingDetailPage() {
             heading="Сургалт олдсонгүй"
             text="Хайж буй сургалт устсан эсвэл байхгүй байна"
           >
-            <button
-              type="button"
-              className={`${buttons.button} ${buttons.primary}`}
-              onClick={() => void navigate('/training')}
-            >
+            <Button variant="primary" onClick={() => void navigate('/training')}>
               Буцах
-            </button>
+            </Button>
           </EmptyState>
         </div>
       </div>
@@ -143,38 +139,33 @@ export function TrainingDetailPage() {
 
         {isMember &&
           (enrolled ? (
-            <button
-              type="button"
-              className={`${buttons.button} ${buttons.secondary} ${buttons.block}`}
+            <Button
+              variant="secondary"
+              block
               disabled={leaveMutation.isPending}
               onClick={() => leaveMutation.mutate(id)}
             >
               {leaveMutation.isPending ? 'Цуцалж байна...' : 'Бүртгэлээс гарах'}
-            </button>
+            </Button>
           ) : (
-            <button
-              type="button"
-              className={`${buttons.button} ${buttons.primary} ${buttons.block}`}
+            <Button
+              variant="primary"
+              block
               disabled={enrollMutation.isPending}
               onClick={() => enrollMutation.mutate(id)}
             >
               {enrollMutation.isPending ? 'Бүртгэж байна...' : 'Бүртгүүлэх'}
-            </button>
+            </Button>
           ))}
 
         <div className={styles.actions}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary} ${buttons.block}`}
-            onClick={() => setEnrollmentsOpen(true)}
-          >
+          <Button variant="secondary" block onClick={() => setEnrollmentsOpen(true)}>
             <Users aria-hidden size={18} />
             Бүртгүүлсэн гишүүд
-          </button>
+          </Button>
           <div className={styles.pair}>
-            <button
-              type="button"
-              className={`${buttons.button} ${buttons.secondary}`}
+            <Button
+              variant="secondary"
               onClick={() => {
                 setForm(fillTrainingForm(training));
                 setEditOpen(true);
@@ -182,15 +173,15 @@ export function TrainingDetailPage() {
             >
               <Pencil aria-hidden size={18} />
               Засах
-            </button>
-            <button
-              type="button"
-              className={`${buttons.button} ${styles.deleteButton}`}
+            </Button>
+            <Button
+              variant="plain"
+              className={styles.deleteButton}
               onClick={() => setDeleteOpen(true)}
             >
               <Trash2 aria-hidden size={18} />
               Устгах
-            </button>
+            </Button>
           </div>
         </div>
       </main>
@@ -210,8 +201,8 @@ export function TrainingDetailPage() {
           })
         }
         submitLabel="Хадгалах"
-        pendingLabel="Хадгалж байна..."
-        pending={updateMutation.isPending}
+        busyLabel="Хадгалж байна..."
+        busy={updateMutation.isPending}
         failure={updateMutation.error}
       />
 
@@ -224,7 +215,7 @@ export function TrainingDetailPage() {
       <TrainingDeleteConfirm
         open={deleteOpen}
         trainingName={training.trainingName}
-        pending={deleteMutation.isPending}
+        busy={deleteMutation.isPending}
         onCancel={() => setDeleteOpen(false)}
         onConfirm={() => deleteMutation.mutate(training.id ?? id)}
         failure={deleteMutation.error}

@@ -1,10 +1,8 @@
-import { Pencil, Trash2 } from 'lucide-react';
 import { failureOf } from '../../api/translateError';
 import { CloseButton } from '../../ui/CloseButton';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { Dialog } from '../../ui/Dialog';
 import { DialogActions } from '../../ui/DialogActions';
-import buttons from '../../ui/Button.module.css';
 import { TrainingFormFields } from './TrainingFormFields';
 import type { TrainingForm, TrainingFormVariant } from './training';
 import styles from './TrainingDialogs.module.css';
@@ -22,8 +20,8 @@ interface TrainingFormDialogProps {
   onCancel: () => void;
   onSubmit: () => void;
   submitLabel: string;
-  pendingLabel: string;
-  pending: boolean;
+  busyLabel: string;
+  busy: boolean;
   /** The last save's failure, shown above the buttons. */
   failure?: unknown;
 }
@@ -39,8 +37,8 @@ export function TrainingFormDialog({
   onCancel,
   onSubmit,
   submitLabel,
-  pendingLabel,
-  pending,
+  busyLabel,
+  busy,
   failure,
 }: TrainingFormDialogProps) {
   return (
@@ -55,7 +53,7 @@ export function TrainingFormDialog({
         className={styles.form}
         onSubmit={(event) => {
           event.preventDefault();
-          if (!pending) onSubmit();
+          if (!busy) onSubmit();
         }}
       >
         <TrainingFormFields variant={variant} value={value} onChange={onChange} />
@@ -64,8 +62,8 @@ export function TrainingFormDialog({
           cancelLabel="Цуцлах"
           onCancel={onCancel}
           confirmLabel={submitLabel}
-          busy={pending}
-          busyLabel={pendingLabel}
+          busy={busy}
+          busyLabel={busyLabel}
           failure={failureOf(failure)}
         />
       </form>
@@ -76,7 +74,7 @@ export function TrainingFormDialog({
 interface TrainingDeleteConfirmProps {
   open: boolean;
   trainingName: unknown;
-  pending: boolean;
+  busy: boolean;
   onCancel: () => void;
   onConfirm: () => void;
   /** Only where the confirmation stays open on failure (the detail screen). */
@@ -86,7 +84,7 @@ interface TrainingDeleteConfirmProps {
 export function TrainingDeleteConfirm({
   open,
   trainingName,
-  pending,
+  busy,
   onCancel,
   onConfirm,
   failure,
@@ -101,55 +99,8 @@ export function TrainingDeleteConfirm({
       confirmLabel="Тийм, устгах"
       onCancel={onCancel}
       onConfirm={onConfirm}
-      busy={pending}
+      busy={busy}
       failure={failureOf(failure)}
     />
-  );
-}
-
-interface TrainingActionSheetProps {
-  open: boolean;
-  trainingName: unknown;
-  onEdit: () => void;
-  onDelete: () => void;
-  onClose: () => void;
-}
-
-export function TrainingActionSheet({
-  open,
-  trainingName,
-  onEdit,
-  onDelete,
-  onClose,
-}: TrainingActionSheetProps) {
-  return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      title={typeof trainingName === 'string' ? trainingName : ''}
-      variant="sheet"
-    >
-      <div className={styles.column}>
-        <button type="button" className={`${buttons.button} ${buttons.secondary}`} onClick={onEdit}>
-          <Pencil aria-hidden size={18} />
-          Засах
-        </button>
-        <button
-          type="button"
-          className={`${buttons.button} ${styles.dangerText}`}
-          onClick={onDelete}
-        >
-          <Trash2 aria-hidden size={18} />
-          Устгах
-        </button>
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.secondary}`}
-          onClick={onClose}
-        >
-          Хаах
-        </button>
-      </div>
-    </Dialog>
   );
 }

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
-import { BookOpen, CalendarDays, EllipsisVertical, Plus } from 'lucide-react';
+import { BookOpen, CalendarDays, EllipsisVertical, Pencil, Plus, Trash2 } from 'lucide-react';
 import type { MyEnrollment, Training } from '../../api/records';
 import { readPage, recordsOf } from '../../api/replies';
 import {
@@ -11,11 +11,15 @@ import {
   useUpdateTraining,
 } from '../../api/trainingQueries';
 import { formatMonthDay } from '../../lib/dates';
-import { Pagination, usePagingState } from '../../ui/Pagination';
+import { Pagination } from '../../ui/Pagination';
+import { usePagingState } from '../../ui/pagingState';
 import buttons from '../../ui/Button.module.css';
+import { ActionSheet } from '../../ui/ActionSheet';
 import page from '../../ui/Page.module.css';
 import { PageHeader } from '../../ui/PageHeader';
 import { SearchField, SearchToggle } from '../../ui/SearchField';
+import { LoadingLine } from '../../ui/StateLine';
+import { useRecordDialogs } from '../../ui/useRecordDialogs';
 import {
   completionLabel,
   dateOrFallback,
@@ -26,7 +30,7 @@ import {
   trainingRequestBody,
   type TrainingForm,
 } from './training';
-import { TrainingActionSheet, TrainingDeleteConfirm, TrainingFormDialog } from './TrainingDialogs';
+import { TrainingDeleteConfirm, TrainingFormDialog } from './TrainingDialogs';
 import styles from './TrainingPage.module.css';
 
 function shortDate(primary: unknown, fallback: unknown): string {
@@ -43,12 +47,8 @@ export function TrainingPage() {
 
   const [searchShown, setSearchShown] = useState(false);
   const [search, setSearch] = useState('');
-  const [selected, setSelected] = useState<Training | null>(null);
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [createOpen, setCreateOpen] = useState(false);
-  const [editOpen, setEditOpen] = useState(false);
-  const [deleteOpen, setDeleteOpen] = useState(false);
-  const [form, setForm] = useState<TrainingForm>(emptyTrainingForm);
+  const dialogs = useRecordDialogs(emptyTrainingForm, fillTrainingForm);
+  const { selected, values: form } = dialogs;
 
   const pageQuery = useQuery(trainingQueries.page(currentPage, pageSize));
   const myEnrollmentsQuery = useQuery(trainingQueries.myEnrollments());
@@ -57,40 +57,21 @@ export function TrainingPage() {
   const shown = useMemo(() => filterTrainings(reply.records, search), [reply.records, search]);
   const myEnrollments = recordsOf<MyEnrollment>(myEnrollmentsQuery.data);
 
-  const resetForm = () => setForm(emptyTrainingForm());
   const patchForm = (patch: Partial<TrainingForm>) =>
-    setForm((current) => ({ ...current, ...patch }));
+    dialogs.setValues((current) => ({ ...current, ...patch }));
 
   const createMutation = useCreateTraining({
     onSuccess: () => {
-      setCreateOpen(false);
-      resetForm();
+      dialogs.discard('create');
       paging.setPage(1);
     },
   });
   // An edit from the catalogue refreshes the catalogue only, not the training's own key.
   const updateMutation = useUpdateTraining(
     { from: 'list' },
-    {
-      onSuccess: () => {
-        setEditOpen(false);
-        setSelected(null);
-        resetForm();
-      },
-    },
+    { onSuccess: () => dialogs.discard('edit') },
   );
-  const deleteMutation = useDeleteTraining({
-    onSuccess: () => {
-      setSheetOpen(false);
-      setSelected(null);
-    },
-  });
-
-  const closeEditAndForget = () => {
-    setEditOpen(false);
-    setSelected(null);
-    resetForm();
-  };
+  const deleteMutation = useDeleteTraining({ onSuccess: dialogs.forget });
 
   return (
     <div className={`${page.page} ${styles.page}`}>
@@ -122,9 +103,7 @@ export function TrainingPage() {
             Боломжит сургалтууд
           </h2>
           {pageQuery.status === 'pending' ? (
-            <p className={styles.note} role="status">
-              Ачаалж байна...
-            </p>
+            <LoadingLine />
           ) : shown.length > 0 ? (
             <ul className={styles.list}>
               {shown.map((training, index) => (
@@ -145,10 +124,7 @@ export function TrainingPage() {
                     type="button"
                     className={`${buttons.icon} ${styles.menuButton}`}
                     aria-label="Үйлдэл"
-                    onClick={() => {
-                      setSelected(training);
-                      setSheetOpen(true);
-                    }}
+                    onClick={() => dialogs.openSheet(training)}
                   >
                     <EllipsisVertical aria-hidden size={20} />
                   </button>
@@ -225,71 +201,74 @@ export function TrainingPage() {
         className={styles.fab}
         data-notice-above
         aria-label="Сургалт нэмэх"
-        onClick={() => setCreateOpen(true)}
+        onClick={dialogs.openCreate}
       >
         <Plus aria-hidden size={28} />
       </button>
 
-      <TrainingActionSheet
-        open={sheetOpen && selected !== null}
-        trainingName={selected?.trainingName}
-        onEdit={() => {
-          if (selected) setForm(fillTrainingForm(selected));
-          setSheetOpen(false);
-          setEditOpen(true);
-        }}
-        onDelete={() => {
-          setSheetOpen(false);
-          setDeleteOpen(true);
-        }}
-        onClose={() => setSheetOpen(false)}
+      <ActionSheet
+        open={dialogs.isOpen('sheet')}
+        onClose={() => dialogs.close('sheet')}
+        title={text(dialogs.shown?.trainingName)}
+        className={styles.sheetActions}
+        actions={[
+          {
+            label: 'Засах',
+            icon: <Pencil aria-hidden size={18} />,
+            onSelect: dialogs.startEdit,
+          },
+          {
+            label: 'Устгах',
+            icon: <Trash2 aria-hidden size={18} />,
+            variant: 'plain',
+            className: styles.deleteAction,
+            onSelect: dialogs.askDelete,
+          },
+        ]}
       />
 
       <TrainingFormDialog
-        open={createOpen}
+        open={dialogs.isOpen('create')}
         title="Шинэ сургалт нэмэх"
         variant="catalogue"
         value={form}
         onChange={patchForm}
-        onDismiss={() => setCreateOpen(false)}
-        onCloseButton={() => setCreateOpen(false)}
-        onCancel={() => {
-          setCreateOpen(false);
-          resetForm();
-        }}
+        onDismiss={() => dialogs.close('create')}
+        onCloseButton={() => dialogs.close('create')}
+        onCancel={() => dialogs.discard('create')}
         onSubmit={() => createMutation.mutate(trainingRequestBody(form, 'catalogue'))}
         submitLabel="Нэмэх"
-        pendingLabel="Нэмж байна..."
-        pending={createMutation.isPending}
+        busyLabel="Нэмж байна..."
+        busy={createMutation.isPending}
         failure={createMutation.error}
       />
 
       <TrainingFormDialog
-        open={editOpen && selected !== null}
+        open={dialogs.isOpen('edit')}
         title="Сургалт засах"
         variant="catalogue"
         value={form}
         onChange={patchForm}
-        onDismiss={() => setEditOpen(false)}
-        onCloseButton={closeEditAndForget}
-        onCancel={closeEditAndForget}
+        onDismiss={() => dialogs.close('edit')}
+        onCloseButton={() => dialogs.discard('edit')}
+        onCancel={() => dialogs.discard('edit')}
         onSubmit={() => {
           if (selected?.id === undefined) return;
           updateMutation.mutate({ id: selected.id, body: trainingRequestBody(form, 'catalogue') });
         }}
         submitLabel="Хадгалах"
-        pendingLabel="Хадгалж байна..."
-        pending={updateMutation.isPending}
+        busyLabel="Хадгалж байна..."
+        busy={updateMutation.isPending}
         failure={updateMutation.error}
       />
 
       <TrainingDeleteConfirm
-        open={deleteOpen && selected !== null}
-        trainingName={selected?.trainingName}
-        pending={deleteMutation.isPending}
-        onCancel={() => setDeleteOpen(false)}
+        open={dialogs.isOpen('delete')}
+        trainingName={dialogs.shown?.trainingName}
+        busy={deleteMutation.isPending}
+        onCancel={() => dialogs.close('delete')}
         onConfirm={() => {
-          setDeleteOpen(false);
+          dialogs.close('delete');
           if (selected?.id !== undefined) deleteMutation.mutate(selected.id);
         }}
       />

@@ -1,0 +1,324 @@
+import { verify as verifySignature, type KeyObject } from 'node:crypto';
+import canonicalize from 'canonicalize';
+import type { Queryable } from '../db/database.ts';
+import { createHistoryRepository, type StoredHistoryRow } from '../db/historyRepository.ts';
+import { createIncidentsRepository, type StoredIncident } from '../db/incidentsRepository.ts';
+import {
+  canonicalText,
+  chainHash,
+  FIRST_PREV_HASH,
+  READ_ONLY_CHAIN,
+  type HistoryEntry,
+  type JsonValue,
+  type VerifyKey,
+} from './chain.ts';
+
+/** What failed, first in chain order; `seq` is 0 where no entry is to blame. */
+export interface FirstBad {
+  seq: number;
+  incidentId: string;
+  reason: string;
+}
+
+export interface VerifyReport {
+  ok: boolean;
+  entries: number;
+  /** The last entry's hash; 64 zeros for an empty chain. */
+  head: string;
+  firstBad?: FirstBad;
+}
+
+/** One photo original whose bytes must still have the SHA-256 recorded with it. */
+export interface PhotoOriginal {
+  photoId: string;
+  incidentId: string;
+  sha256: string;
+  /** The SHA-256 of the stored bytes now, or undefined when they are gone. */
+  currentSha256(): Promise<string | undefined>;
+}
+
+export interface VerifyOptions {
+  /** Signature checks in flight at once (they run on libuv's thread pool). */
+  concurrency?: number;
+  /** Every photo original, when photos are stored. */
+  photos?: () => AsyncIterable<PhotoOriginal>;
+}
+
+const CHAIN_BATCH = 2000;
+const REPLAY_BATCH = 1000;
+
+function checkSignature(hash: string, signature: string, key: KeyObject): Promise<boolean> {
+  return new Promise((resolve) => {
+    let bytes: Buffer;
+    try {
+      bytes = Buffer.from(signature, 'base64');
+    } catch {
+      resolve(false);
+      return;
+    }
+    // The callback form runs on the thread pool, so several checks proceed at once.
+    verifySignature(null, Buffer.from(hash), key, bytes, (error, holds) => {
+      resolve(error === null && holds);
+    });
+  });
+}
+
+/** Runs the checks of one batch, at most `limit` at a time; answers the failing indexes. */
+async function failingSignatures(
+  rows: readonly StoredHistoryRow[],
+  key: KeyObject,
+  limit: number,
+): Promise<Set<number>> {
+  const failing = new Set<number>();
+  let next = 0;
+  const lane = async () => {
+    while (next < rows.length) {
+      const index = next++;
+      const row = rows[index];
+      if (row && !(await checkSignature(row.hash, row.signature, key))) failing.add(index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, limit) }, lane));
+  return failing;
+}
+
+/** The first fault of one entry's own form and link, without its signature. */
+function entryFault(
+  row: StoredHistoryRow,
+  entry: HistoryEntry | undefined,
+  expectedSeq: number,
+  prevHash: string,
+  keyId: string,
+): string | undefined {
+  if (!entry) return 'the entry is not JSON';
+  if (row.seq !== expectedSeq || entry.seq !== expectedSeq)
+    return `the chain expects entry ${String(expectedSeq)} here`;
+  if (entry.prevHash !== prevHash) return 'prevHash does not name the entry before';
+  if (entry.incidentId !== row.incidentId) return 'the entry names another incident';
+  if (canonicalText(entry) !== row.canonical) return 'the entry is not in its canonical form';
+  if (chainHash(prevHash, row.canonical) !== row.hash) return 'the hash does not match the entry';
+  if (entry.keyId !== keyId) return 'the entry names another signing key';
+  return undefined;
+}
+
+function parseEntry(canonical: string): HistoryEntry | undefined {
+  try {
+    return JSON.parse(canonical) as HistoryEntry;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Walks the whole chain: order, links, hashes, signatures. */
+async function walkChain(
+  db: Queryable,
+  key: VerifyKey,
+  concurrency: number,
+): Promise<VerifyReport> {
+  const history = createHistoryRepository(db);
+  let prevHash = FIRST_PREV_HASH;
+  let seq = 0;
+  for (;;) {
+    const rows = await history.batchAfter(seq, CHAIN_BATCH);
+    if (rows.length === 0) break;
+    const signatures = failingSignatures(rows, key.publicKey, concurrency);
+    let fault: FirstBad | undefined;
+    let index = 0;
+    for (const row of rows) {
+      const reason = entryFault(row, parseEntry(row.canonical), seq + 1, prevHash, key.keyId);
+      if (reason) {
+        fault = { seq: row.seq, incidentId: row.incidentId, reason };
+        break;
+      }
+      prevHash = row.hash;
+      seq = row.seq;
+      index++;
+    }
+    const badSignatures = await signatures;
+    const firstBadSignature = [...badSignatures].sort((a, b) => a - b)[0];
+    if (firstBadSignature !== undefined && firstBadSignature <= index) {
+      const row = rows[firstBadSignature];
+      if (row) {
+        return failed(seq, prevHash, {
+          seq: row.seq,
+          incidentId: row.incidentId,
+          reason: 'the signature does not hold for this key',
+        });
+      }
+    }
+    if (fault) return failed(seq, prevHash, fault);
+    if (rows.length < CHAIN_BATCH) break;
+  }
+  return { ok: true, entries: seq, head: prevHash };
+}
+
+function failed(entries: number, head: string, firstBad: FirstBad): VerifyReport {
+  return { ok: false, entries, head, firstBad };
+}
+
+/** Sorted batches read one after another, as one stream with a look at its next item. */
+class Cursor<T> {
+  private batch: T[] = [];
+  private at = 0;
+  private done = false;
+
+  constructor(private readonly read: (last: T | undefined) => Promise<T[]>) {}
+
+  async peek(): Promise<T | undefined> {
+    if (this.at < this.batch.length) return this.batch[this.at];
+    if (this.done) return undefined;
+    const last = this.batch.at(-1);
+    this.batch = await this.read(last);
+    this.at = 0;
+    if (this.batch.length === 0) this.done = true;
+    return this.batch[0];
+  }
+
+  async take(): Promise<T | undefined> {
+    const item = await this.peek();
+    this.at++;
+    return item;
+  }
+}
+
+const same = (a: unknown, b: unknown) => canonicalize(a) === canonicalize(b);
+
+interface Replayed {
+  values: Record<string, JsonValue> | undefined;
+  deleted: boolean;
+  lastSeq: number;
+  fault?: string;
+}
+
+/** What an incident's entries add up to. */
+function replay(entries: readonly StoredHistoryRow[]): Replayed {
+  const state: Replayed = { values: undefined, deleted: false, lastSeq: 0 };
+  for (const row of entries) {
+    state.lastSeq = row.seq;
+    const entry = JSON.parse(row.canonical) as HistoryEntry;
+    const fault = (reason: string) => ({ ...state, fault: reason });
+    switch (entry.action) {
+      case 'imported':
+      case 'created':
+        if (state.values) return fault('the incident is created twice');
+        state.values = { ...entry.values };
+        break;
+      case 'updated':
+        if (!state.values) return fault('an edit before the creation');
+        for (const [member, change] of Object.entries(entry.changes ?? {})) {
+          if (!same(state.values[member] ?? null, change.before))
+            return fault(`the edit's "before" of ${member} is not what the history held`);
+          if (change.after === null) Reflect.deleteProperty(state.values, member);
+          else state.values[member] = change.after;
+        }
+        break;
+      case 'deleted':
+        if (!state.values || state.deleted) return fault('a deletion of no live incident');
+        state.deleted = true;
+        break;
+      case 'restored':
+        if (!state.deleted) return fault('a restoration of no deleted incident');
+        state.deleted = false;
+        break;
+      case 'photo_added':
+      case 'photo_removed':
+        break;
+    }
+  }
+  return state;
+}
+
+interface RowOfIncident {
+  id: number;
+  record: StoredIncident;
+  deleted: boolean;
+}
+
+/** Every incident's row, live and deleted, against what its history adds up to. */
+async function replayIncidents(db: Queryable): Promise<FirstBad | undefined> {
+  const history = createHistoryRepository(db);
+  const incidents = createIncidentsRepository(db, READ_ONLY_CHAIN);
+  const entries = new Cursor<StoredHistoryRow>((last) =>
+    history.batchByIncident(Number(last?.incidentId ?? 0), last?.seq ?? 0, REPLAY_BATCH),
+  );
+  const live = new Cursor<RowOfIncident>(async (last) =>
+    (await incidents.batchById(last?.id ?? 0, REPLAY_BATCH)).map((record) => ({
+      id: Number(record.id),
+      record,
+      deleted: false,
+    })),
+  );
+  const deleted = new Cursor<RowOfIncident>(async (last) =>
+    (await incidents.deletedBatchById(last?.id ?? 0, REPLAY_BATCH)).map((record) => ({
+      id: Number(record.id),
+      record,
+      deleted: true,
+    })),
+  );
+  for (;;) {
+    const [entry, liveRow, deletedRow] = await Promise.all([
+      entries.peek(),
+      live.peek(),
+      deleted.peek(),
+    ]);
+    const ids = [entry && Number(entry.incidentId), liveRow?.id, deletedRow?.id].filter(
+      (id): id is number => id !== undefined,
+    );
+    if (ids.length === 0) return undefined;
+    const id = Math.min(...ids);
+    const incidentId = String(id);
+    const own: StoredHistoryRow[] = [];
+    while (Number((await entries.peek())?.incidentId) === id) {
+      const next = await entries.take();
+      if (next) own.push(next);
+    }
+    const rows: RowOfIncident[] = [];
+    if (liveRow?.id === id) rows.push((await live.take()) as RowOfIncident);
+    if (deletedRow?.id === id) rows.push((await deleted.take()) as RowOfIncident);
+
+    const state = replay(own);
+    const seq = state.lastSeq;
+    const bad = (reason: string): FirstBad => ({ seq, incidentId, reason });
+    if (state.fault) return bad(state.fault);
+    if (own.length === 0) return bad('the incident has no history');
+    if (rows.length > 1) return bad('the incident is both live and deleted');
+    const row = rows[0];
+    if (!row) return bad('the incident named by the history is gone');
+    if (row.deleted !== state.deleted)
+      return bad(state.deleted ? 'the deleted incident is live' : 'the incident is not live');
+    if (!same(row.record, state.values))
+      return bad("the incident's row differs from what its history adds up to");
+  }
+}
+
+/**
+ * Checks every entry's hash, link and signature in chain order, then that each incident's row
+ * (live or deleted) is what its history adds up to, then every photo original's SHA-256. Reads
+ * in batches, so memory stays flat whatever the chain's length.
+ */
+export async function verifyHistory(
+  db: Queryable,
+  key: VerifyKey,
+  options: VerifyOptions = {},
+): Promise<VerifyReport> {
+  const chain = await walkChain(db, key, options.concurrency ?? 4);
+  if (!chain.ok) return chain;
+  const incident = await replayIncidents(db);
+  if (incident) return failed(chain.entries, chain.head, incident);
+  if (options.photos) {
+    for await (const photo of options.photos()) {
+      const now = await photo.currentSha256();
+      if (now !== photo.sha256) {
+        return failed(chain.entries, chain.head, {
+          seq: 0,
+          incidentId: photo.incidentId,
+          reason:
+            now === undefined
+              ? `the original of photo ${photo.photoId} is gone`
+              : `the original of photo ${photo.photoId} no longer has its SHA-256`,
+        });
+      }
+    }
+  }
+  return chain;
+}

@@ -1,0 +1,128 @@
+import {
+  sealEntry,
+  type HistoryChain,
+  type HistoryDraft,
+  type HistoryEntry,
+  type SignedHistoryEntry,
+} from '../audit/chain.ts';
+import { LOCKS, type Queryable } from './database.ts';
+import { toId, toKey } from './ids.ts';
+
+interface HistoryRow {
+  seq: number | string;
+  incident_id: number | string;
+  entry: string;
+  hash: string;
+  signature: string;
+}
+
+/** An entry as stored: its canonical text beside the hash and signature over it. */
+export interface StoredHistoryRow {
+  seq: number;
+  incidentId: string;
+  canonical: string;
+  hash: string;
+  signature: string;
+}
+
+const head = 'SELECT seq, hash FROM incident_history ORDER BY seq DESC LIMIT 1';
+const insert =
+  'INSERT INTO incident_history (seq, incident_id, action, entry, hash, signature) VALUES (?, ?, ?, ?, ?, ?)';
+const ofIncident =
+  'SELECT seq, incident_id, entry, hash, signature FROM incident_history WHERE incident_id = ? ORDER BY seq DESC';
+const inSeqOrder =
+  'SELECT seq, incident_id, entry, hash, signature FROM incident_history WHERE seq > ? ORDER BY seq LIMIT ?';
+const inIncidentOrder = `SELECT seq, incident_id, entry, hash, signature FROM incident_history
+  WHERE incident_id > ? OR (incident_id = ? AND seq > ?) ORDER BY incident_id, seq LIMIT ?`;
+
+/** Latest hashes are read for this many incidents at once, with one fixed statement. */
+export const HEAD_BATCH = 1000;
+const latestOfMany = `SELECT h.incident_id, h.hash FROM incident_history h
+  JOIN (SELECT incident_id, MAX(seq) AS seq FROM incident_history
+        WHERE incident_id IN (${Array.from({ length: HEAD_BATCH }, () => '?').join(', ')})
+        GROUP BY incident_id) latest ON latest.seq = h.seq`;
+
+function toStored(row: HistoryRow): StoredHistoryRow {
+  return {
+    seq: Number(row.seq),
+    incidentId: toId(row.incident_id),
+    canonical: row.entry,
+    hash: row.hash,
+    signature: row.signature,
+  };
+}
+
+/** The whole entry as a reader gets it. */
+export function toSignedEntry(row: StoredHistoryRow): SignedHistoryEntry {
+  return {
+    ...(JSON.parse(row.canonical) as HistoryEntry),
+    hash: row.hash,
+    signature: row.signature,
+  };
+}
+
+/**
+ * Appends one entry inside the caller's transaction, so that the change and its entry commit
+ * together or not at all. Every instance writes the chain's head under one lock (the write
+ * transaction serialises them on SQLite), so the chain stays unbroken.
+ */
+export async function appendHistory(
+  tx: Queryable,
+  chain: HistoryChain,
+  draft: HistoryDraft,
+): Promise<SignedHistoryEntry> {
+  const key = toKey(draft.incidentId);
+  if (key === undefined) throw new Error('History entry for an incident without a key');
+  await tx.lock(LOCKS.history);
+  const prev = await tx.get<{ seq: number | string; hash: string }>(head);
+  const { entry, canonical } = sealEntry(
+    chain,
+    prev && { seq: Number(prev.seq), hash: prev.hash },
+    draft,
+  );
+  await tx.run(insert, [entry.seq, key, entry.action, canonical, entry.hash, entry.signature]);
+  return entry;
+}
+
+export function createHistoryRepository(db: Queryable) {
+  return {
+    /** An incident's entries, newest first. */
+    ofIncident: async (incidentId: string): Promise<SignedHistoryEntry[]> => {
+      const key = toKey(incidentId);
+      if (key === undefined) return [];
+      return (await db.all<HistoryRow>(ofIncident, [key])).map((row) =>
+        toSignedEntry(toStored(row)),
+      );
+    },
+
+    head: async (): Promise<{ seq: number; hash: string } | undefined> => {
+      const row = await db.get<{ seq: number | string; hash: string }>(head);
+      return row && { seq: Number(row.seq), hash: row.hash };
+    },
+
+    /** Entries after `afterSeq`, in chain order. */
+    batchAfter: async (afterSeq: number, limit: number): Promise<StoredHistoryRow[]> =>
+      (await db.all<HistoryRow>(inSeqOrder, [afterSeq, limit])).map(toStored),
+
+    /** Entries after the given (incident, seq) place, by incident then chain order. */
+    batchByIncident: async (
+      afterIncident: number,
+      afterSeq: number,
+      limit: number,
+    ): Promise<StoredHistoryRow[]> =>
+      (
+        await db.all<HistoryRow>(inIncidentOrder, [afterIncident, afterIncident, afterSeq, limit])
+      ).map(toStored),
+
+    /** The hash of each incident's latest entry, at most HEAD_BATCH incidents at once. */
+    latestHashes: async (incidentIds: readonly string[]): Promise<Map<string, string>> => {
+      if (incidentIds.length > HEAD_BATCH) throw new Error('Too many incidents for one read');
+      const keys: (number | null)[] = incidentIds.map((id) => toKey(id) ?? null);
+      while (keys.length < HEAD_BATCH) keys.push(null);
+      const rows = await db.all<{ incident_id: number | string; hash: string }>(latestOfMany, keys);
+      return new Map(rows.map((row) => [toId(row.incident_id), row.hash]));
+    },
+  };
+}
+
+export type HistoryRepository = ReturnType<typeof createHistoryRepository>;
