@@ -1,4 +1,6 @@
+import type { HistoryActor, HistoryChain } from '../audit/chain.ts';
 import { forUpdate, type Queryable } from './database.ts';
+import { appendHistory } from './historyRepository.ts';
 import { toId, toKey } from './ids.ts';
 
 /** A resumable upload of one photo, from its creation until the sweep. */
@@ -137,14 +139,16 @@ export interface PhotosRepository {
   /** Marks a write to an unfinished upload; `storedBytes` for the stores that count here. */
   touchUpload(id: string, at: string, storedBytes?: number): Promise<void>;
   /**
-   * Stores the photo of a finished upload and marks the upload done, in one transaction;
-   * undefined when the incident holds `limit` photos by now (the upload is left unfinished).
+   * Stores the photo of a finished upload, marks the upload done and records `photo_added` in
+   * the incident's history, in one transaction; undefined when the incident holds `limit`
+   * photos by now (the upload is left unfinished).
    */
   finishUpload(
     upload: PhotoUpload,
     photo: { contentType: string },
     limit: number,
     at: string,
+    actor: HistoryActor,
   ): Promise<IncidentPhoto | undefined>;
   removeUpload(id: string): Promise<void>;
   /** Uploads left unfinished since `unfinishedBefore`, and finished ones done before `finishedBefore`. */
@@ -159,11 +163,19 @@ export interface PhotosRepository {
   /** The incident's photos, oldest first, without the removed ones. */
   listPhotos(incidentId: string): Promise<IncidentPhoto[]>;
   getPhoto(incidentId: string, photoId: string): Promise<IncidentPhoto | undefined>;
-  /** Marks the photo removed; its row and bytes stay. False when there was none to remove. */
-  removePhoto(incidentId: string, photoId: string, by: string, at: string): Promise<boolean>;
+  /**
+   * Marks the photo removed, its row and bytes staying, and records `photo_removed` in the
+   * history in the same transaction. False when there was none to remove.
+   */
+  removePhoto(
+    incidentId: string,
+    photoId: string,
+    actor: HistoryActor,
+    at: string,
+  ): Promise<boolean>;
 }
 
-export function createPhotosRepository(db: Queryable): PhotosRepository {
+export function createPhotosRepository(db: Queryable, chain: HistoryChain): PhotosRepository {
   const lockIncident = `${incidentExists}${forUpdate(db)}`;
   const held = async (on: Queryable, incidentKey: number, activeSince: string | undefined) =>
     (await count(on, countPhotos, [incidentKey])) +
@@ -204,7 +216,7 @@ export function createPhotosRepository(db: Queryable): PhotosRepository {
       else await db.run(setStored, [storedBytes, at, id]);
     },
 
-    finishUpload: (upload, photo, limit, at) =>
+    finishUpload: (upload, photo, limit, at, actor) =>
       db.transaction(async (tx) => {
         const incidentKey = toKey(upload.incidentId);
         if (incidentKey === undefined) return undefined;
@@ -224,7 +236,14 @@ export function createPhotosRepository(db: Queryable): PhotosRepository {
         ]);
         if (!row) throw new Error('Inserted photo not found');
         await tx.run(finish, [at, upload.id]);
-        return toPhoto(row);
+        const stored = toPhoto(row);
+        await appendHistory(tx, chain, {
+          incidentId: stored.incidentId,
+          action: 'photo_added',
+          actor,
+          photo: { id: stored.id, sha256: stored.sha256 },
+        });
+        return stored;
       }),
 
     removeUpload: async (id) => {
@@ -262,14 +281,25 @@ export function createPhotosRepository(db: Queryable): PhotosRepository {
       return row && toPhoto(row);
     },
 
-    removePhoto: async (incidentId, photoId, by, at) => {
+    removePhoto: async (incidentId, photoId, actor, at) => {
       const incidentKey = toKey(incidentId);
       const photoKey = toKey(photoId);
       if (incidentKey === undefined || photoKey === undefined) return false;
-      return db.transaction(
-        async (tx) =>
-          (await tx.run(markRemoved, [at, toKey(by) ?? null, photoKey, incidentKey])).changes > 0,
-      );
+      return db.transaction(async (tx) => {
+        const row = await tx.get<PhotoRow>(`${photoById}${forUpdate(tx)}`, [photoKey, incidentKey]);
+        if (!row) return false;
+        const removed =
+          (await tx.run(markRemoved, [at, toKey(actor.id) ?? null, photoKey, incidentKey]))
+            .changes > 0;
+        if (removed)
+          await appendHistory(tx, chain, {
+            incidentId,
+            action: 'photo_removed',
+            actor,
+            photo: { id: toId(row.id), sha256: row.sha256 },
+          });
+        return removed;
+      });
     },
   };
 }

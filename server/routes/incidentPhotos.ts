@@ -21,6 +21,7 @@ import {
 } from '../storage/photoUploads.ts';
 import { checkSignature, signObject } from '../storage/signing.ts';
 import { TUS_REQUEST_HEADERS } from '../security.ts';
+import { historyActor } from '../users.ts';
 import { mayChangeIncident } from './incidentRules.ts';
 import { text } from './schemas.ts';
 
@@ -139,6 +140,12 @@ export function installIncidentPhotoRoutes(
     uploads: photos,
     evidence,
     now: () => app.now(),
+    async actorOf(upload) {
+      const account = await app.accounts.findById(upload.userId);
+      return account
+        ? historyActor(account)
+        : { id: upload.userId, name: upload.uploaderName, role: 'member' };
+    },
   });
   const tus = new TusServer({
     path: '/api/incidents',
@@ -259,7 +266,7 @@ export function installIncidentPhotoRoutes(
       const removed = await photos.removePhoto(
         incident.id,
         request.params.photoId,
-        user.id,
+        historyActor(user),
         app.now().toISOString(),
       );
       if (!removed) throw notFound(photoMessages.photoNotFound);

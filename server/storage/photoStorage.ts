@@ -30,7 +30,7 @@ const byDatabase = new WeakMap<Database, PhotoStorage>();
 export function photoStorageOf(app: FastifyInstance): PhotoStorage {
   const known = byDatabase.get(app.db);
   if (known) return known;
-  const photos = createPhotosRepository(app.db);
+  const photos = createPhotosRepository(app.db, app.history);
   const objects = objectStorageOf(app).bucketObjects;
   const { dataDir, databaseUrl, databasePoolSize } = app.settings;
   const backend = objects

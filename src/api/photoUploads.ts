@@ -3,7 +3,7 @@ import type { DetailedError, Upload } from 'tus-js-client';
 import { log } from '../lib/log';
 import { leaveGuard } from '../platform/leaveGuard';
 import { API_BASE_URL, segment } from './client';
-import { isRecord } from './apiError';
+import { isRecord } from './replies';
 import { queryKeys } from './queryKeys';
 import { onSignOut } from './signOut';
 import type { Id } from './records';
