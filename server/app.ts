@@ -51,6 +51,7 @@ import {
 } from './auth/limiter.ts';
 import {
   DAY,
+  HOUR,
   DEFAULT_RATE_LIMITS,
   installAccountLimits,
   installCreationLimits,
@@ -77,7 +78,11 @@ import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts
 import { createSessionsRepository } from './db/sessionsRepository.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
-import { applyBucketCors, UPLOAD_SIZE_LIMIT } from './storage/objectStorage.ts';
+import {
+  applyBucketCors,
+  createObjectStorage,
+  UPLOAD_SIZE_LIMIT,
+} from './storage/objectStorage.ts';
 import { installErrorReplies, messages } from './errors.ts';
 import { createKmlParser } from './geo/kmlPool.ts';
 import { createWorkerPool } from './workerPool.ts';
@@ -174,6 +179,7 @@ export async function buildApp(
   app.decorate('notifications', createNotificationsRepository(db));
   app.decorate('now', now);
   app.decorate('absoluteUrl', (path: string) => `${settings.publicUrl}${path}`);
+  app.decorate('objectStorage', createObjectStorage(app));
   app.decorate(
     'passwords',
     createPasswordHasher(options.hashCost ?? DEFAULT_HASH_COST, {
@@ -231,29 +237,19 @@ export async function buildApp(
   await app.register(compress, COMPRESSION);
 
   // Expired sessions and reset tokens are refused anyway; this only keeps the tables small.
-  const purge = setInterval(
+  everyHour(
+    app,
     () => {
       const time = now().toISOString();
-      void sessions.purgeExpired(time).then(() => passwordResets.purgeExpired(time));
+      return sessions.purgeExpired(time).then(() => passwordResets.purgeExpired(time));
     },
-    60 * 60 * 1000,
+    'session purge failed',
   );
-  purge.unref();
-  app.addHook('onClose', () => clearInterval(purge));
 
   await applyBucketCors(app);
   // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
   await sweepStorage(app, now());
-  const sweep = setInterval(
-    () => {
-      sweepStorage(app, now()).catch((error: unknown) => {
-        app.log.error({ err: error }, 'storage sweep failed');
-      });
-    },
-    60 * 60 * 1000,
-  );
-  sweep.unref();
-  app.addHook('onClose', () => clearInterval(sweep));
+  everyHour(app, () => sweepStorage(app, now()), 'storage sweep failed');
 
   await app.register(signInRoutes);
   await app.register(profileRoutes);
@@ -276,4 +272,15 @@ export async function buildApp(
 
   await app.ready();
   return app;
+}
+
+/** Runs `work` every hour while the app is open; a failure is logged and the next hour tries again. */
+function everyHour(app: FastifyInstance, work: () => Promise<unknown>, failure: string): void {
+  const timer = setInterval(() => {
+    work().catch((error: unknown) => {
+      app.log.error({ err: error }, failure);
+    });
+  }, HOUR);
+  timer.unref();
+  app.addHook('onClose', () => clearInterval(timer));
 }

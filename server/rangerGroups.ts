@@ -1,4 +1,5 @@
 /** Grouping of rangers for the dashboard's charts. Names are what the client shows. */
+import { calendarDate, type CalendarDate } from './calendarDate.ts';
 
 export interface RangerProfile {
   birthDate: string | null;
@@ -12,31 +13,6 @@ export interface RangerGroups {
   ageGroups: GroupCounts;
   experienceGroups: GroupCounts;
   genderDistribution: GroupCounts;
-}
-
-interface CalendarDate {
-  year: number;
-  month: number;
-  day: number;
-}
-
-const DATE_PREFIX = /^(\d{4})-(\d{2})-(\d{2})(?:$|T)/;
-
-/** The calendar date of a "YYYY-MM-DD" or ISO date-time text; null when unreadable. */
-export function calendarDate(text: string | null): CalendarDate | null {
-  if (text === null) return null;
-  const match = DATE_PREFIX.exec(text);
-  if (match === null) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const check = new Date(Date.UTC(year, month - 1, day));
-  if (
-    check.getUTCFullYear() !== year ||
-    check.getUTCMonth() !== month - 1 ||
-    check.getUTCDate() !== day
-  ) {
-    return null;
-  }
-  return { year, month, day };
 }
 
 /** Whole years from `from` to `to`; negative when `from` lies after `to`. */

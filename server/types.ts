@@ -9,6 +9,7 @@ import type { KmlParser } from './geo/kmlPool.ts';
 import type { Mailer } from './mail.ts';
 import type { NotificationsRepository } from './db/notificationsRepository.ts';
 import type { Settings } from './settings.ts';
+import type { ObjectStorage } from './storage/objectStorage.ts';
 import type { HistoryChain } from './audit/chain.ts';
 import type { Piscina } from 'piscina';
 
@@ -27,6 +28,8 @@ declare module 'fastify' {
     workers: Piscina;
     /** KML parsing off the event loop, with the configured limits and time budget. */
     kml: KmlParser;
+    /** Layer files and photos: the bucket when one is set, otherwise DATA_DIR. */
+    objectStorage: ObjectStorage;
     /** Content-policy sources of the served pages; subsystems add theirs while registering. */
     contentSources: ContentSources;
     /** Signs this instance's entries of the incident history. */

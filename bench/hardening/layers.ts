@@ -5,7 +5,7 @@
 import { extentOf, processKml, summarise, type KmlGeometry } from '../../server/geo/kml.ts';
 import { createGeospatialLayersRepository } from '../../server/db/geospatialLayersRepository.ts';
 import { newObjectId, objectPathOf } from '../../server/storage/objectFiles.ts';
-import { KML_MEDIA_TYPE, objectStorageOf } from '../../server/storage/objectStorage.ts';
+import { KML_MEDIA_TYPE } from '../../server/storage/objectStorage.ts';
 import { bearer, createMember, makeTestApp, type TestApp } from '../../server/test/helpers.ts';
 import { unevenRing, type Vertex } from '../../server/test/kml.ts';
 
@@ -26,7 +26,7 @@ function rounded(ring: Vertex[]): Vertex[] {
 
 /** Stores a layer as creation does, from geometry made here rather than parsed from a file. */
 async function storeLayer(t: TestApp, ownerId: string, name: string, geometry: KmlGeometry) {
-  const storage = objectStorageOf(t.app);
+  const storage = t.app.objectStorage;
   const now = new Date().toISOString();
   const id = newObjectId();
   await storage.objects.create(

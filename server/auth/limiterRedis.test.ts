@@ -4,6 +4,7 @@ import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMember, makeTestApp, sameData, type TestApp } from '../test/helpers.ts';
 import { startTestRedis, testRedisServer, type TestRedis } from '../test/redis.ts';
+import { storedKey } from './limiter.ts';
 
 const login = (on: TestApp, email: string, password: string) =>
   on.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
@@ -36,7 +37,11 @@ describe.runIf(testRedisServer !== undefined)('rate-limit counters in Redis', ()
     const client = new Redis(redis.url);
     try {
       const keys = await client.keys('rate-limits:*');
-      expect(keys.some((key) => key.includes(member.email))).toBe(true);
+      // The account's counter is there, under its hashed key: the address never reaches Redis.
+      expect(
+        keys.some((key) => key.includes(storedKey(`login|${member.email.toLowerCase()}`))),
+      ).toBe(true);
+      expect(keys.some((key) => key.includes(member.email))).toBe(false);
       // Counters expire with their window, so Redis keeps nothing for ever.
       for (const key of keys) expect(await client.pttl(key)).toBeGreaterThan(0);
     } finally {

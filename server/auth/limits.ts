@@ -23,7 +23,7 @@ export interface RateLimits {
 }
 
 const MINUTE = 60 * 1000;
-const HOUR = 60 * MINUTE;
+export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {

@@ -6,7 +6,7 @@ import type { Queryable } from '../db/database.ts';
 import { createGeospatialLayersRepository } from '../db/geospatialLayersRepository.ts';
 import { createStorageObjectsRepository } from '../db/storageObjectsRepository.ts';
 import { objectPathOf } from '../storage/objectFiles.ts';
-import { KML_MEDIA_TYPE, objectStorageOf } from '../storage/objectStorage.ts';
+import { KML_MEDIA_TYPE } from '../storage/objectStorage.ts';
 
 const KML_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'kml');
 
@@ -40,7 +40,7 @@ export async function seedDemoLayers(
 ): Promise<void> {
   const layers = createGeospatialLayersRepository(db);
   const objects = createStorageObjectsRepository(db);
-  const storage = objectStorageOf(app);
+  const storage = app.objectStorage;
   for (const demo of DEMO_LAYERS) {
     if (await objects.findById(demo.objectId)) continue;
     const bytes = fs.readFileSync(path.join(KML_DIR, demo.file));

@@ -2,7 +2,6 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.ts';
-import { objectStorageOf } from '../storage/objectStorage.ts';
 import { PROFILE_IMAGE_TYPES, profileImageKind } from '../storage/profileImages.ts';
 import { PROFILE_IMAGE_PATH } from '../users.ts';
 import { text } from './schemas.ts';
@@ -23,7 +22,7 @@ export default function fileRoutes(fastify: FastifyInstance): void {
     async (request, reply) => {
       const kind = profileImageKind(request.params.name);
       if (!kind) throw notFound();
-      const photo = await objectStorageOf(app).photos.open(request.params.name);
+      const photo = await app.objectStorage.photos.open(request.params.name);
       if (!photo) throw notFound();
       return reply
         .header('Content-Type', PROFILE_IMAGE_TYPES[kind])

@@ -14,7 +14,7 @@ import {
 import { createProtectedAreasRepository } from '../db/protectedAreasRepository.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { objectIdOfPath } from '../storage/objectFiles.ts';
-import { DOWNLOAD_LIFETIME_SECONDS, objectStorageOf } from '../storage/objectStorage.ts';
+import { DOWNLOAD_LIFETIME_SECONDS } from '../storage/objectStorage.ts';
 import { claimDirectUpload, discardUpload } from './objectStorage.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
 import { bodyOf, idParams, text, textEnum } from './schemas.ts';
@@ -149,7 +149,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const layers = createGeospatialLayersRepository(app.db);
   const areas = createProtectedAreasRepository(app.db);
-  const storage = objectStorageOf(app);
+  const storage = app.objectStorage;
 
   /** Parses the file off the event loop, checking the limits again: they may have changed. */
   const parseFile = async (objectId: string, missing: () => Error, read?: Buffer) => {

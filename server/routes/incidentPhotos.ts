@@ -10,7 +10,6 @@ import type { StoredIncident } from '../db/incidentsRepository.ts';
 import { forbidden, HttpError, messages, notFound } from '../errors.ts';
 import { currentUser } from '../auth/session.ts';
 import { isFileKey, parseVariantName, type PhotoVariant } from '../storage/evidenceFiles.ts';
-import { objectStorageOf } from '../storage/objectStorage.ts';
 import { ACTIVE_UPLOAD_MS, photoStorageOf } from '../storage/photoStorage.ts';
 import {
   PHOTO_SIZE_LIMIT,
@@ -131,7 +130,7 @@ export function installIncidentPhotoRoutes(
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const storage = photoStorageOf(app);
   const { photos, evidence } = storage;
-  const { secret, origin } = objectStorageOf(app);
+  const { secret, origin } = app.objectStorage;
   // The thumbnails and view copies load straight from the bucket.
   if (origin !== undefined) app.contentSources.add('img', origin);
 

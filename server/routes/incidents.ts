@@ -15,7 +15,6 @@ import { notifyIncidentReported } from '../notify.ts';
 import { installIncidentPhotoRoutes, photoSchema } from './incidentPhotos.ts';
 import {
   deriveIncident,
-  isCalendarDate,
   isIncidentType,
   mayChangeIncident,
   mayChooseCategory,
@@ -30,6 +29,7 @@ import {
   pageQuery,
   readPageQuery,
 } from './schemas.ts';
+import { isCalendarDate } from '../calendarDate.ts';
 
 export const incidentMessages = {
   notFound: 'Халдлага олдсонгүй',

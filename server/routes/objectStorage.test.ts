@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { objectStorageOf, UPLOAD_SIZE_LIMIT } from '../storage/objectStorage.ts';
+import { UPLOAD_SIZE_LIMIT } from '../storage/objectStorage.ts';
 import { testDatabaseUrl } from '../test/databases.ts';
 import { bearer, createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
 import { askUploadUrl, KML_TYPE, kmlOfSize, pathOf, SAMPLE_KML } from '../test/kml.ts';
@@ -252,7 +252,7 @@ describe('signed download', () => {
     const address = await askUploadUrl(t.app, member.token);
     expect((await put(pathOf(address.uploadURL), SAMPLE_KML)).statusCode).toBe(200);
     const id = address.objectPath.split('/').pop() ?? '';
-    const download = pathOf(await objectStorageOf(t.app).signedUrl('GET', id, 60));
+    const download = pathOf(await t.app.objectStorage.signedUrl('GET', id, 60));
     expect((await t.app.inject({ method: 'GET', url: download })).statusCode).toBe(200);
 
     fs.rmSync(path.join(t.dataDir, 'objects', id));
@@ -267,7 +267,7 @@ describe('signed download', () => {
     const kml = kmlOfSize(300 * 1024);
     expect((await put(pathOf(address.uploadURL), kml)).statusCode).toBe(200);
     const id = address.objectPath.split('/').pop() ?? '';
-    const download = pathOf(await objectStorageOf(t.app).signedUrl('GET', id, 60));
+    const download = pathOf(await t.app.objectStorage.signedUrl('GET', id, 60));
     for (const [encoding, decode] of [
       ['br', brotliDecompressSync],
       ['gzip', gunzipSync],

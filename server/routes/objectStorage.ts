@@ -7,7 +7,6 @@ import { FILE_COMPRESSION } from '../compression.ts';
 import { isObjectId, newObjectId, objectPathOf } from '../storage/objectFiles.ts';
 import {
   KML_MEDIA_TYPE,
-  objectStorageOf,
   TRANSFER_PATH,
   UPLOAD_LIFETIME_SECONDS,
   UPLOAD_SIZE_LIMIT,
@@ -43,7 +42,7 @@ export async function claimDirectUpload(
   app: FastifyInstance,
   object: StorageObject,
 ): Promise<Buffer | undefined> {
-  const storage = objectStorageOf(app);
+  const storage = app.objectStorage;
   const bytes = await storage.files.read(object.id);
   if (!bytes) return undefined;
   const refuse = async (error: HttpError): Promise<never> => {
@@ -64,7 +63,7 @@ export async function claimDirectUpload(
 
 /** Removes an upload no layer uses, its row and its file. */
 export async function discardUpload(app: FastifyInstance, objectId: string): Promise<void> {
-  const storage = objectStorageOf(app);
+  const storage = app.objectStorage;
   if (await storage.objects.removeUnused(objectId)) await storage.files.remove(objectId);
 }
 
@@ -99,7 +98,7 @@ interface TransferRequest {
 
 /** Refuses a transfer before its body is read unless the address is signed for it and current. */
 function signatureCheck(app: FastifyInstance, method: SignedMethod) {
-  const { secret } = objectStorageOf(app);
+  const { secret } = app.objectStorage;
   return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
     const { id } = request.params as TransferRequest['Params'];
     const { expires, signature } = request.query as TransferRequest['Querystring'];
@@ -115,7 +114,7 @@ function signatureCheck(app: FastifyInstance, method: SignedMethod) {
 /** The signed PUT and GET: their own body parser (raw bytes of any type) and size cap. */
 function transferRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const storage = objectStorageOf(app);
+  const storage = app.objectStorage;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     '*',
@@ -203,7 +202,7 @@ function transferRoutes(fastify: FastifyInstance): void {
 
 export default async function objectStorageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const storage = objectStorageOf(app);
+  const storage = app.objectStorage;
   // The client puts and fetches the KML files at the bucket itself.
   if (storage.origin !== undefined) app.contentSources.add('connect', storage.origin);
 

@@ -20,6 +20,7 @@ import {
   textEnum,
 } from './schemas.ts';
 import { isStaffRole } from '../roles.ts';
+import { isCalendarDate } from '../calendarDate.ts';
 
 const trainingMessages = {
   notFound: 'Сургалт олдсонгүй',
@@ -34,18 +35,6 @@ const trainingMessages = {
 /** Admins and organisation staff keep the catalogue; members only enrol. */
 export function canManageTrainings(user: Pick<Account, 'role'>): boolean {
   return isStaffRole(user.role);
-}
-
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function isCalendarDay(text: string): boolean {
-  const match = DAY.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return (
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
-  );
 }
 
 const trainingBody = bodyOf({
@@ -128,7 +117,7 @@ function fieldsFrom(body: TrainingBody): Partial<TrainingFields> {
   if (body.description !== undefined) fields.description = body.description;
   if (body.organization !== undefined) fields.organization = body.organization;
   if (body.date !== undefined) {
-    if (body.date !== '' && !isCalendarDay(body.date))
+    if (body.date !== '' && !isCalendarDate(body.date))
       throw badRequest(messages.invalidField(fieldLabel('date')));
     fields.date = body.date === '' ? null : body.date;
   }

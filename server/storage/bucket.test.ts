@@ -10,7 +10,7 @@ import { askUploadUrl, KML_TYPE, kmlOfSize, SAMPLE_KML } from '../test/kml.ts';
 import { JPEG_HEAD, PNG, uploadPhoto } from '../test/photos.ts';
 import { startTestBucket, type TestBucket } from '../test/s3.ts';
 import { isObjectId } from './objectFiles.ts';
-import { applyBucketCors, objectStorageOf } from './objectStorage.ts';
+import { applyBucketCors } from './objectStorage.ts';
 import { sweepStorage, UNCLAIMED_UPLOAD_MS } from './sweep.ts';
 
 let clientDir = '';
@@ -280,7 +280,7 @@ describe("the bucket's CORS rules", () => {
 
   it('goes on with a warning when the store refuses them', async () => {
     const refusal = Object.assign(new Error('Access Denied'), { name: 'AccessDenied' });
-    vi.spyOn(objectStorageOf(t.app), 'applyCors').mockRejectedValueOnce(refusal);
+    vi.spyOn(t.app.objectStorage, 'applyCors').mockRejectedValueOnce(refusal);
     await applyBucketCors(t.app);
     const warning = t.logs.find((line) => line.includes('CORS rules'));
     expect(warning).toMatch(/AccessDenied: Access Denied/);

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db/database.ts';
 import {
   createStorageObjectsRepository,
   type StorageObjectsRepository,
@@ -47,12 +46,11 @@ export interface ObjectStorage {
   ): Promise<string>;
 }
 
-const byDatabase = new WeakMap<Database, ObjectStorage>();
-
-/** One storage per server, shared by the routes that upload, download and read layer files. */
-export function objectStorageOf(app: FastifyInstance): ObjectStorage {
-  const known = byDatabase.get(app.db);
-  if (known) return known;
+/**
+ * The server's one storage (`app.objectStorage`), shared by the routes that upload, download
+ * and read layer files and photos.
+ */
+export function createObjectStorage(app: FastifyInstance): ObjectStorage {
   const secret = resolveSigningSecret(app.settings.storageSigningSecret, app.settings.dataDir);
   const objects = createStorageObjectsRepository(app.db);
   const bucket = app.settings.bucket && createBucket(app.settings.bucket);
@@ -70,7 +68,6 @@ export function objectStorageOf(app: FastifyInstance): ObjectStorage {
           bucket.presign(method, objectId, lifetimeSeconds, contentType),
       }
     : localStorage(app, secret, objects);
-  byDatabase.set(app.db, storage);
   return storage;
 }
 
@@ -114,7 +111,7 @@ export async function applyBucketCors(app: FastifyInstance): Promise<void> {
     ...new Set([...app.settings.corsOrigins, new URL(app.settings.publicUrl).origin]),
   ];
   try {
-    await objectStorageOf(app).applyCors(origins);
+    await app.objectStorage.applyCors(origins);
   } catch (error) {
     app.log.warn(
       // The store's answer alone: the SDK's error carries the whole exchange.

@@ -5,7 +5,6 @@ import type { Database } from '../db/database.ts';
 import { createPhotosRepository, type PhotosRepository } from '../db/photosRepository.ts';
 import { createAdvisoryLocker } from '../db/uploadLocks.ts';
 import { createEvidenceBucket, createEvidenceFolder, type EvidenceFiles } from './evidenceFiles.ts';
-import { objectStorageOf } from './objectStorage.ts';
 import { bucketUploadBackend, fileUploadBackend, type UploadBackend } from './photoUploads.ts';
 
 /** An upload untouched this long is removed by the sweep, with its data and parts. */
@@ -31,7 +30,7 @@ export function photoStorageOf(app: FastifyInstance): PhotoStorage {
   const known = byDatabase.get(app.db);
   if (known) return known;
   const photos = createPhotosRepository(app.db, app.history);
-  const objects = objectStorageOf(app).bucketObjects;
+  const objects = app.objectStorage.bucketObjects;
   const { dataDir, databaseUrl, databasePoolSize } = app.settings;
   const backend = objects
     ? bucketUploadBackend(objects, photos, dataDir, () => app.now())

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, createMember, makeTestApp, sameData, type TestApp } from '../test/helpers.ts';
 import { askUploadUrl, uploadKml } from '../test/kml.ts';
-import { objectStorageOf } from './objectStorage.ts';
 import { sweepStorage } from './sweep.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -22,7 +21,7 @@ const idOf = (objectPath: string) => objectPath.split('/').pop() ?? '';
 describe('unclaimed uploads', () => {
   it('are removed with their files after a day; files of layers stay', async () => {
     const member = await createMember(t.app);
-    const storage = objectStorageOf(t.app);
+    const storage = t.app.objectStorage;
     const abandoned = idOf(await uploadKml(t.app, member.token));
     const neverSent = idOf((await askUploadUrl(t.app, member.token)).objectPath);
     const layerFile = await uploadKml(t.app, member.token);

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { objectStorageOf } from './objectStorage.ts';
 import { sweepPhotos, type PhotoSweep } from './photoStorage.ts';
 
 /** An upload address no layer was made from within this time is removed with its file. */
@@ -17,7 +16,7 @@ export interface SweepResult extends PhotoSweep {
  * Runs at start and every hour; `now` is the server's clock.
  */
 export async function sweepStorage(app: FastifyInstance, now: Date): Promise<SweepResult> {
-  const storage = objectStorageOf(app);
+  const storage = app.objectStorage;
   let unclaimedUploads = 0;
   const before = new Date(now.getTime() - UNCLAIMED_UPLOAD_MS).toISOString();
   for (const id of await storage.objects.listUnclaimed(before)) {

@@ -18,6 +18,7 @@ import type { User } from '../api/records';
 import { AuthProvider } from '../session/AuthProvider';
 import { DeepLinkHandler } from '../session/DeepLinkHandler';
 import { DialogHistory } from '../ui/dialogHistory';
+import { NoticeHost } from '../ui/Notice';
 import { platform } from './platform';
 import { TEST_TOKEN } from './secrets';
 import { server } from './server';
@@ -104,6 +105,7 @@ export function renderApp(target: ReactElement | RenderAppOptions = {}): RenderA
     <QueryClientProvider client={queryClient}>
       <MemoryRouter initialEntries={[route]}>
         <DialogHistory />
+        <NoticeHost />
         <AuthProvider>
           <DeepLinkHandler />
           {options.ui}

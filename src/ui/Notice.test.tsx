@@ -3,6 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { NoticeHost, showNotice } from './Notice';
 
+const liveRegion = () => {
+  const region = document.querySelector<HTMLElement>('[aria-live="polite"]');
+  if (!region) throw new Error('no polite live region');
+  return region;
+};
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -11,8 +17,7 @@ describe('Notice', () => {
   test('reads out in a polite region for 4 s from when it appears, the later one in place of the earlier', () => {
     vi.useFakeTimers();
     render(<NoticeHost />);
-    const region = screen.getByRole('status');
-    expect(region).toHaveAttribute('aria-live', 'polite');
+    const region = liveRegion();
 
     act(() => showNotice('Хадгаллаа'));
     act(() => {
@@ -35,7 +40,7 @@ describe('Notice', () => {
     render(<NoticeHost />);
     act(() => showNotice('Давхарга нэмэгдлээ'));
     await user.click(screen.getByRole('button', { name: 'Давхарга нэмэгдлээ' }));
-    expect(screen.getByRole('status')).toBeEmptyDOMElement();
+    expect(liveRegion()).toBeEmptyDOMElement();
   });
 
   test('sits above the highest element it keeps clear of', () => {
@@ -51,6 +56,6 @@ describe('Notice', () => {
       DOMRect.fromRect({ x: 0, y: window.innerHeight - 60, width: 360, height: 60 }),
     );
     act(() => showNotice('Зураг шинэчлэгдлээ'));
-    expect(screen.getByRole('status').style.bottom).toBe('68px');
+    expect(liveRegion().style.bottom).toBe('68px');
   });
 });

@@ -73,8 +73,8 @@ export function NoticeHost() {
 
   return (
     <div
-      role="status"
       aria-live="polite"
+      aria-atomic="true"
       className={styles.region}
       style={bottom === null ? undefined : { bottom: `${String(bottom + GAP_PX)}px` }}
     >

@@ -29,22 +29,15 @@ function Screen({ dismissible = true }: { dismissible?: boolean }) {
   const [open, setOpen] = useState(false);
   const [innerOpen, setInnerOpen] = useState(false);
   const [name, setName] = useState('Сараа');
-  const [opened, setOpened] = useState('Сараа');
   const close = () => setOpen(false);
-  const discard = useDiscardQuestion(name !== opened, () => {
-    setName(opened);
+  const discard = useDiscardQuestion(open, { name }, () => {
+    setName('Сараа');
     close();
   });
   return (
     <>
       <Phone />
-      <button
-        type="button"
-        onClick={() => {
-          setOpened(name);
-          setOpen(true);
-        }}
-      >
+      <button type="button" onClick={() => setOpen(true)}>
         Нээх
       </button>
       <Dialog

@@ -7,7 +7,6 @@ import { currentUser } from '../../auth/session.ts';
 import type { ProfileChanges } from '../../db/accountsRepository.ts';
 import { HttpError, badRequest, fieldLabel, messages, multipartFailure } from '../../errors.ts';
 import { notifyPasswordChanged } from '../../notify.ts';
-import { objectStorageOf } from '../../storage/objectStorage.ts';
 import { storeProfileImage } from '../../storage/profileImages.ts';
 import { messageReplySchema, toUser, userSchema } from '../../users.ts';
 import { bodyOf, nullableText, text } from '../schemas.ts';
@@ -171,7 +170,7 @@ export default async function profileRoutes(fastify: FastifyInstance): Promise<v
         }
         const kind = sniffImage(bytes);
         if (!kind) throw badRequest(authMessages.notAnImage);
-        await storeProfileImage(app, objectStorageOf(app).photos, user.id, bytes, kind);
+        await storeProfileImage(app, app.objectStorage.photos, user.id, bytes, kind);
         const updated = await app.accounts.findById(user.id);
         if (!updated) throw new HttpError(401, messages.sessionEnded);
         return toUser(app, updated);

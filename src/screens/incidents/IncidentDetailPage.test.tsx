@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, test } from 'vitest';
 import type { Incident, User } from '../../api/records';
@@ -172,6 +172,7 @@ describe('actions', () => {
       expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('fatal засварласан'),
     );
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Хадгаллаа' })).toBeInTheDocument();
     expect(backend.changes()).toEqual([
       {
         method: 'PUT',
@@ -187,6 +188,34 @@ describe('actions', () => {
         },
       },
     ]);
+  });
+
+  test('Back on the edit form: unchanged it closes; changed it asks, "Үгүй" keeps it, "Тийм, хаях" saves nothing', async () => {
+    const { app, backend } = await open(member(), [full()]);
+    await screen.findByRole('article');
+    await app.user.click(screen.getByRole('button', { name: 'Засах' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(async () => {
+      await app.navigate(-1);
+    });
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(app.location()).toBe('/incidents/42');
+
+    await app.user.click(screen.getByRole('button', { name: 'Засах' }));
+    await app.user.type(within(screen.getByRole('dialog')).getByLabelText('Байршил'), ' 2');
+    await act(async () => {
+      await app.navigate(-1);
+    });
+    await app.user.click(await screen.findByRole('button', { name: 'Үгүй' }));
+    expect(within(screen.getByRole('dialog')).getByLabelText('Байршил')).toHaveValue('Хустай 2');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(async () => {
+      await app.navigate(-1);
+    });
+    await app.user.click(await screen.findByRole('button', { name: 'Тийм, хаях' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(app.location()).toBe('/incidents/42');
+    expect(backend.changes()).toEqual([]);
   });
 
   test('a failed update keeps the dialog with its values; "Цуцлах" then a new "Засах" starts afresh', async () => {

@@ -9,6 +9,8 @@ import { formatLongDate } from '../../lib/dates';
 import { useAuth } from '../../session/useAuth';
 import { Button } from '../../ui/Button';
 import { Dialog } from '../../ui/Dialog';
+import { showNotice } from '../../ui/Notice';
+import { useDiscardQuestion } from '../../ui/useDiscardQuestion';
 import { PageHeader } from '../../ui/PageHeader';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
 import {
@@ -32,12 +34,21 @@ export function IncidentDetailPage() {
   const [editOpen, setEditOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [values, setValues] = useState<IncidentFormValues>(emptyIncidentFormValues);
+  const discardEdit = useDiscardQuestion(editOpen, values, () => setEditOpen(false));
 
   const query = useQuery({ ...incidentQueries.detail(id), enabled: id !== '' });
   const incident: Incident | undefined = isRecord(query.data) ? query.data : undefined;
 
   // The detail screen refreshes the incident it shows (under the route's id) and the lists.
-  const update = useUpdateIncident({ from: 'detail', id }, { onSuccess: () => setEditOpen(false) });
+  const update = useUpdateIncident(
+    { from: 'detail', id },
+    {
+      onSuccess: () => {
+        setEditOpen(false);
+        showNotice('Хадгаллаа');
+      },
+    },
+  );
   const remove = useDeleteIncident({ onSuccess: () => void navigate('/incidents') });
 
   const toList = () => void navigate('/incidents');
@@ -95,7 +106,12 @@ export function IncidentDetailPage() {
 
       {incident !== undefined && (
         <>
-          <Dialog open={editOpen} onClose={() => setEditOpen(false)} title="Халдлага засах">
+          <Dialog
+            open={editOpen}
+            onClose={() => setEditOpen(false)}
+            onBack={discardEdit.onBack}
+            title="Халдлага засах"
+          >
             <IncidentForm
               mode="edit"
               user={user}
@@ -107,6 +123,7 @@ export function IncidentDetailPage() {
               onCancel={() => setEditOpen(false)}
             />
           </Dialog>
+          {discardEdit.question}
           <IncidentDeleteConfirm
             open={confirmOpen}
             title={textOf(incident.title)}

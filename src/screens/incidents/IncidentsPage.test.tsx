@@ -341,6 +341,7 @@ describe('reporting', () => {
       `{"type":"mental","date":"${todayUtcDate()}","location":"  Тэрэлж ","description":"","perpetrator":"","outcome":""}`,
     );
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Халдлага мэдэгдлээ' })).toBeInTheDocument();
     await app.user.click(screen.getByRole('button', { name: 'Халдлага мэдэгдэх' }));
     expect(fieldValues('Халдлага мэдэгдэх')).toEqual(EMPTY);
   });

@@ -32,6 +32,7 @@ import { IncidentDeleteConfirm } from './IncidentDeleteConfirm';
 import { IncidentForm } from './IncidentForm';
 import { INCIDENT_TABS, tabCounts, visibleIncidents, type IncidentTab } from './incidentList';
 import styles from './IncidentsPage.module.css';
+import { showNotice } from '../../ui/Notice';
 
 const keyOf = (incident: Incident) => String(incident.id);
 const NO_CARDS: readonly Incident[] = [];
@@ -65,10 +66,19 @@ export function IncidentsPage() {
     onSuccess: () => {
       dialogs.discard('create');
       setPage(1);
+      showNotice('Халдлага мэдэгдлээ');
     },
   });
   // An edit from the list refreshes the lists only, not the incident's own key.
-  const update = useUpdateIncident({ from: 'list' }, { onSuccess: () => dialogs.discard('edit') });
+  const update = useUpdateIncident(
+    { from: 'list' },
+    {
+      onSuccess: () => {
+        dialogs.discard('edit');
+        showNotice('Хадгаллаа');
+      },
+    },
+  );
   const remove = useDeleteIncident({ onSuccess: dialogs.forget });
 
   const shownTitle = textOf(dialogs.shown?.title);

@@ -12,6 +12,7 @@ import {
   type LayerFormValues,
   type UploadedKml,
 } from './layers';
+import { showNotice } from '../../ui/Notice';
 
 export const UPLOAD_FAILED_TEXT = 'Файл upload хийхэд алдаа гарлаа';
 
@@ -64,6 +65,7 @@ export function useLayerCreateForm() {
     onSuccess: () => {
       setOpen(false);
       reset();
+      showNotice('Давхарга нэмэгдлээ');
     },
   });
 

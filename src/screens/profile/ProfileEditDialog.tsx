@@ -3,6 +3,7 @@ import { failureOf } from '../../api/translateError';
 import type { ProtectedArea } from '../../api/records';
 import { CloseButton } from '../../ui/CloseButton';
 import { Dialog } from '../../ui/Dialog';
+import { useDiscardQuestion } from '../../ui/useDiscardQuestion';
 import { DialogActions } from '../../ui/DialogActions';
 import { areaLabel, isId, type ProfileField, type ProfileForm } from './profile';
 import styles from './ProfileEditDialog.module.css';
@@ -87,6 +88,7 @@ export function ProfileEditDialog({
   onManageAreas,
 }: ProfileEditDialogProps) {
   const idBase = useId();
+  const discard = useDiscardQuestion(open, form, onClose);
   const idOf = (field: ProfileField) => `${idBase}-${field}`;
 
   const textInput = ({ field, label, kind, placeholder }: (typeof TEXT_FIELDS)[number]) => (
@@ -105,70 +107,74 @@ export function ProfileEditDialog({
   );
 
   return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      title="Мэдээлэл засах"
-      className={styles.panel}
-      headerEnd={<CloseButton onClose={onClose} />}
-    >
-      <form
-        className={styles.form}
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!saving) onSave();
-        }}
+    <>
+      <Dialog
+        open={open}
+        onClose={onClose}
+        onBack={discard.onBack}
+        title="Мэдээлэл засах"
+        className={styles.panel}
+        headerEnd={<CloseButton onClose={onClose} />}
       >
-        {TEXT_FIELDS.map(textInput)}
-        <Field id={idOf('gender')} label="Хүйс">
-          <select
-            id={idOf('gender')}
-            className={styles.input}
-            value={form.gender}
-            onChange={(event) => onChange('gender', event.target.value)}
-          >
-            <option value="">Сонгох</option>
-            <option value="male">Эрэгтэй</option>
-            <option value="female">Эмэгтэй</option>
-          </select>
-        </Field>
-        {LATER_FIELDS.map(textInput)}
-        <Field
-          id={idOf('protectedAreaId')}
-          label="Хариуцан хамгаалдаг газар"
-          extra={
-            <button type="button" className={styles.manage} onClick={onManageAreas}>
-              Удирдах
-            </button>
-          }
+        <form
+          className={styles.form}
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!saving) onSave();
+          }}
         >
-          <select
+          {TEXT_FIELDS.map(textInput)}
+          <Field id={idOf('gender')} label="Хүйс">
+            <select
+              id={idOf('gender')}
+              className={styles.input}
+              value={form.gender}
+              onChange={(event) => onChange('gender', event.target.value)}
+            >
+              <option value="">Сонгох</option>
+              <option value="male">Эрэгтэй</option>
+              <option value="female">Эмэгтэй</option>
+            </select>
+          </Field>
+          {LATER_FIELDS.map(textInput)}
+          <Field
             id={idOf('protectedAreaId')}
-            className={styles.input}
-            value={form.protectedAreaId}
-            onChange={(event) => onChange('protectedAreaId', event.target.value)}
+            label="Хариуцан хамгаалдаг газар"
+            extra={
+              <button type="button" className={styles.manage} onClick={onManageAreas}>
+                Удирдах
+              </button>
+            }
           >
-            <option value="">Хамгаалдаг газар сонгох...</option>
-            {areas.map((area, index) =>
-              !isId(area.id) ? null : (
-                <option key={`${String(area.id)}-${String(index)}`} value={String(area.id)}>
-                  {areaLabel(area)}
-                </option>
-              ),
-            )}
-          </select>
-        </Field>
-        <DialogActions
-          className={styles.actions}
-          cancelLabel="Цуцлах"
-          onCancel={onClose}
-          confirmLabel="Хадгалах"
-          busyLabel="Хадгалж байна..."
-          busy={saving}
-          failure={failureOf(failure)}
-        />
-      </form>
-    </Dialog>
+            <select
+              id={idOf('protectedAreaId')}
+              className={styles.input}
+              value={form.protectedAreaId}
+              onChange={(event) => onChange('protectedAreaId', event.target.value)}
+            >
+              <option value="">Хамгаалдаг газар сонгох...</option>
+              {areas.map((area, index) =>
+                !isId(area.id) ? null : (
+                  <option key={`${String(area.id)}-${String(index)}`} value={String(area.id)}>
+                    {areaLabel(area)}
+                  </option>
+                ),
+              )}
+            </select>
+          </Field>
+          <DialogActions
+            className={styles.actions}
+            cancelLabel="Цуцлах"
+            onCancel={onClose}
+            confirmLabel="Хадгалах"
+            busyLabel="Хадгалж байна..."
+            busy={saving}
+            failure={failureOf(failure)}
+          />
+        </form>
+      </Dialog>
+      {discard.question}
+    </>
   );
 }

@@ -26,6 +26,7 @@ import { ProtectedAreaManager } from './ProtectedAreaManager';
 import { useAreaManager } from './useAreaManager';
 import { useProfileAreas } from './useProfileAreas';
 import { useProfilePhoto } from './useProfilePhoto';
+import { showNotice } from '../../ui/Notice';
 
 // The cropper is the heavy part: it loads when the photo dialog first opens.
 const loadCropper = () => import('./PhotoCropDialog');
@@ -52,6 +53,7 @@ export default function ProfilePage() {
       log.info('[Profile]', 'Update successful, refreshing user...');
       void refreshUser();
       setEditOpen(false);
+      showNotice('Хадгаллаа');
     },
     onError: (error) => {
       log.error('[Profile]', 'Update failed:', error);

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { useCreateArea, useDeleteArea, useRenameArea } from '../../api/areaQueries';
 import type { ProtectedArea } from '../../api/records';
 import { areaLabel, isId } from './profile';
+import { showNotice } from '../../ui/Notice';
 
 const hasText = (text: string) => text.trim() !== '';
 
@@ -31,6 +32,7 @@ export function useAreaManager() {
     onSuccess: () => {
       setEditing(null);
       setRenameText('');
+      showNotice('Хадгаллаа');
     },
     onSettled: () => {
       renaming.current = false;

@@ -6,6 +6,7 @@ import { useAuth } from '../../session/useAuth';
 import type { CropRect } from './cropToJpeg';
 import type { ChosenImage } from './PhotoCropDialog';
 import { uploadProfilePhoto } from './uploadProfilePhoto';
+import { showNotice } from '../../ui/Notice';
 
 function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -61,6 +62,7 @@ export function useProfilePhoto() {
     try {
       await uploadProfilePhoto(imageRef.current, completedCrop, refreshUser);
       dropImage();
+      showNotice('Зураг шинэчлэгдлээ');
     } catch (error) {
       log.error('[Profile]', 'Failed to upload image:', error);
       setUploadFailure(error);

@@ -12,6 +12,7 @@ import { useId } from 'react';
 import buttons from '../../ui/Button.module.css';
 import { CloseButton } from '../../ui/CloseButton';
 import { Dialog } from '../../ui/Dialog';
+import { useDiscardQuestion } from '../../ui/useDiscardQuestion';
 import { DialogActions } from '../../ui/DialogActions';
 import styles from './PasswordChangeDialog.module.css';
 import type { PasswordChange } from './usePasswordChange';
@@ -73,71 +74,80 @@ function PasswordField({
 
 /** The password change, rising from the bottom of the settings screen. */
 export function PasswordChangeDialog({ change }: { change: PasswordChange }) {
+  const discard = useDiscardQuestion(
+    change.open,
+    [change.current, change.next, change.confirmation],
+    change.close,
+  );
   return (
-    <Dialog
-      open={change.open}
-      onClose={change.close}
-      variant="sheet"
-      title="Нууц үг солих"
-      headerEnd={<CloseButton onClose={change.close} />}
-    >
-      <form
-        className={styles.form}
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!change.busy) change.submit();
-        }}
+    <>
+      <Dialog
+        open={change.open}
+        onClose={change.close}
+        onBack={discard.onBack}
+        variant="sheet"
+        title="Нууц үг солих"
+        headerEnd={<CloseButton onClose={change.close} />}
       >
-        {change.success !== '' && (
-          <p className={`${styles.box} ${styles.success}`} role="status">
-            <CircleCheck size={20} aria-hidden="true" />
-            {change.success}
-          </p>
-        )}
-        {change.error !== '' && (
-          <p className={`${styles.box} ${styles.error}`} role="alert">
-            <CircleAlert size={20} aria-hidden="true" />
-            {change.error}
-          </p>
-        )}
-        <PasswordField
-          label="Одоогийн нууц үг"
-          placeholder="••••••••"
-          icon={Lock}
-          autoComplete="current-password"
-          value={change.current}
-          onChange={change.setCurrent}
-          shown={change.showCurrent}
-          onToggle={change.toggleShowCurrent}
-        />
-        <PasswordField
-          label="Шинэ нууц үг"
-          placeholder="Хамгийн багадаа 8 тэмдэгт"
-          icon={KeyRound}
-          autoComplete="new-password"
-          value={change.next}
-          onChange={change.setNext}
-          shown={change.showNext}
-          onToggle={change.toggleShowNext}
-        />
-        <PasswordField
-          label="Шинэ нууц үг давтах"
-          placeholder="Шинэ нууц үгээ дахин оруулах"
-          icon={ShieldCheck}
-          autoComplete="new-password"
-          value={change.confirmation}
-          onChange={change.setConfirmation}
-        />
-        <DialogActions
-          className={styles.actions}
-          cancelLabel="Болих"
-          onCancel={change.close}
-          confirmLabel="Солих"
-          busyLabel="Солиж байна..."
-          busy={change.busy}
-        />
-      </form>
-    </Dialog>
+        <form
+          className={styles.form}
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!change.busy) change.submit();
+          }}
+        >
+          {change.success !== '' && (
+            <p className={`${styles.box} ${styles.success}`} role="status">
+              <CircleCheck size={20} aria-hidden="true" />
+              {change.success}
+            </p>
+          )}
+          {change.error !== '' && (
+            <p className={`${styles.box} ${styles.error}`} role="alert">
+              <CircleAlert size={20} aria-hidden="true" />
+              {change.error}
+            </p>
+          )}
+          <PasswordField
+            label="Одоогийн нууц үг"
+            placeholder="••••••••"
+            icon={Lock}
+            autoComplete="current-password"
+            value={change.current}
+            onChange={change.setCurrent}
+            shown={change.showCurrent}
+            onToggle={change.toggleShowCurrent}
+          />
+          <PasswordField
+            label="Шинэ нууц үг"
+            placeholder="Хамгийн багадаа 8 тэмдэгт"
+            icon={KeyRound}
+            autoComplete="new-password"
+            value={change.next}
+            onChange={change.setNext}
+            shown={change.showNext}
+            onToggle={change.toggleShowNext}
+          />
+          <PasswordField
+            label="Шинэ нууц үг давтах"
+            placeholder="Шинэ нууц үгээ дахин оруулах"
+            icon={ShieldCheck}
+            autoComplete="new-password"
+            value={change.confirmation}
+            onChange={change.setConfirmation}
+          />
+          <DialogActions
+            className={styles.actions}
+            cancelLabel="Болих"
+            onCancel={change.close}
+            confirmLabel="Солих"
+            busyLabel="Солиж байна..."
+            busy={change.busy}
+          />
+        </form>
+      </Dialog>
+      {discard.question}
+    </>
   );
 }

@@ -16,7 +16,9 @@ import { formatLongDate } from '../../lib/dates';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
 import { Button } from '../../ui/Button';
 import page from '../../ui/Page.module.css';
+import { showNotice } from '../../ui/Notice';
 import { PageHeader } from '../../ui/PageHeader';
+import { useDiscardQuestion } from '../../ui/useDiscardQuestion';
 import {
   dateOrFallback,
   emptyTrainingForm,
@@ -43,6 +45,7 @@ export function TrainingDetailPage() {
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [enrollmentsOpen, setEnrollmentsOpen] = useState(false);
   const [form, setForm] = useState<TrainingForm>(emptyTrainingForm);
+  const discardEdit = useDiscardQuestion(editOpen, form, () => setEditOpen(false));
 
   const trainingQuery = useQuery({ ...trainingQueries.detail(id), enabled: id !== '' });
   const myEnrollmentsQuery = useQuery({ ...trainingQueries.myEnrollments(), enabled: isMember });
@@ -52,12 +55,17 @@ export function TrainingDetailPage() {
     : undefined;
   const enrolled = isEnrolledIn(recordsOf<MyEnrollment>(myEnrollmentsQuery.data), id);
 
-  const enrollMutation = useEnroll(id);
+  const enrollMutation = useEnroll(id, { onSuccess: () => showNotice('Сургалтад бүртгүүллээ') });
   const leaveMutation = useLeaveTraining(id);
   // The detail screen refreshes the training it shows (under the route's id) and the catalogue.
   const updateMutation = useUpdateTraining(
     { from: 'detail', id },
-    { onSuccess: () => setEditOpen(false) },
+    {
+      onSuccess: () => {
+        setEditOpen(false);
+        showNotice('Хадгаллаа');
+      },
+    },
   );
   const deleteMutation = useDeleteTraining({ onSuccess: () => void navigate('/training') });
 
@@ -193,6 +201,7 @@ export function TrainingDetailPage() {
         value={form}
         onChange={(patch) => setForm((current) => ({ ...current, ...patch }))}
         onDismiss={() => setEditOpen(false)}
+        onBack={discardEdit.onBack}
         onCancel={() => setEditOpen(false)}
         onSubmit={() =>
           updateMutation.mutate({
@@ -205,6 +214,8 @@ export function TrainingDetailPage() {
         busy={updateMutation.isPending}
         failure={updateMutation.error}
       />
+
+      {discardEdit.question}
 
       <EnrollmentsDialog
         open={enrollmentsOpen}

@@ -15,6 +15,8 @@ interface TrainingFormDialogProps {
   onChange: (patch: Partial<TrainingForm>) => void;
   /** Escape and a tap outside. */
   onDismiss: () => void;
+  /** The phone's Back; `onDismiss` when not given. */
+  onBack?: () => void;
   /** The close icon in the heading; none is drawn without it. */
   onCloseButton?: () => void;
   onCancel: () => void;
@@ -33,6 +35,7 @@ export function TrainingFormDialog({
   value,
   onChange,
   onDismiss,
+  onBack,
   onCloseButton,
   onCancel,
   onSubmit,
@@ -45,6 +48,7 @@ export function TrainingFormDialog({
     <Dialog
       open={open}
       onClose={onDismiss}
+      onBack={onBack}
       title={title}
       variant="sheet"
       headerEnd={onCloseButton && <CloseButton onClose={onCloseButton} size={22} />}

@@ -32,6 +32,7 @@ import {
 } from './training';
 import { TrainingDeleteConfirm, TrainingFormDialog } from './TrainingDialogs';
 import styles from './TrainingPage.module.css';
+import { showNotice } from '../../ui/Notice';
 
 function shortDate(primary: unknown, fallback: unknown): string {
   return formatMonthDay(dateOrFallback(primary, fallback)) ?? '-';
@@ -69,7 +70,12 @@ export function TrainingPage() {
   // An edit from the catalogue refreshes the catalogue only, not the training's own key.
   const updateMutation = useUpdateTraining(
     { from: 'list' },
-    { onSuccess: () => dialogs.discard('edit') },
+    {
+      onSuccess: () => {
+        dialogs.discard('edit');
+        showNotice('Хадгаллаа');
+      },
+    },
   );
   const deleteMutation = useDeleteTraining({ onSuccess: dialogs.forget });
 
