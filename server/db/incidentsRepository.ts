@@ -1,10 +1,19 @@
-import type { IncidentPosition, PositionedIncident } from '../../src/api/records.ts';
+import type { IncidentPosition } from '../../src/api/records.ts';
 import canonicalize from 'canonicalize';
 import type { HistoryActor, HistoryChain, JsonValue, MemberChange } from '../audit/chain.ts';
 import { forUpdate, type Queryable } from './database.ts';
 import { appendHistory } from './historyRepository.ts';
 import { toId, toKey } from './ids.ts';
 import { createPageReader } from './pageReader.ts';
+import type {
+  DeletedIncident,
+  DeletedPage,
+  IncidentPage,
+  PositionList,
+  StoredIncident,
+} from '../routes/incidentSchemas.ts';
+
+export type { DeletedIncident, DeletedPage, IncidentPage, PositionList, StoredIncident };
 
 /** The six members a reporter fills in. */
 export interface IncidentFields {
@@ -32,43 +41,8 @@ export interface NewIncident extends IncidentFields, DerivedFields {
   reportedAt: string;
 }
 
-export interface StoredIncident extends DerivedFields {
-  id: string;
-  type: string;
-  date?: string;
-  location: string;
-  description: string;
-  perpetrator: string;
-  outcome: string;
-  reportedBy?: string;
-  reporterName: string;
-  reportedAt: string;
-  createdAt: string;
-}
-
-export interface IncidentPage {
-  data: StoredIncident[];
-  total: number;
-}
-
-export interface PositionList {
-  data: PositionedIncident[];
-  total: number;
-}
-
 /** Entries the map's list holds at most; the total still counts them all. */
 export const POSITIONS_LIMIT = 20_000;
-
-/** A deleted incident as admins see it. */
-export interface DeletedIncident extends StoredIncident {
-  deletedAt: string;
-  deletedBy: { id?: string; name: string };
-}
-
-export interface DeletedPage {
-  data: DeletedIncident[];
-  total: number;
-}
 
 /** What a restoration found. */
 export type RestoreOutcome =
@@ -283,8 +257,8 @@ const pending = `SELECT id, location FROM incidents WHERE position_version = 0 O
 const setDerived = `UPDATE incidents SET position_lat = ?, position_lng = ?, position_accuracy_m = ?,
      position_version = ${POSITION_VERSION} WHERE id = ? AND position_version = 0`;
 
-function toPositioned(row: PositionRow): PositionedIncident {
-  const entry: PositionedIncident = {
+function toPositioned(row: PositionRow): PositionList['data'][number] {
+  const entry: PositionList['data'][number] = {
     id: toId(row.id),
     type: row.type,
     title: row.title,

@@ -1,4 +1,4 @@
-import type { Static } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/session.ts';
@@ -30,6 +30,13 @@ import {
   readPageQuery,
 } from './schemas.ts';
 import { isCalendarDate } from '../calendarDate.ts';
+import {
+  deletedPageReply,
+  historyReply,
+  incidentPageReply,
+  incidentReply,
+  positionsReply,
+} from './incidentSchemas.ts';
 
 export const incidentMessages = {
   notFound: 'Халдлага олдсонгүй',
@@ -42,118 +49,14 @@ export const incidentMessages = {
 
 const DEFAULT_PAGE_SIZE = 10;
 
-const text = { type: 'string' } as const;
-const degrees = { type: 'number' } as const;
-
-const positionSchema = {
-  type: 'object',
-  properties: { lat: degrees, lng: degrees, accuracyM: degrees },
-  required: ['lat', 'lng'],
-} as const;
-
-const incidentSchema = {
-  type: 'object',
-  properties: {
-    id: text,
-    type: text,
-    title: text,
-    description: text,
-    location: text,
-    date: text,
-    perpetrator: text,
-    outcome: text,
-    reportedBy: text,
-    reporterName: text,
-    reportedAt: text,
-    createdAt: text,
-    severity: text,
-    position: positionSchema,
-  },
-  required: ['id'],
-} as const;
-
 /** Only the detail reply carries photos, and only for those who may see them. */
-const detailSchema = {
-  ...incidentSchema,
-  properties: { ...incidentSchema.properties, photos: { type: 'array', items: photoSchema } },
-} as const;
-
-const pageSchema = {
-  type: 'object',
-  properties: { data: { type: 'array', items: incidentSchema }, total: { type: 'integer' } },
-  required: ['data', 'total'],
-} as const;
-
-const deletedSchema = {
-  ...incidentSchema,
-  properties: {
-    ...incidentSchema.properties,
-    deletedAt: text,
-    deletedBy: { type: 'object', properties: { id: text, name: text }, required: ['name'] },
-  },
-} as const;
-
-const deletedPageSchema = {
-  type: 'object',
-  properties: { data: { type: 'array', items: deletedSchema }, total: { type: 'integer' } },
-  required: ['data', 'total'],
-} as const;
-
-// Values and changes hold whatever members the record had; they go out as stored.
-const openObject = { type: 'object', additionalProperties: true } as const;
-
-const historyEntrySchema = {
-  type: 'object',
-  properties: {
-    seq: { type: 'integer' },
-    prevHash: text,
-    incidentId: text,
-    action: text,
-    actor: { type: 'object', properties: { id: text, name: text, role: text } },
-    at: text,
-    instance: text,
-    keyId: text,
-    values: openObject,
-    changes: openObject,
-    photo: { type: 'object', properties: { id: text, sha256: text } },
-    hash: text,
-    signature: text,
-  },
-  required: ['seq', 'prevHash', 'incidentId', 'action', 'at', 'instance', 'keyId', 'hash'],
-} as const;
-
-const historySchema = {
-  type: 'object',
-  properties: { data: { type: 'array', items: historyEntrySchema } },
-  required: ['data'],
-} as const;
+const detailReply = Type.Object({
+  ...incidentReply.properties,
+  photos: Type.Optional(Type.Array(Type.Unsafe(photoSchema))),
+});
 
 /** The incident form's own word for the description. */
 const incidentLabels = { description: 'Дэлгэрэнгүй тайлбар' } as const;
-
-const positionsSchema = {
-  type: 'object',
-  properties: {
-    data: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: text,
-          type: text,
-          title: text,
-          date: text,
-          createdAt: text,
-          lat: degrees,
-          lng: degrees,
-        },
-        required: ['id', 'lat', 'lng'],
-      },
-    },
-    total: { type: 'integer' },
-  },
-  required: ['data', 'total'],
-} as const;
 
 // Texts are stored exactly as sent, up to their length limits.
 const formBody = bodyOf({
@@ -193,7 +96,7 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/api/incidents',
-    { schema: { querystring: pageQuery(DEFAULT_PAGE_SIZE), response: { 200: pageSchema } } },
+    { schema: { querystring: pageQuery(DEFAULT_PAGE_SIZE), response: { 200: incidentPageReply } } },
     // A page past the last answers with no records and the real total.
     async (request) => {
       const { page, limit } = readPageQuery(request.query);
@@ -204,13 +107,13 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
   const photoRoutes = installIncidentPhotoRoutes(app, existing);
 
   // Every signed-in user: the list already shows every location.
-  app.get('/api/incidents/positions', { schema: { response: { 200: positionsSchema } } }, () =>
+  app.get('/api/incidents/positions', { schema: { response: { 200: positionsReply } } }, () =>
     incidents.positions(),
   );
 
   app.get(
     '/api/incidents/:id',
-    { schema: { params: idParams, response: { 200: detailSchema } } },
+    { schema: { params: idParams, response: { 200: detailReply } } },
     async (request) => {
       const incident = await existing(request.params.id);
       const photos = await photoRoutes.photosFor(currentUser(request), incident);
@@ -222,7 +125,7 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
     '/api/incidents',
     {
       config: { creationLimit: 'incidents', writeBudget: true, fieldLabels: incidentLabels },
-      schema: { body: formBody, response: { 201: incidentSchema } },
+      schema: { body: formBody, response: { 201: incidentReply } },
     },
     async (request, reply) => {
       const user = currentUser(request);
@@ -252,7 +155,7 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
     '/api/incidents/:id',
     {
       config: { writeBudget: true, fieldLabels: incidentLabels },
-      schema: { params: idParams, body: formBody, response: { 200: incidentSchema } },
+      schema: { params: idParams, body: formBody, response: { 200: incidentReply } },
     },
     async (request) => {
       const user = currentUser(request);
@@ -282,7 +185,7 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/api/incidents/:id/history',
-    { schema: { params: idParams, response: { 200: historySchema } } },
+    { schema: { params: idParams, response: { 200: historyReply } } },
     async (request) => {
       if (!isStaffRole(currentUser(request).role)) throw forbidden();
       const { id } = request.params;
@@ -295,7 +198,7 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
   app.get(
     '/api/incidents/deleted',
     {
-      schema: { querystring: pageQuery(DEFAULT_PAGE_SIZE), response: { 200: deletedPageSchema } },
+      schema: { querystring: pageQuery(DEFAULT_PAGE_SIZE), response: { 200: deletedPageReply } },
     },
     async (request) => {
       if (currentUser(request).role !== 'admin') throw forbidden();
@@ -306,7 +209,7 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
 
   app.post(
     '/api/incidents/:id/restore',
-    { schema: { params: idParams, response: { 200: incidentSchema } } },
+    { schema: { params: idParams, response: { 200: incidentReply } } },
     async (request) => {
       const user = currentUser(request);
       if (user.role !== 'admin') throw forbidden();
