@@ -31,13 +31,13 @@ describe('the host page', () => {
     expect(new URL(response?.url() ?? '').pathname).toBe(path);
   });
 
-  it('keeps a path outside the table and draws nothing there', async () => {
+  it('keeps a path outside the table and says the page was not found', async () => {
     const page = await openPage();
     await page.goto(`${baseUrl}/reports`);
     // The application has drawn once the loading screen is gone from the root.
     await page.waitForFunction(() => document.getElementById('app-loading') === null);
     await page.waitForTimeout(300);
     expect(new URL(page.url()).pathname).toBe('/reports');
-    expect((await page.locator('#root').innerText()).trim()).toBe('');
+    expect(await page.getByRole('heading', { name: 'Хуудас олдсонгүй' }).isVisible()).toBe(true);
   });
 });

@@ -25,6 +25,9 @@ async function api(token: string, method: string, path: string, body: unknown): 
   return reply.json();
 }
 
+// Area names are unique on the server, and every size's run shares one list.
+let areasSeeded: Promise<void> | undefined;
+
 /** An admin with a report, a training and protected areas with long names. */
 async function seedAdmin(): Promise<{ admin: SeededUser; incidentId: string; trainingId: string }> {
   const admin = await seedUser({ role: 'admin', firstName: 'Ганбаатар', lastName: 'Дорж' });
@@ -41,7 +44,10 @@ async function seedAdmin(): Promise<{ admin: SeededUser; incidentId: string; tra
     organization: 'Байгаль орчин, аялал жуулчлалын яам',
     date: '2026-06-01',
   })) as { id: string };
-  for (const name of LONG_AREAS) await api(admin.token, 'POST', '/api/protected-areas', { name });
+  areasSeeded ??= (async () => {
+    for (const name of LONG_AREAS) await api(admin.token, 'POST', '/api/protected-areas', { name });
+  })();
+  await areasSeeded;
   return { admin, incidentId: incident.id, trainingId: training.id };
 }
 

@@ -302,6 +302,8 @@ describe('map and KML layers', () => {
 
     // A tap near the corner of the tick area toggles the layer; the name and arrow open the sheet.
     const tick = page.locator('label', { has: page.getByRole('checkbox', { name: 'Төв бүс' }) });
+    // below the incidents' row, the last layer's row starts under the bottom bar
+    await page.evaluate(() => window.scrollBy(0, 120));
     const area = await tick.boundingBox();
     if (!area) throw new Error('no tick area');
     expect(Math.min(area.width, area.height)).toBeGreaterThanOrEqual(44);
@@ -348,6 +350,8 @@ describe('map and KML layers', () => {
     await expect.poll(() => paintedAt(page, inside.x, inside.y)).toBe(false);
     expect(await overlayCanvases(page)).toBe(1);
     await page.getByRole('checkbox', { name: 'Төв бүс' }).check();
+    // ticking it scrolled its row into view
+    await page.evaluate(() => window.scrollTo(0, 0));
     await expect.poll(() => paintedAt(page, inside.x, inside.y)).toBe(true);
 
     // The marker marks the centre from here on: each change below must leave it there.

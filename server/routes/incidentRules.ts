@@ -1,6 +1,6 @@
 import { isStaffRole } from '../roles.ts';
 import type { IncidentPosition } from '../../src/api/records.ts';
-import { positionOf, withoutAppPairs } from './incidentPosition.ts';
+import { positionOf, withoutAppPairs } from '../../src/shared/positionText.ts';
 
 export const INCIDENT_TYPES = ['health', 'mental', 'property', 'fatal', 'other'] as const;
 export type IncidentType = (typeof INCIDENT_TYPES)[number];

@@ -30,6 +30,13 @@ export const incidentQueries = {
       queryKey: queryKeys.incidentsPage(page, pageSize),
       queryFn: () => IncidentsAPI.getAll(page, pageSize),
     }),
+  /** Fetched on the map's first tick; no retries, as the layer list has none. */
+  positions: () =>
+    queryOptions({
+      queryKey: queryKeys.incidentPositions(),
+      queryFn: () => IncidentsAPI.getPositions(),
+      retry: false,
+    }),
   detail: (id: Id) =>
     queryOptions({
       queryKey: queryKeys.incident(id),

@@ -1,11 +1,16 @@
 import { ApiClient, segment } from './client';
 import { getPaged } from './paging';
-import type { Id, Incident, IncidentRequest, PagedReply } from './records';
+import type { Id, Incident, IncidentRequest, PagedReply, PositionsReply } from './records';
 
 export const IncidentsAPI = {
   /** One page when page and limit are given; otherwise the whole list (see getPaged). */
   getAll(page?: number, limit?: number): Promise<PagedReply<Incident>> {
     return getPaged<Incident>('/api/incidents', page, limit);
+  },
+
+  /** Every incident with a position, newest first and bounded, with the count of them all. */
+  async getPositions(): Promise<PositionsReply> {
+    return (await ApiClient.get<PositionsReply>('/api/incidents/positions')).data;
   },
 
   async getById(id: Id): Promise<Incident> {

@@ -8,6 +8,8 @@ export const queryKeys = {
   statistics: () => ['statistics'] as const,
   incidents: () => ['incidents'] as const,
   incidentsPage: (page: number, pageSize: number) => ['incidents', page, pageSize] as const,
+  /** Under the list key: every incident change refreshes the map's positions too. */
+  incidentPositions: () => ['incidents', 'positions'] as const,
   incident: (id: Id) => ['incident', id] as const,
   notifications: () => ['notifications'] as const,
   myEnrollments: () => ['my-enrollments'] as const,

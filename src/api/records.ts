@@ -86,7 +86,7 @@ export interface Statistics {
   genderDistribution?: Record<string, number>;
 }
 
-export type IncidentType = 'health' | 'mental' | 'property' | 'fatal' | 'other';
+export type { IncidentType } from '../shared/incidentCategories';
 
 export type Severity = 'critical' | 'high' | 'medium' | 'low';
 

@@ -6,7 +6,8 @@ export interface PositionRequest {
 }
 
 export interface PositionFix {
-  coords: { latitude: number; longitude: number };
+  /** `accuracy`: metres, when the source gives it. */
+  coords: { latitude: number; longitude: number; accuracy?: number | null };
 }
 
 /**
@@ -44,4 +45,25 @@ export function builtInPosition(request: PositionRequest): Promise<PositionFix> 
   return new Promise((resolve, reject) => {
     geolocation.getCurrentPosition(resolve, reject, request);
   });
+}
+
+/** High accuracy, at most 10 s, from either source. */
+export const POSITION_REQUEST: PositionRequest = { enableHighAccuracy: true, timeout: 10_000 };
+
+/**
+ * One fix: the permission, then the phone's service, then the built-in interface when the phone's
+ * side throws. A permission not granted is final and answers null, with no other source asked.
+ * Rejects with the built-in interface's error; `onPhoneFailure` hears the phone's.
+ */
+export async function currentPosition(
+  onPhoneFailure: (error: unknown) => void,
+): Promise<PositionFix | null> {
+  try {
+    const permission = await locationService.requestPermission();
+    if (permission !== 'granted') return null;
+    return await locationService.getCurrentPosition(POSITION_REQUEST);
+  } catch (phoneError) {
+    onPhoneFailure(phoneError);
+    return builtInPosition(POSITION_REQUEST);
+  }
 }

@@ -35,6 +35,35 @@ export interface MapViewProps {
   controls?: ReactNode;
   /** Elements placed inside the map; they reach the map through `useMapInstance`. */
   children?: ReactNode;
+  /**
+   * False: a picture of the place only. No drag, no zoom, no controls, and the attribution as
+   * plain text, so that nothing on it leads away from the screen. True when not given.
+   */
+  interactive?: boolean;
+}
+
+/** One dot of a `MapCircles` set. */
+export interface MapCircle {
+  /** Told back on a tap; unique within the set. */
+  key: string;
+  position: LatLng;
+  /** CSS colour of the fill; the rim is a 1 px white line. */
+  fill: string;
+}
+
+export interface MapCirclesProps {
+  circles: readonly MapCircle[];
+  /** In screen pixels, whatever the zoom. */
+  radius: number;
+  onTap: (key: string) => void;
+}
+
+export interface MapPopupProps {
+  position: LatLng;
+  /** Its close button or a tap elsewhere on the map closed it. */
+  onClose: () => void;
+  /** Drawn by the screen inside the map view's popup. */
+  children: ReactNode;
 }
 
 export interface MapMarkerProps {
@@ -48,6 +77,10 @@ export interface MapViewKit {
   /** The enclosing map, or null while it is not ready. */
   useMapInstance(): MapInstance | null;
   MapMarker: ComponentType<MapMarkerProps>;
+  /** Many tappable dots, drawn above the KML overlays. */
+  MapCircles: ComponentType<MapCirclesProps>;
+  /** The map view's popup at a position, holding the screen's content. */
+  MapPopup: ComponentType<MapPopupProps>;
 }
 
 /**

@@ -1,13 +1,15 @@
 /// <reference types="google.maps" />
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { APIProvider, Map, useMap, useMapsLibrary } from '@vis.gl/react-google-maps';
 import type {
   KmlOverlayHandle,
   KmlOverlayOptions,
   LatLng,
+  MapCirclesProps,
   MapInstance,
   MapMarkerProps,
+  MapPopupProps,
   MapViewKit,
   MapViewProps,
 } from './mapView';
@@ -83,24 +85,40 @@ function addKmlOverlay(
 }
 
 /** The kit reads the default centre and zoom once, when it creates the map. */
-function GoogleMapView({ center, zoom, label, className, controls, children }: MapViewProps) {
+function GoogleMapView({
+  center,
+  zoom,
+  label,
+  className,
+  controls,
+  children,
+  interactive = true,
+}: MapViewProps) {
+  // Still: no gestures and no controls; Google's own notices stay, but take no taps (.still).
+  const settings = interactive
+    ? {
+        gestureHandling: 'greedy',
+        disableDefaultUI: false,
+        mapTypeControl: true,
+        fullscreenControl: true,
+        streetViewControl: false,
+      }
+    : {
+        gestureHandling: 'none',
+        disableDefaultUI: true,
+        keyboardShortcuts: false,
+        clickableIcons: false,
+      };
   return (
     <APIProvider apiKey={API_KEY}>
       <div
-        className={[styles.frame, className].filter(Boolean).join(' ')}
+        className={[styles.frame, className, interactive ? '' : styles.still]
+          .filter(Boolean)
+          .join(' ')}
         role="region"
         aria-label={label}
       >
-        <Map
-          className={styles.map}
-          defaultCenter={center}
-          defaultZoom={zoom}
-          gestureHandling="greedy"
-          disableDefaultUI={false}
-          mapTypeControl
-          fullscreenControl
-          streetViewControl={false}
-        >
+        <Map className={styles.map} defaultCenter={center} defaultZoom={zoom} {...settings}>
           {children}
         </Map>
         {controls}
@@ -189,8 +207,84 @@ function GoogleMarker({ position, children }: MapMarkerProps) {
   return createPortal(children, element);
 }
 
+/** The dots as point features of a data layer of their own, drawn as circle symbols. */
+function GoogleCircles({ circles, radius, onTap }: MapCirclesProps) {
+  const map = useMap();
+  const maps = useMapsLibrary('maps');
+  const tap = useRef(onTap);
+  useLayoutEffect(() => {
+    tap.current = onTap;
+  });
+
+  useEffect(() => {
+    if (!map || !maps) return;
+    const data = new maps.Data();
+    data.setStyle((feature) => ({
+      icon: {
+        path: google.maps.SymbolPath.CIRCLE,
+        scale: radius,
+        fillColor: String(feature.getProperty('fill')),
+        fillOpacity: 1,
+        strokeColor: '#ffffff',
+        strokeWeight: 1,
+      },
+      // above the shapes of the KML overlays
+      zIndex: 1000,
+    }));
+    data.addGeoJson({
+      type: 'FeatureCollection',
+      features: circles.map((circle) => ({
+        type: 'Feature',
+        id: circle.key,
+        geometry: { type: 'Point', coordinates: [circle.position.lng, circle.position.lat] },
+        properties: { fill: circle.fill },
+      })),
+    });
+    data.addListener('click', (event: google.maps.Data.MouseEvent) => {
+      const key = event.feature.getId();
+      if (key !== undefined) tap.current(String(key));
+    });
+    data.setMap(map);
+    return () => {
+      data.setMap(null);
+    };
+  }, [map, maps, circles, radius]);
+
+  return null;
+}
+
+function GooglePopup({ position, onClose, children }: MapPopupProps) {
+  const map = useMap();
+  const maps = useMapsLibrary('maps');
+  const container = useMemo(() => document.createElement('div'), []);
+  const close = useRef(onClose);
+  useLayoutEffect(() => {
+    close.current = onClose;
+  });
+
+  useEffect(() => {
+    if (!map || !maps) return;
+    const info = new maps.InfoWindow({
+      content: container,
+      position: { lat: position.lat, lng: position.lng },
+    });
+    const closed = info.addListener('closeclick', () => close.current());
+    const elsewhere = map.addListener('click', () => close.current());
+    info.open({ map });
+    return () => {
+      closed.remove();
+      elsewhere.remove();
+      info.close();
+    };
+  }, [map, maps, container, position.lat, position.lng]);
+
+  return createPortal(children, container);
+}
+
 export const mapViewKit: MapViewKit = {
   MapView: GoogleMapView,
   useMapInstance,
   MapMarker: GoogleMarker,
+  MapCircles: GoogleCircles,
+  MapPopup: GooglePopup,
 };

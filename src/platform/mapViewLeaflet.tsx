@@ -6,6 +6,7 @@ import {
   useId,
   useMemo,
   useRef,
+  useLayoutEffect,
   useState,
   type ReactNode,
   type RefObject,
@@ -16,13 +17,21 @@ import {
   Control,
   DomEvent,
   canvas,
+  circleMarker,
   divIcon,
+  featureGroup,
   map as createMap,
   marker as createMarker,
+  popup as createPopup,
   tileLayer,
   type ControlPosition,
+  type FeatureGroup,
+  type LeafletMouseEvent,
+  type Layer,
   type Map as LeafletMap,
   type Marker,
+  type Popup,
+  type PopupEvent,
   type Renderer,
   type ZoomPanOptions,
 } from 'leaflet';
@@ -30,8 +39,10 @@ import 'leaflet/dist/leaflet.css';
 import type {
   KmlOverlayHandle,
   KmlOverlayOptions,
+  MapCirclesProps,
   MapInstance,
   MapMarkerProps,
+  MapPopupProps,
   MapViewKit,
   MapViewProps,
 } from './mapView';
@@ -48,6 +59,7 @@ export const TILE_FAILURE_TEXT = 'Газрын зургийн суурь зур�
 interface LeafletContextValue {
   map: LeafletMap;
   instance: MapInstance;
+  shapes: SharedCanvas;
 }
 
 const LeafletContext = createContext<LeafletContextValue | null>(null);
@@ -60,7 +72,16 @@ const LeafletContext = createContext<LeafletContextValue | null>(null);
 function sharedCanvas() {
   let renderer: Renderer | null = null;
   let users = 0;
+  // drawn above the overlays: brought to the front again whenever an overlay is drawn
+  const above = new Set<FeatureGroup>();
   return {
+    keepAbove(group: FeatureGroup): () => void {
+      above.add(group);
+      return () => above.delete(group);
+    },
+    lift() {
+      for (const group of above) group.bringToFront();
+    },
     take(): Renderer {
       users += 1;
       // a few pixels of slack, so a finger finds a thin line
@@ -76,9 +97,11 @@ function sharedCanvas() {
   };
 }
 
+type SharedCanvas = ReturnType<typeof sharedCanvas>;
+
 function addKmlOverlay(
   map: LeafletMap,
-  shapes: ReturnType<typeof sharedCanvas>,
+  shapes: SharedCanvas,
   url: string,
   options: KmlOverlayOptions,
 ): KmlOverlayHandle {
@@ -94,6 +117,7 @@ function addKmlOverlay(
       drawn = shapeLayers(read, map.getZoom(), renderer, options.infoWindows);
       map.on('zoomend', onZoom);
       drawn.layer.addTo(map);
+      shapes.lift();
       if (!options.preserveViewport) {
         const bounds = drawn.bounds();
         if (bounds.isValid()) map.fitBounds(bounds);
@@ -117,8 +141,7 @@ function addKmlOverlay(
 // Leaflet's own `reset` view option (missing from its type definitions): no animation, no pixel rounding.
 const EXACT_VIEW: ZoomPanOptions & { reset: true } = { reset: true };
 
-function wrap(map: LeafletMap): MapInstance {
-  const shapes = sharedCanvas();
+function wrap(map: LeafletMap, shapes: SharedCanvas): MapInstance {
   return {
     // A full reset keeps the exact centre: Leaflet's pan moves by whole pixels of the current
     // zoom, which at country scale misses the spot by hundreds of pixels once zoomed to 15,
@@ -172,12 +195,22 @@ function useBaseMap(map: LeafletMap | undefined, base: BaseMap): boolean {
   return failure?.base === base && failure.failing;
 }
 
+/** Leaflet names a popup's close button in English. */
+function labelCloseButton(popup: Popup) {
+  const button = popup.getElement()?.querySelector('.leaflet-popup-close-button');
+  button?.setAttribute('aria-label', 'Хаах');
+  button?.setAttribute('title', 'Хаах');
+}
+
 /** Whether a popup is open on the map: the tile-failure line gives way to it. */
 function usePopupOpen(map: LeafletMap | undefined): boolean {
   const [open, setOpen] = useState(false);
   useEffect(() => {
     if (!map) return;
-    const opened = () => setOpen(true);
+    const opened = (event: PopupEvent) => {
+      setOpen(true);
+      labelCloseButton(event.popup);
+    };
     const closed = () => setOpen(false);
     map.on('popupopen', opened).on('popupclose', closed);
     return () => {
@@ -328,10 +361,22 @@ function MapControls({ slot, base, onBase, fullScreen, onFullScreen, menuHost }:
   );
 }
 
-function LeafletMapView({ center, zoom, label, className, controls, children }: MapViewProps) {
+/** The attribution of a base map as text: on a map that leads nowhere, its links would. */
+function plainText(html: string): string {
+  return new DOMParser().parseFromString(html, 'text/html').body.textContent;
+}
+
+function LeafletMapView({
+  center,
+  zoom,
+  label,
+  className,
+  controls,
+  children,
+  interactive = true,
+}: MapViewProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const containerRef = useRef<HTMLDivElement>(null);
-  const start = useRef({ center, zoom });
   const [value, setValue] = useState<LeafletContextValue | null>(null);
   const [base, setBase] = useState<BaseMap>(BASE_MAPS[0] as BaseMap);
   const [menuHost, setMenuHost] = useState<HTMLElement | null>(null);
@@ -340,15 +385,33 @@ function LeafletMapView({ center, zoom, label, className, controls, children }: 
   const popupOpen = usePopupOpen(map);
   const fullScreen = useFullScreen(frameRef);
   const topLeft = useControlSlot(map, 'topleft');
+  const start = useRef({ center, zoom, interactive });
 
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const { center: c, zoom: z } = start.current;
-    const created = createMap(container, { center: [c.lat, c.lng], zoom: z, zoomControl: false });
+    const { center: c, zoom: z, interactive: moves } = start.current;
+    const created = createMap(container, {
+      center: [c.lat, c.lng],
+      zoom: z,
+      zoomControl: false,
+      ...(moves
+        ? {}
+        : {
+            attributionControl: false,
+            dragging: false,
+            touchZoom: false,
+            doubleClickZoom: false,
+            scrollWheelZoom: false,
+            boxZoom: false,
+            keyboard: false,
+          }),
+    });
     // first in the upper left corner, above the controls added later
-    new Control.Zoom({ zoomInTitle: 'Томруулах', zoomOutTitle: 'Жижигрүүлэх' }).addTo(created);
-    setValue({ map: created, instance: wrap(created) });
+    if (moves)
+      new Control.Zoom({ zoomInTitle: 'Томруулах', zoomOutTitle: 'Жижигрүүлэх' }).addTo(created);
+    const shapes = sharedCanvas();
+    setValue({ map: created, instance: wrap(created, shapes), shapes });
     // Leaflet measures its container once; follow later size changes (styles arriving, rotation,
     // full screen), keeping the centre where it was.
     const resize = new ResizeObserver(() => created.invalidateSize());
@@ -367,7 +430,7 @@ function LeafletMapView({ center, zoom, label, className, controls, children }: 
     <div ref={frameRef} className={frameClass} role="region" aria-label={label}>
       <div ref={containerRef} className={styles.map} />
       <div ref={setMenuHost} className={styles.menuHost} />
-      {topLeft && menuHost && (
+      {interactive && topLeft && menuHost && (
         <MapControls
           slot={topLeft}
           base={base}
@@ -382,6 +445,7 @@ function LeafletMapView({ center, zoom, label, className, controls, children }: 
           {TILE_FAILURE_TEXT}
         </p>
       )}
+      {!interactive && <p className={styles.attribution}>{plainText(base.attribution)}</p>}
       {controls}
       <LeafletContext.Provider value={value}>{children}</LeafletContext.Provider>
     </div>
@@ -416,8 +480,94 @@ function LeafletMarker({ position, children }: MapMarkerProps): ReactNode {
   return createPortal(children, container);
 }
 
+/** Circle markers on the shared canvas, above the overlays; a tap finds them as it finds shapes. */
+function LeafletCircles({ circles, radius, onTap }: MapCirclesProps): ReactNode {
+  const context = useContext(LeafletContext);
+  const tap = useRef(onTap);
+  useLayoutEffect(() => {
+    tap.current = onTap;
+  });
+
+  useEffect(() => {
+    if (!context) return;
+    const { map, shapes } = context;
+    const renderer = shapes.take();
+    const keys = new WeakMap<Layer, string>();
+    const group = featureGroup();
+    for (const circle of circles) {
+      const dot = circleMarker([circle.position.lat, circle.position.lng], {
+        renderer,
+        radius,
+        color: '#ffffff',
+        weight: 1,
+        opacity: 1,
+        fillColor: circle.fill,
+        fillOpacity: 1,
+      });
+      keys.set(dot, circle.key);
+      group.addLayer(dot);
+    }
+    group.on('click', (event: LeafletMouseEvent) => {
+      const key = keys.get(event.propagatedFrom as Layer);
+      if (key !== undefined) tap.current(key);
+    });
+    group.addTo(map);
+    const stopKeeping = shapes.keepAbove(group);
+    return () => {
+      stopKeeping();
+      group.off();
+      group.remove();
+      shapes.release();
+    };
+  }, [context, circles, radius]);
+
+  return null;
+}
+
+// The left column of zoom, map type and full-screen buttons, with its margins.
+const CONTROL_COLUMN = 72;
+const POPUP_MARGIN = 12;
+
+function LeafletPopup({ position, onClose, children }: MapPopupProps): ReactNode {
+  const map = useContext(LeafletContext)?.map;
+  const container = useMemo(() => document.createElement('div'), []);
+  const close = useRef(onClose);
+  useLayoutEffect(() => {
+    close.current = onClose;
+  });
+
+  useEffect(() => {
+    if (!map) return;
+    let leaving = false;
+    // Clear of the control column on the left, which lies above every pane: as wide as the
+    // band leaves beside it (the popup's frame and margins take some 46 px more).
+    const room = map.getSize().x - CONTROL_COLUMN - POPUP_MARGIN - 46;
+    const popup = createPopup({
+      maxWidth: Math.max(120, Math.min(220, room)),
+      minWidth: Math.min(160, Math.max(120, room)),
+      autoPanPaddingTopLeft: [CONTROL_COLUMN, POPUP_MARGIN],
+      autoPanPaddingBottomRight: [POPUP_MARGIN, POPUP_MARGIN],
+    })
+      .setLatLng([position.lat, position.lng])
+      .setContent(container);
+    popup.on('remove', () => {
+      if (!leaving) close.current();
+    });
+    popup.openOn(map);
+    return () => {
+      leaving = true;
+      popup.off();
+      popup.remove();
+    };
+  }, [map, container, position.lat, position.lng]);
+
+  return createPortal(children, container);
+}
+
 export const mapViewKit: MapViewKit = {
   MapView: LeafletMapView,
   useMapInstance,
   MapMarker: LeafletMarker,
+  MapCircles: LeafletCircles,
+  MapPopup: LeafletPopup,
 };

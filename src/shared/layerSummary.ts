@@ -1,6 +1,8 @@
 // Layer geometry and its summary texts, shared by the map screen and the server's layer checks:
 // imports nothing, so either side may take it.
 
+import { formatLatLng } from './positionText';
+
 /** One square degree in km², at the fixed reference latitude of 46.8°. */
 const KM2_PER_SQUARE_DEGREE = 111 * 111 * Math.cos((46.8 * Math.PI) / 180);
 
@@ -51,7 +53,7 @@ export function ringCentre(rings: Rings): string {
     lat += coordinate(vertex?.lat);
     lng += coordinate(vertex?.lng);
   }
-  return `${(lat / ring.length).toFixed(6)}°N, ${(lng / ring.length).toFixed(6)}°E`;
+  return formatLatLng(lat / ring.length, lng / ring.length);
 }
 
 export type LayerTone = 'polygon' | 'polyline' | 'point' | 'other';

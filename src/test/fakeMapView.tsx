@@ -4,8 +4,10 @@ import {
   mapView,
   type KmlOverlayOptions,
   type LatLng,
+  type MapCirclesProps,
   type MapInstance,
   type MapMarkerProps,
+  type MapPopupProps,
   type MapViewKit,
   type MapViewProps,
 } from '../platform/mapView';
@@ -18,7 +20,7 @@ export interface FakeOverlay {
 
 /** A map that records what the screen asks of it; for tests of the map screen. */
 export class FakeMap implements MapInstance {
-  created: { center: LatLng; zoom: number } | null = null;
+  created: { center: LatLng; zoom: number; interactive: boolean } | null = null;
   readonly panTo = vi.fn<(position: LatLng) => void>();
   readonly setZoom = vi.fn<(zoom: number) => void>();
   readonly overlays: FakeOverlay[] = [];
@@ -47,12 +49,19 @@ export function installFakeMapView({ ready = true } = {}) {
   const map = new FakeMap();
   let makeReady: () => void = () => undefined;
 
-  function FakeMapView({ center, zoom, label, controls, children }: MapViewProps) {
+  function FakeMapView({
+    center,
+    zoom,
+    label,
+    controls,
+    children,
+    interactive = true,
+  }: MapViewProps) {
     const [isReady, setReady] = useState(ready);
     useEffect(() => {
-      map.created ??= { center, zoom };
+      map.created ??= { center, zoom, interactive };
       makeReady = () => setReady(true);
-    }, [center, zoom]);
+    }, [center, zoom, interactive]);
     return (
       <div>
         <div role="region" aria-label={label}>
@@ -73,6 +82,38 @@ export function installFakeMapView({ ready = true } = {}) {
     );
   }
 
+  // Each dot a button named by its key, so a test taps it as a finger would.
+  function FakeCircles({ circles, radius, onTap }: MapCirclesProps): ReactNode {
+    const current = useContext(FakeContext);
+    if (!current) return null;
+    return (
+      <div data-testid="map-circles" data-radius={radius}>
+        {circles.map((circle) => (
+          <button
+            key={circle.key}
+            type="button"
+            aria-label={`circle ${circle.key}`}
+            data-fill={circle.fill}
+            data-lat={circle.position.lat}
+            data-lng={circle.position.lng}
+            onClick={() => onTap(circle.key)}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  function FakePopup({ position, onClose, children }: MapPopupProps): ReactNode {
+    const current = useContext(FakeContext);
+    if (!current) return null;
+    return (
+      <div data-testid="map-popup" data-lat={position.lat} data-lng={position.lng}>
+        {children}
+        <button type="button" aria-label="popup close" onClick={onClose} />
+      </div>
+    );
+  }
+
   function useFakeMapInstance() {
     return useContext(FakeContext);
   }
@@ -81,6 +122,8 @@ export function installFakeMapView({ ready = true } = {}) {
     MapView: FakeMapView,
     useMapInstance: useFakeMapInstance,
     MapMarker: FakeMarker,
+    MapCircles: FakeCircles,
+    MapPopup: FakePopup,
   };
   const original = { ...mapView };
   Object.assign(mapView, kit);

@@ -51,9 +51,7 @@ export default function resetAndGoogleRoutes(fastify: FastifyInstance): void {
       const { email } = request.body;
       if (!isEmailShaped(email)) throw badRequest(authMessages.invalidEmail);
       // Per caller too: a stranger spending the budget does not stop the owner's request.
-      await app.limits.spendEmail(
-        `forgot-password|${normalizeEmail(email)}|${callerKey(request)}`,
-      );
+      await app.limits.spendEmail(`forgot-password|${normalizeEmail(email)}|${callerKey(request)}`);
       const account = await app.accounts.findByEmail(email);
       if (account) {
         const token = newToken();

@@ -9,13 +9,7 @@ import { HttpError, badRequest, forbidden } from '../../errors.ts';
 import { notifyRegistrationPending } from '../../notify.ts';
 import { messageReplySchema, sessionReplySchema } from '../../users.ts';
 import { bodyOf, emailText, text } from '../schemas.ts';
-import {
-  NAME_MAX,
-  NEW_PASSWORD_MIN,
-  authMessages,
-  isEmailShaped,
-  signedIn,
-} from './common.ts';
+import { NAME_MAX, NEW_PASSWORD_MIN, authMessages, isEmailShaped, signedIn } from './common.ts';
 
 const credentialsBody = bodyOf({ email: emailText, password: text(1024) });
 
@@ -101,7 +95,14 @@ export default function signInRoutes(fastify: FastifyInstance): void {
       let account: Account;
       try {
         account = await app.accounts.create(
-          { email, passwordHash, firstName, lastName, role: 'member', pending: mode === 'approval' },
+          {
+            email,
+            passwordHash,
+            firstName,
+            lastName,
+            role: 'member',
+            pending: mode === 'approval',
+          },
           app.now().toISOString(),
         );
       } catch (error) {

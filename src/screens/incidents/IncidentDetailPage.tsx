@@ -1,9 +1,9 @@
 import { useQuery } from '@tanstack/react-query';
 import { CalendarIcon, FileQuestionIcon, MapPinIcon } from 'lucide-react';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { incidentQueries, useDeleteIncident, useUpdateIncident } from '../../api/incidentQueries';
-import type { Incident } from '../../api/records';
+import type { Incident, IncidentPosition } from '../../api/records';
 import { isRecord } from '../../api/replies';
 import { formatLongDate } from '../../lib/dates';
 import { useAuth } from '../../session/useAuth';
@@ -27,6 +27,22 @@ import { IncidentForm } from './IncidentForm';
 import { IncidentPhotoSection } from './IncidentPhotoSection';
 import { IncidentTag } from './IncidentTag';
 
+// Map code loads only for a record that has a position.
+const IncidentPositionMap = lazy(() => import('./IncidentPositionMap'));
+
+/** The record's position when it is a place on the globe. */
+function positionOf(incident: Incident): IncidentPosition | undefined {
+  const position: unknown = incident.position;
+  if (typeof position !== 'object' || position === null) return undefined;
+  const { lat, lng } = position as Partial<IncidentPosition>;
+  return typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
+    ? { lat, lng }
+    : undefined;
+}
+
 export function IncidentDetailPage() {
   const id = useParams().id ?? '';
   const navigate = useNavigate();
@@ -38,6 +54,7 @@ export function IncidentDetailPage() {
 
   const query = useQuery({ ...incidentQueries.detail(id), enabled: id !== '' });
   const incident: Incident | undefined = isRecord(query.data) ? query.data : undefined;
+  const position = incident && positionOf(incident);
 
   // The detail screen refreshes the incident it shows (under the route's id) and the lists.
   const update = useUpdateIncident(
@@ -75,6 +92,11 @@ export function IncidentDetailPage() {
               Устгах
             </Button>
           </div>
+        )}
+        {position && (
+          <Suspense fallback={<div className={styles.mapSpace} />}>
+            <IncidentPositionMap position={position} />
+          </Suspense>
         )}
         {incident.photos !== undefined && (
           <IncidentPhotoSection
@@ -114,6 +136,7 @@ export function IncidentDetailPage() {
           >
             <IncidentForm
               mode="edit"
+              open={editOpen}
               user={user}
               values={values}
               onChange={setValues}

@@ -1,11 +1,19 @@
+import { MapPinIcon } from 'lucide-react';
 import { useId, type SyntheticEvent } from 'react';
 import { failureOf } from '../../api/translateError';
 import type { User } from '../../api/records';
+import buttons from '../../ui/Button.module.css';
 import { DialogActions } from '../../ui/DialogActions';
 import { categoryChoices, incidentTagText, type IncidentFormValues } from './incident';
 import styles from './IncidentForm.module.css';
+import { continued, usePositionButton } from './usePositionButton';
 
 export type IncidentFormMode = 'report' | 'edit';
+
+export const LOCATE_TEXT = 'Одоогийн байршлыг оруулах';
+export const LOCATING_TEXT = 'Байршил тодорхойлж байна...';
+export const NO_POSITION_TEXT =
+  'Байршил тодорхойлж чадсангүй. Байршлын зөвшөөрөл болон GPS-ээ шалгана уу.';
 
 const MODE_TEXTS: Record<IncidentFormMode, { submit: string; busy: string }> = {
   report: { submit: 'Мэдэгдэх', busy: 'Мэдэгдэж байна...' },
@@ -16,6 +24,8 @@ export interface IncidentFormProps {
   mode: IncidentFormMode;
   user: User | null | undefined;
   values: IncidentFormValues;
+  /** Whether its dialog is open: a position fix that comes after it closed is dropped. */
+  open: boolean;
   onChange: (values: IncidentFormValues) => void;
   onSubmit: () => void;
   onCancel: () => void;
@@ -28,6 +38,7 @@ export function IncidentForm({
   mode,
   user,
   values,
+  open,
   onChange,
   onSubmit,
   onCancel,
@@ -39,7 +50,9 @@ export function IncidentForm({
   // A category the user may not pick (a "fatal" record edited by staff) is shown but not offered.
   const current = choices.some((choice) => choice.value === values.type) ? undefined : values.type;
   const set = (member: keyof IncidentFormValues) => (value: string) =>
-    onChange({ ...values, [member]: value });
+    onChange(continued(values, { ...values, [member]: value }));
+  const position = usePositionButton(values, onChange, open);
+  const locateText = position.locating ? LOCATING_TEXT : LOCATE_TEXT;
 
   const submit = (event: SyntheticEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -82,14 +95,36 @@ export function IncidentForm({
       </div>
       <div className={styles.field}>
         <label htmlFor={`${id}-location`}>Байршил</label>
-        <input
-          id={`${id}-location`}
-          className={styles.control}
-          type="text"
-          placeholder="Аймаг, сум, багийн нэр"
-          value={values.location}
-          onChange={(event) => set('location')(event.target.value)}
-        />
+        <div className={styles.withButton}>
+          <input
+            id={`${id}-location`}
+            className={styles.control}
+            type="text"
+            placeholder="Аймаг, сум, багийн нэр"
+            value={values.location}
+            aria-describedby={position.failed ? `${id}-no-position` : undefined}
+            onChange={(event) => set('location')(event.target.value)}
+          />
+          <button
+            type="button"
+            className={`${buttons.button} ${buttons.secondary} ${styles.locate}`}
+            aria-label={locateText}
+            title={locateText}
+            disabled={position.locating}
+            onClick={position.locate}
+          >
+            <MapPinIcon
+              size={20}
+              aria-hidden="true"
+              className={position.locating ? styles.locating : undefined}
+            />
+          </button>
+        </div>
+        {position.failed && (
+          <p id={`${id}-no-position`} role="alert" className={styles.fieldFailure}>
+            {NO_POSITION_TEXT}
+          </p>
+        )}
       </div>
       <div className={styles.field}>
         <label htmlFor={`${id}-description`}>Дэлгэрэнгүй тайлбар</label>

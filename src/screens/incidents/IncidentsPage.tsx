@@ -175,6 +175,7 @@ export function IncidentsPage() {
       >
         <IncidentForm
           mode="report"
+          open={dialogs.isOpen('create')}
           user={user}
           values={values}
           onChange={dialogs.setValues}
@@ -194,6 +195,7 @@ export function IncidentsPage() {
       >
         <IncidentForm
           mode="edit"
+          open={dialogs.isOpen('edit')}
           user={user}
           values={values}
           onChange={dialogs.setValues}

@@ -1,6 +1,8 @@
 import { Map as MapIcon } from 'lucide-react';
+import type { ComponentProps } from 'react';
 import type { GeospatialLayer, Id } from '../../api/records';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
+import { IncidentsRow } from './IncidentsRow';
 import { LayerRow } from './LayerRow';
 import styles from './LayerSection.module.css';
 
@@ -10,9 +12,18 @@ interface LayerSectionProps {
   selection: readonly Id[];
   onToggle: (id: Id) => void;
   onOpen: (layer: GeospatialLayer) => void;
+  /** The incidents' tick row, drawn above the layers in every state. */
+  incidents: ComponentProps<typeof IncidentsRow>;
 }
 
-export function LayerSection({ layers, loading, selection, onToggle, onOpen }: LayerSectionProps) {
+export function LayerSection({
+  layers,
+  loading,
+  selection,
+  onToggle,
+  onOpen,
+  incidents,
+}: LayerSectionProps) {
   return (
     <section className={styles.section} aria-labelledby="layer-section-title">
       <div className={styles.heading}>
@@ -21,6 +32,7 @@ export function LayerSection({ layers, loading, selection, onToggle, onOpen }: L
         </h2>
         <span className={styles.chip}>{layers.length} давхарга</span>
       </div>
+      <IncidentsRow {...incidents} />
       {loading ? (
         <LoadingLine />
       ) : layers.length > 0 ? (

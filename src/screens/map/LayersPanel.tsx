@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { Layers } from 'lucide-react';
 import { useDeleteLayer } from '../../api/layerQueries';
 import type { GeospatialLayer, Id } from '../../api/records';
@@ -6,6 +6,7 @@ import { CloseButton } from '../../ui/CloseButton';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { Dialog } from '../../ui/Dialog';
 import { EmptyState, LoadingLine } from '../../ui/StateLine';
+import { IncidentsRow } from './IncidentsRow';
 import { LayerRow } from './LayerRow';
 import styles from './LayersPanel.module.css';
 
@@ -18,6 +19,8 @@ interface LayersPanelProps {
   onToggle: (id: Id) => void;
   onOpen: (layer: GeospatialLayer) => void;
   canDelete: boolean;
+  /** The incidents' tick row, drawn above the layers in every state. */
+  incidents: ComponentProps<typeof IncidentsRow>;
 }
 
 export function LayersPanel({
@@ -29,6 +32,7 @@ export function LayersPanel({
   onToggle,
   onOpen,
   canDelete,
+  incidents,
 }: LayersPanelProps) {
   const [toDelete, setToDelete] = useState<GeospatialLayer | null>(null);
   // The question stays open until the deletion has gone through.
@@ -44,6 +48,7 @@ export function LayersPanel({
         headerEnd={<CloseButton onClose={onClose} size={22} />}
       >
         <p className={styles.hint}>Газрын зураг дээр харуулахын тулд давхаргыг сонгоно уу.</p>
+        <IncidentsRow {...incidents} />
         {loading ? (
           <LoadingLine />
         ) : layers.length === 0 ? (

@@ -136,7 +136,11 @@ describe('layer section', () => {
     await waitFor(() => expect(asked).toEqual(['areas']));
     // no position is requested until the user asks for it
     expect(map.panTo).not.toHaveBeenCalled();
-    expect(map.created).toEqual({ center: { lat: 46.8625, lng: 103.8467 }, zoom: 6 });
+    expect(map.created).toEqual({
+      center: { lat: 46.8625, lng: 103.8467 },
+      zoom: 6,
+      interactive: true,
+    });
   });
 });
 

@@ -1,14 +1,16 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { Layers, MapPin, Plus } from 'lucide-react';
 import { areaQueries } from '../../api/areaQueries';
+import { incidentQueries } from '../../api/incidentQueries';
 import { layerQueries } from '../../api/layerQueries';
-import type { GeospatialLayer, Id, ProtectedArea } from '../../api/records';
+import type { GeospatialLayer, Id, PositionedIncident, ProtectedArea } from '../../api/records';
 import { recordsOf } from '../../api/replies';
 import { mapView, type LatLng } from '../../platform/mapView';
 import { useAuth } from '../../session/useAuth';
 import buttons from '../../ui/Button.module.css';
 import { PageHeader } from '../../ui/PageHeader';
+import { IncidentPins } from './IncidentPins';
 import { KmlOverlay } from './KmlOverlay';
 import { LayerCreateForm } from './LayerCreateForm';
 import { LayerInfoSheet } from './LayerInfoSheet';
@@ -41,6 +43,26 @@ export function MapPage() {
   const [info, setInfo] = useState<GeospatialLayer | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
   const form = useLayerCreateForm();
+  // The incidents' tick starts unticked on each visit; their positions load on the first tick.
+  const [incidentsTicked, setIncidentsTicked] = useState(false);
+  const [incidentsAsked, setIncidentsAsked] = useState(false);
+  const positionsQuery = useQuery({
+    ...incidentQueries.positions(),
+    enabled: signedIn && incidentsAsked,
+  });
+  const positions = positionsQuery.data;
+  const pins = useMemo<readonly PositionedIncident[]>(
+    () => (Array.isArray(positions?.data) ? positions.data : []),
+    [positions],
+  );
+  const incidentsRow = {
+    ticked: incidentsTicked,
+    total: typeof positions?.total === 'number' ? positions.total : undefined,
+    onToggle: () => {
+      setIncidentsAsked(true);
+      setIncidentsTicked((ticked) => !ticked);
+    },
+  };
 
   const alive = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -108,6 +130,7 @@ export function MapPage() {
         {selection.map((id) => (
           <KmlOverlay key={`${typeof id}:${String(id)}`} layerId={id} visible />
         ))}
+        {incidentsTicked && <IncidentPins incidents={pins} />}
         {position && <UserLocationMarker position={position} />}
         <MapCentering position={position} centring={centring} />
       </mapView.MapView>
@@ -119,6 +142,7 @@ export function MapPage() {
           selection={selection}
           onToggle={toggle}
           onOpen={setInfo}
+          incidents={incidentsRow}
         />
       </main>
 
@@ -141,6 +165,7 @@ export function MapPage() {
         onToggle={toggle}
         onOpen={setInfo}
         canDelete={canDeleteLayers(user?.role)}
+        incidents={incidentsRow}
       />
       <LayerInfoSheet
         layer={info}

@@ -1,4 +1,20 @@
-import type { IncidentPosition } from '../../src/api/records.ts';
+// Coordinates in a location text: how the app writes a position, and how a position is read
+// back from what a ranger typed. Imports nothing: the form and the server's derivation share it.
+
+export interface Position {
+  lat: number;
+  lng: number;
+  /** Metres, when the text gives one. */
+  accuracyM?: number;
+}
+
+/**
+ * Degrees with six decimals and fixed suffixes, as the map's centre texts show them: a negative
+ * value keeps its minus sign and the same suffix.
+ */
+export function formatLatLng(lat: number, lng: number): string {
+  return `${lat.toFixed(6)}°N, ${lng.toFixed(6)}°E`;
+}
 
 // A pair may not run on from a word or a number: "x47.1234, 105.1234" and "47.1234, 105.1234.5"
 // are no pairs. A minus sign is part of the number, so it may not follow one of those either.
@@ -12,10 +28,11 @@ const APP_PAIR = String.raw`(${DEGREES})°N${COMMA}(${DEGREES})°E${AFTER}(?:\s*
 const BARE_PAIR = String.raw`(${DECIMALS})${COMMA}(${DECIMALS})${AFTER}`;
 
 const ANY_PAIR = new RegExp(`${BEFORE}(?:${APP_PAIR}|${BARE_PAIR})`, 'u');
-const APP_PAIRS = new RegExp(`(?:${COMMA})?${BEFORE}${APP_PAIR}`, 'gu');
+const FIRST_APP_PAIR = new RegExp(`${BEFORE}${APP_PAIR}`, 'u');
+const APP_PAIRS_AFTER_COMMA = new RegExp(`(?:${COMMA})?${BEFORE}${APP_PAIR}`, 'gu');
 
 /** The first coordinate pair of the text, when it lies on the globe. */
-export function positionOf(location: string): IncidentPosition | undefined {
+export function positionOf(location: string): Position | undefined {
   const match = ANY_PAIR.exec(location);
   if (!match) return undefined;
   const [, appLat, appLng, accuracy, bareLat, bareLng] = match;
@@ -27,5 +44,12 @@ export function positionOf(location: string): IncidentPosition | undefined {
 
 /** The text without the pairs the app writes, so that a title does not fill with coordinates. */
 export function withoutAppPairs(location: string): string {
-  return location.replace(APP_PAIRS, '').replace(/^[\s,]+/, '');
+  return location.replace(APP_PAIRS_AFTER_COMMA, '').replace(/^[\s,]+/, '');
+}
+
+/** The location with the app's pair: alone in an empty field, in place of an earlier one, else after ", ". */
+export function withPosition(location: string, pair: string): string {
+  if (location.trim() === '') return pair;
+  if (FIRST_APP_PAIR.test(location)) return location.replace(FIRST_APP_PAIR, () => pair);
+  return `${location}, ${pair}`;
 }

@@ -1,7 +1,5 @@
-// @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import { positionOf } from './incidentPosition.ts';
-import { deriveIncident } from './incidentRules.ts';
+import { positionOf, withPosition } from './positionText';
 
 describe('the position read from a location text', () => {
   test.each<[string, string, ReturnType<typeof positionOf>]>([
@@ -53,15 +51,24 @@ describe('the position read from a location text', () => {
   });
 });
 
-describe('the title leaves the app pair out', () => {
-  test.each<[string, string]>([
-    ['Хустай, 47.712345°N, 105.987654°E (±12 м)', 'Эрүүл мэнд, Хустай'],
-    ['47.712345°N, 105.987654°E (±12 м)', 'Эрүүл мэнд'],
-    ['47.712345°N, 105.987654°E, Хустай', 'Эрүүл мэнд, Хустай'],
-    ['Хустай, 47.7°N, 105.9°E, баруун хэсэг', 'Эрүүл мэнд, Хустай, баруун хэсэг'],
-    // a pair someone typed is theirs, and stays
-    ['Хустай, 47.7123, 105.9876', 'Эрүүл мэнд, Хустай, 47.7123, 105.9876'],
-  ])('%s', (location, title) => {
-    expect(deriveIncident('health', location).title).toBe(title);
+describe('the pair the position button writes into the field', () => {
+  const PAIR = '47.712345°N, 105.987654°E (±12 м)';
+  test.each<[string, string, string]>([
+    ['an empty field gets the pair alone', '', PAIR],
+    ['spaces alone count as empty', '   ', PAIR],
+    ['other text gets ", " and the pair', 'Хустай', `Хустай, ${PAIR}`],
+    ['an earlier pair is replaced', 'Хустай, 46.000000°N, 100.000000°E (±40 м)', `Хустай, ${PAIR}`],
+    [
+      'an earlier pair without accuracy too',
+      '46.000000°N, 100.000000°E, баруун',
+      `${PAIR}, баруун`,
+    ],
+    [
+      "a bare pair is the ranger's text",
+      'Хустай 46.1234, 100.1234',
+      `Хустай 46.1234, 100.1234, ${PAIR}`,
+    ],
+  ])('%s', (_case, location, text) => {
+    expect(withPosition(location, PAIR)).toBe(text);
   });
 });
