@@ -111,6 +111,7 @@ import geospatialRoutes from './routes/geospatial.ts';
 import incidentRoutes from './routes/incidents.ts';
 import { positionOf } from '../src/shared/positionText.ts';
 import auditRoutes from './routes/audit.ts';
+import incidentExportRoutes from './routes/incidentExport.ts';
 import objectStorageRoutes from './routes/objectStorage.ts';
 import protectedAreaRoutes from './routes/protectedAreas.ts';
 import resetPageRoutes from './routes/resetPage.ts';
@@ -258,6 +259,7 @@ export async function buildApp(
   await app.register(protectedAreaRoutes);
   await app.register(incidentRoutes);
   await app.register(auditRoutes);
+  await app.register(incidentExportRoutes);
   await app.register(statisticsRoutes);
   await app.register(notificationRoutes);
   await app.register(discussionRoutes);

@@ -138,7 +138,8 @@ export function translate(
   labels?: Readonly<Record<string, string>>,
 ): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
-  if (error.validation) return { status: 400, message: validationMessage(error.validation, labels) };
+  if (error.validation)
+    return { status: 400, message: validationMessage(error.validation, labels) };
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { status: 400, message: messages.badJson };

@@ -178,9 +178,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const signupRaw = (text(env, 'SIGNUP') ?? 'approval').toLowerCase();
   if (signupRaw !== 'open' && signupRaw !== 'approval' && signupRaw !== 'closed') {
-    throw new SettingsError(
-      `SIGNUP must be "open", "approval" or "closed", got "${signupRaw}"`,
-    );
+    throw new SettingsError(`SIGNUP must be "open", "approval" or "closed", got "${signupRaw}"`);
   }
   const signupApprovedDomains = list(text(env, 'SIGNUP_APPROVED_DOMAINS')).map((domain) =>
     domain.toLowerCase().replace(/^@/, ''),

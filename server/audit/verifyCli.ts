@@ -18,6 +18,7 @@ async function main(): Promise<number> {
   const report = await runVerification({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    bucket: settings.bucket,
     publicPem: key.publicPem,
     concurrency: Math.max(4, availableParallelism()),
   });

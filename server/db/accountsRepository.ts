@@ -177,7 +177,8 @@ export function createAccountsRepository(db: Queryable) {
   const pendingPage = `SELECT id, email, first_name, last_name, created_at FROM users
      WHERE approved_at IS NULL ORDER BY created_at, id LIMIT ? OFFSET ?`;
   const pendingCount = 'SELECT COUNT(*) AS n FROM users WHERE approved_at IS NULL';
-  const approve = 'UPDATE users SET approved_at = ?, updated_at = ? WHERE id = ? AND approved_at IS NULL';
+  const approve =
+    'UPDATE users SET approved_at = ?, updated_at = ? WHERE id = ? AND approved_at IS NULL';
   const removePending = 'DELETE FROM users WHERE id = ? AND approved_at IS NULL';
   const areaExists = 'SELECT id FROM protected_areas WHERE id = ?';
 
@@ -298,7 +299,10 @@ export function createAccountsRepository(db: Queryable) {
       Number((await db.get<{ n: number | string }>(countUsers))?.n ?? 0),
 
     /** Registrations waiting for staff, oldest first; count and page read together. */
-    listPending: (page: number, limit: number): Promise<{ data: PendingAccount[]; total: number }> =>
+    listPending: (
+      page: number,
+      limit: number,
+    ): Promise<{ data: PendingAccount[]; total: number }> =>
       db.transaction(async (tx) => {
         const total = Number((await tx.get<{ n: number | string }>(pendingCount))?.n ?? 0);
         const rows = await tx.all<PendingRow>(pendingPage, [limit, (page - 1) * limit]);

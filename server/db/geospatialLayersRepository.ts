@@ -179,16 +179,14 @@ export function createGeospatialLayersRepository(db: Queryable) {
   const lockObject = `SELECT id FROM storage_objects WHERE id = ?`;
   const layerOfObject = 'SELECT id FROM geospatial_layers WHERE object_id = ?';
   const lockUser = 'SELECT id FROM users WHERE id = ?';
-  const countOf =
-    'SELECT COUNT(*) AS count FROM geospatial_layers WHERE created_by_user_id = ?';
+  const countOf = 'SELECT COUNT(*) AS count FROM geospatial_layers WHERE created_by_user_id = ?';
   const findVisible = `SELECT ${COLUMNS} FROM geospatial_layers WHERE id = ? AND ${VISIBLE}`;
   const insertPart =
     'INSERT INTO layer_geometries (layer_id, part, geometry_json) VALUES (?, ?, ?)';
   const setParts = 'UPDATE geospatial_layers SET geometry_parts = ? WHERE id = ?';
   const partsOf = 'SELECT geometry_parts FROM geospatial_layers WHERE id = ?';
   const geometryOf = 'SELECT geometry_json FROM layer_geometries WHERE layer_id = ? ORDER BY part';
-  const geometryPart =
-    'SELECT geometry_json FROM layer_geometries WHERE layer_id = ? AND part = ?';
+  const geometryPart = 'SELECT geometry_json FROM layer_geometries WHERE layer_id = ? AND part = ?';
   const removeGeometry = 'DELETE FROM layer_geometries WHERE layer_id = ?';
 
   /**

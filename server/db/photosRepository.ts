@@ -124,6 +124,13 @@ const photoById = `SELECT ${PHOTO_COLUMNS} FROM incident_photos
 const markRemoved = `UPDATE incident_photos SET removed_at = ?, removed_by = ?
    WHERE id = ? AND incident_id = ? AND removed_at IS NULL`;
 const photoByFileKey = `SELECT ${PHOTO_COLUMNS} FROM incident_photos WHERE file_key = ?`;
+const photosAfter = `SELECT ${PHOTO_COLUMNS} FROM incident_photos WHERE id > ? ORDER BY id LIMIT ?`;
+const roleOf = 'SELECT role FROM users WHERE id = ?';
+/** Photo counts are read for this many incidents at once, with one fixed statement. */
+export const COUNT_BATCH = 1000;
+const countsOfMany = `SELECT incident_id, COUNT(*) AS n FROM incident_photos
+   WHERE removed_at IS NULL AND incident_id IN (${Array.from({ length: COUNT_BATCH }, () => '?').join(', ')})
+   GROUP BY incident_id`;
 
 const count = async (on: Queryable, sql: string, params: (string | number)[]) =>
   Number((await on.get<{ n: number | string }>(sql, params))?.n ?? 0);
@@ -139,16 +146,14 @@ export interface PhotosRepository {
   /** Marks a write to an unfinished upload; `storedBytes` for the stores that count here. */
   touchUpload(id: string, at: string, storedBytes?: number): Promise<void>;
   /**
-   * Stores the photo of a finished upload, marks the upload done and records `photo_added` in
-   * the incident's history, in one transaction; undefined when the incident holds `limit`
-   * photos by now (the upload is left unfinished).
+   * Stores the photo of a finished upload and marks the upload done, in one transaction;
+   * undefined when the incident holds `limit` photos by now (the upload is left unfinished).
    */
   finishUpload(
     upload: PhotoUpload,
     photo: { contentType: string },
     limit: number,
     at: string,
-    actor: HistoryActor,
   ): Promise<IncidentPhoto | undefined>;
   removeUpload(id: string): Promise<void>;
   /** Uploads left unfinished since `unfinishedBefore`, and finished ones done before `finishedBefore`. */
@@ -163,16 +168,12 @@ export interface PhotosRepository {
   /** The incident's photos, oldest first, without the removed ones. */
   listPhotos(incidentId: string): Promise<IncidentPhoto[]>;
   getPhoto(incidentId: string, photoId: string): Promise<IncidentPhoto | undefined>;
-  /**
-   * Marks the photo removed, its row and bytes staying, and records `photo_removed` in the
-   * history in the same transaction. False when there was none to remove.
-   */
-  removePhoto(
-    incidentId: string,
-    photoId: string,
-    actor: HistoryActor,
-    at: string,
-  ): Promise<boolean>;
+  /** Marks the photo removed; its row and bytes stay. False when there was none to remove. */
+  removePhoto(incidentId: string, photoId: string, by: HistoryActor, at: string): Promise<boolean>;
+  /** Photos each incident holds now, at most COUNT_BATCH incidents at once (the export). */
+  countsFor(incidentIds: readonly string[]): Promise<Map<string, number>>;
+  /** Every photo, removed or not, by id after `afterId` (the verifier). */
+  batchAfter(afterId: number, limit: number): Promise<IncidentPhoto[]>;
 }
 
 export function createPhotosRepository(db: Queryable, chain: HistoryChain): PhotosRepository {
@@ -216,7 +217,7 @@ export function createPhotosRepository(db: Queryable, chain: HistoryChain): Phot
       else await db.run(setStored, [storedBytes, at, id]);
     },
 
-    finishUpload: (upload, photo, limit, at, actor) =>
+    finishUpload: (upload, photo, limit, at) =>
       db.transaction(async (tx) => {
         const incidentKey = toKey(upload.incidentId);
         if (incidentKey === undefined) return undefined;
@@ -237,10 +238,11 @@ export function createPhotosRepository(db: Queryable, chain: HistoryChain): Phot
         if (!row) throw new Error('Inserted photo not found');
         await tx.run(finish, [at, upload.id]);
         const stored = toPhoto(row);
+        const account = await tx.get<{ role: string }>(roleOf, [toKey(upload.userId) ?? null]);
         await appendHistory(tx, chain, {
           incidentId: stored.incidentId,
           action: 'photo_added',
-          actor,
+          actor: { id: upload.userId, name: upload.uploaderName, role: account?.role ?? 'member' },
           photo: { id: stored.id, sha256: stored.sha256 },
         });
         return stored;
@@ -281,25 +283,37 @@ export function createPhotosRepository(db: Queryable, chain: HistoryChain): Phot
       return row && toPhoto(row);
     },
 
-    removePhoto: async (incidentId, photoId, actor, at) => {
+    removePhoto: async (incidentId, photoId, by, at) => {
       const incidentKey = toKey(incidentId);
       const photoKey = toKey(photoId);
       if (incidentKey === undefined || photoKey === undefined) return false;
       return db.transaction(async (tx) => {
-        const row = await tx.get<PhotoRow>(`${photoById}${forUpdate(tx)}`, [photoKey, incidentKey]);
+        const row = await tx.get<PhotoRow>(photoById + forUpdate(tx), [photoKey, incidentKey]);
         if (!row) return false;
-        const removed =
-          (await tx.run(markRemoved, [at, toKey(actor.id) ?? null, photoKey, incidentKey]))
-            .changes > 0;
-        if (removed)
-          await appendHistory(tx, chain, {
-            incidentId,
-            action: 'photo_removed',
-            actor,
-            photo: { id: toId(row.id), sha256: row.sha256 },
-          });
-        return removed;
+        await tx.run(markRemoved, [at, toKey(by.id) ?? null, photoKey, incidentKey]);
+        const photo = toPhoto(row);
+        await appendHistory(tx, chain, {
+          incidentId: photo.incidentId,
+          action: 'photo_removed',
+          actor: by,
+          photo: { id: photo.id, sha256: photo.sha256 },
+        });
+        return true;
       });
     },
+
+    countsFor: async (incidentIds) => {
+      if (incidentIds.length > COUNT_BATCH) throw new Error('Too many incidents for one read');
+      const keys: (number | null)[] = incidentIds.map((id) => toKey(id) ?? null);
+      while (keys.length < COUNT_BATCH) keys.push(null);
+      const rows = await db.all<{ incident_id: number | string; n: number | string }>(
+        countsOfMany,
+        keys,
+      );
+      return new Map(rows.map((row) => [toId(row.incident_id), Number(row.n)]));
+    },
+
+    batchAfter: async (afterId, limit) =>
+      (await db.all<PhotoRow>(photosAfter, [afterId, limit])).map(toPhoto),
   };
 }

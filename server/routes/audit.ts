@@ -59,6 +59,7 @@ export default function auditRoutes(app: FastifyInstance): void {
       const task: VerifyTask = {
         dataDir: app.settings.dataDir,
         databaseUrl: app.settings.databaseUrl,
+        bucket: app.settings.bucket,
         publicPem: app.history.publicPem,
         concurrency: SERVER_CONCURRENCY,
       };

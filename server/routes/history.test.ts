@@ -9,6 +9,7 @@ import { buildApp } from '../app.ts';
 import { chainHash, FIRST_PREV_HASH, type SignedHistoryEntry } from '../audit/chain.ts';
 import { auditKeyOf, verifyKeyOf } from '../audit/keys.ts';
 import { verifyHistory } from '../audit/verify.ts';
+import { runVerification } from '../audit/verifyTask.ts';
 import { openDatabase } from '../db/database.ts';
 import { createScratchDatabase, SHARED_INSTANCE_ENV, testDatabaseUrl } from '../test/databases.ts';
 import {
@@ -23,6 +24,7 @@ import {
   type TestUser,
 } from '../test/helpers.ts';
 import { loadSettings } from '../settings.ts';
+import { cameraJpeg, detailPhotos, sha256Hex, uploadPhoto } from '../test/tus.ts';
 
 let t: TestApp;
 let admin: TestUser;
@@ -452,4 +454,59 @@ test('a report after the newest was deleted gets an id of its own', async () => 
   expect((await remove(admin, next)).statusCode).toBe(204);
   expect((await restore(admin, newest)).statusCode).toBe(200);
   expect((await verifyNow()).ok).toBe(true);
+});
+
+describe('photos in the history', () => {
+  const findFile = (dir: string, name: string): string | undefined => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        const found = findFile(full, name);
+        if (found) return found;
+      } else if (entry.name === name) return full;
+    }
+    return undefined;
+  };
+  const fullCheck = () =>
+    runVerification({
+      dataDir: t.dataDir,
+      databaseUrl: t.settings.databaseUrl,
+      bucket: t.settings.bucket,
+      publicPem: t.app.history.publicPem,
+      concurrency: 2,
+    });
+
+  test('adding and removing a photo are entries with its SHA-256; a flipped byte of its original is named', async () => {
+    const id = await report(member);
+    const bytes = await cameraJpeg(64, 48);
+    expect((await uploadPhoto(t.app, member.token, id, bytes)).statusCode).toBe(204);
+    const [photo] = (await detailPhotos(t.app, member.token, id)) ?? [];
+    if (!photo) throw new Error('no photo stored');
+    const removed = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/incidents/${id}/photos/${photo.id}`,
+      headers: bearer(member.token),
+    });
+    expect(removed.statusCode).toBe(204);
+
+    const [removal, addition] = await entriesOf(id);
+    const expected = { id: photo.id, sha256: sha256Hex(bytes) };
+    expect(addition).toMatchObject({ action: 'photo_added', photo: expected });
+    expect(addition?.actor).toEqual({ id: member.user.id, name: 'Болд Дорж', role: 'member' });
+    expect(removal).toMatchObject({ action: 'photo_removed', photo: expected });
+    expect(await fullCheck()).toMatchObject({ ok: true, entries: 3 });
+
+    const key = (await t.app.db.get<{ file_key: string }>('SELECT file_key FROM incident_photos'))
+      ?.file_key;
+    const file = findFile(t.dataDir, key ?? '');
+    if (!file) throw new Error('original not found');
+    const stored = fs.readFileSync(file);
+    const middle = stored.length >> 1;
+    stored[middle] = (stored[middle] ?? 0) ^ 0x01;
+    fs.writeFileSync(file, stored);
+    expect(await fullCheck()).toMatchObject({
+      ok: false,
+      firstBad: { incidentId: id, reason: expect.stringMatching(/SHA-256/) as string },
+    });
+  });
 });

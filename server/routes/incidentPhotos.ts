@@ -20,9 +20,9 @@ import {
 } from '../storage/photoUploads.ts';
 import { checkSignature, signObject } from '../storage/signing.ts';
 import { TUS_REQUEST_HEADERS } from '../security.ts';
-import { historyActor } from '../users.ts';
 import { mayChangeIncident } from './incidentRules.ts';
 import { text } from './schemas.ts';
+import { historyActor } from '../users.ts';
 
 /** Photo addresses in a detail reply live this long; the client refetches before they end. */
 export const PHOTO_URL_LIFETIME_SECONDS = 10 * 60;
@@ -139,12 +139,6 @@ export function installIncidentPhotoRoutes(
     uploads: photos,
     evidence,
     now: () => app.now(),
-    async actorOf(upload) {
-      const account = await app.accounts.findById(upload.userId);
-      return account
-        ? historyActor(account)
-        : { id: upload.userId, name: upload.uploaderName, role: 'member' };
-    },
   });
   const tus = new TusServer({
     path: '/api/incidents',

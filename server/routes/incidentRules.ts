@@ -5,7 +5,8 @@ import { positionOf, withoutAppPairs } from '../../src/shared/positionText.ts';
 export const INCIDENT_TYPES = ['health', 'mental', 'property', 'fatal', 'other'] as const;
 export type IncidentType = (typeof INCIDENT_TYPES)[number];
 
-const LABELS: Record<IncidentType, string> = {
+/** Each category's label, as tags, tabs and the search read it. */
+export const INCIDENT_TYPE_LABELS: Readonly<Record<IncidentType, string>> = {
   health: 'Эрүүл мэнд',
   mental: 'Сэтгэл санаа',
   property: 'Эд хөрөнгө',
@@ -33,7 +34,7 @@ export function deriveIncident(
 ): { title: string; severity: string; position: IncidentPosition | undefined } {
   const place = withoutAppPairs(location).trim().replace(/\s+/g, ' ');
   return {
-    title: place === '' ? LABELS[type] : `${LABELS[type]}, ${place}`,
+    title: place === '' ? INCIDENT_TYPE_LABELS[type] : `${INCIDENT_TYPE_LABELS[type]}, ${place}`,
     severity: SEVERITIES[type],
     position: positionOf(location),
   };

@@ -7,7 +7,6 @@ import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
 import { DataStore, Upload } from '@tus/utils';
 import sharp from 'sharp';
-import type { HistoryActor } from '../audit/chain.ts';
 import type { PhotosRepository, PhotoUpload } from '../db/photosRepository.ts';
 import type { BucketObjects } from './bucket.ts';
 import type { EvidenceFiles } from './evidenceFiles.ts';
@@ -246,8 +245,6 @@ export interface CompletionDeps {
   uploads: PhotosRepository;
   evidence: EvidenceFiles;
   now: () => Date;
-  /** Who the history names as having added the upload's photo. */
-  actorOf: (upload: PhotoUpload) => Promise<HistoryActor>;
 }
 
 /**
@@ -282,7 +279,6 @@ export async function completeUpload(deps: CompletionDeps, upload: PhotoUpload):
     { contentType: type },
     PHOTOS_PER_INCIDENT,
     deps.now().toISOString(),
-    await deps.actorOf(upload),
   );
   if (!photo) return refuse(409, photoMessages.full);
   // The row stays until the sweep; only the upload's own leftovers go now.

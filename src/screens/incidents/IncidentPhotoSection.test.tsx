@@ -149,6 +149,8 @@ describe('sending photos', () => {
     await choose([jpegFile('wound.jpg')]);
     const row = (await within(section()).findByText('wound.jpg')).closest('li') as HTMLElement;
     expect(await within(row).findByText(/^Илгээж байна\.\.\. \d+%$/)).toBeInTheDocument();
+    // The bytes are on their way (the server holds its answer).
+    await waitFor(() => expect(tus.requests.map((r) => r.method)).toContain('PATCH'));
     within(row).getByRole('button', { name: 'Цуцлах' }).click();
     await waitFor(() => expect(tus.uploads[0]?.terminated).toBe(true));
     expect(within(section()).queryByText('wound.jpg')).not.toBeInTheDocument();
