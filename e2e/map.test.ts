@@ -343,8 +343,8 @@ describe('map and KML layers', () => {
     await saveScreenshot(page, 'map-type-menu');
     expect(await accessibilityProblems(page)).toEqual([]);
     tileHosts.length = 0;
-    await types.getByRole('radio', { name: 'Байр зүйн зураг' }).check();
-    await page.keyboard.press('Escape');
+    // a choice closes the menu
+    await types.getByRole('radio', { name: 'Байр зүйн зураг' }).click();
     await types.waitFor({ state: 'detached' });
     await expect
       .poll(() => tileHosts.some((host) => host.endsWith('tile.opentopomap.org')))
@@ -452,4 +452,40 @@ describe('map and KML layers', () => {
       await line.waitFor({ state: 'detached' });
     },
   );
+
+  it('"Давхарга руу очих" ticks a layer, closes the sheet and brings it into view, zoomed in no closer than 15', async () => {
+    const member = await seedUser();
+    // a small patch far from the start view, and a single point
+    await createLayerThroughApi(
+      member.token,
+      'Жижиг бүс',
+      kmlOf(
+        placemark('Жижиг', polygon('90.10,48.10 90.16,48.10 90.16,48.14 90.10,48.14 90.10,48.10')),
+      ),
+      'private',
+    );
+    await createLayerThroughApi(
+      member.token,
+      'Ганц цэг',
+      kmlOf(placemark('Цэг', '<Point><coordinates>95.5,44.2</coordinates></Point>')),
+      'private',
+    );
+    const { page, tileZooms } = await openMap(member);
+
+    for (const [name, zooms] of [
+      ['Жижиг бүс', (z: number) => z >= 11 && z <= 15],
+      ['Ганц цэг', (z: number) => z === 15],
+    ] as const) {
+      await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+      const sheet = page.getByRole('dialog', { name });
+      tileZooms.length = 0;
+      await sheet.getByRole('button', { name: 'Давхарга руу очих' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      expect(await page.getByRole('checkbox', { name }).isChecked()).toBe(true);
+      await expect.poll(() => tileZooms.some(zooms)).toBe(true);
+      expect(tileZooms.every((z) => z <= 15)).toBe(true);
+      await saveScreenshot(page, `map-go-to-${name === 'Ганц цэг' ? 'point' : 'patch'}`);
+    }
+    await expect.poll(() => overlayCanvases(page)).toBe(1);
+  });
 });
