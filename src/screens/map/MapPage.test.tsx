@@ -10,7 +10,7 @@ import { platform } from '../../test/platform';
 import { renderApp } from '../../test/renderApp';
 import { server } from '../../test/server';
 import { installFakeMapView, type FakeMap } from '../../test/fakeMapView';
-import { MapPage } from './MapPage';
+import { CENTRING_WINDOW_MS, MapPage } from './MapPage';
 
 const UPLOAD_URL = 'http://storage.test/storage/objects/abc?expires=1&signature=s';
 
@@ -246,6 +246,38 @@ describe('layer information sheet', () => {
     expect(screen.getByRole('button', { name: 'Газрын зургаас хасах' })).toBeInTheDocument();
   });
 
+  test('"Давхарга руу очих" ticks the layer when needed, closes the sheet and fits the map to its box', async () => {
+    backend({
+      layers: [
+        createLayer({ id: 'k', name: 'Хустай', extent: [105.7, 47.6, 106.1, 47.9] }),
+        createLayer({ id: 'b', name: 'Богд', extent: [106.8, 47.7, 107.2, 47.9] }),
+        createLayer({ id: 'n', name: 'Хоосон' }),
+      ],
+    });
+    const { user } = renderMap();
+    for (const round of [1, 2]) {
+      await user.click(await screen.findByRole('button', { name: /Хустай/ }));
+      await user.click(
+        within(screen.getByRole('dialog', { name: 'Хустай' })).getByRole('button', {
+          name: 'Давхарга руу очих',
+        }),
+      );
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      // ticked once, not ticked off again
+      expect(screen.getByRole('checkbox', { name: 'Хустай' })).toBeChecked();
+      expect(map.fitBounds).toHaveBeenCalledTimes(round);
+      expect(map.fitBounds).toHaveBeenLastCalledWith([105.7, 47.6, 106.1, 47.9], { maxZoom: 15 });
+    }
+    expect(map.overlays.filter((overlay) => !overlay.removed)).toHaveLength(1);
+
+    await user.click(screen.getByRole('button', { name: /Хоосон/ }));
+    expect(
+      within(screen.getByRole('dialog', { name: 'Хоосон' })).queryByRole('button', {
+        name: 'Давхарга руу очих',
+      }),
+    ).not.toBeInTheDocument();
+  });
+
   test('a record with few fields shows only the rows it has', async () => {
     backend({
       layers: [
@@ -295,9 +327,33 @@ describe('locating the user', () => {
     };
   }
 
+  /**
+   * Holds each centring window open until the test closes it: on a busy machine a second of
+   * real time can pass before the screen draws the fix.
+   */
+  function holdCentringWindows() {
+    const held: (() => void)[] = [];
+    const real = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      handler: () => void,
+      ms?: number,
+      ...rest: unknown[]
+    ) => {
+      if (ms !== CENTRING_WINDOW_MS) return real(handler, ms, ...rest);
+      held.push(handler);
+      return 0;
+    }) as typeof setTimeout);
+    return () => {
+      act(() => {
+        for (const close of held.splice(0)) close();
+      });
+    };
+  }
+
   test('the button is disabled while locating; each fix shows the marker and centres once', async () => {
     backend();
     const answer = deferredFix();
+    const closeWindows = holdCentringWindows();
     const { user } = renderMap();
     const button = screen.getByRole('button', { name: 'Миний байршил' });
 
@@ -306,8 +362,9 @@ describe('locating the user', () => {
     answer(47.9, 106.9);
     await waitFor(() => expect(button).toBeEnabled());
     expect(screen.getByTestId('map-marker')).toHaveAttribute('data-lat', '47.9');
-    expect(map.panTo.mock.calls).toEqual([[{ lat: 47.9, lng: 106.9 }]]);
+    await waitFor(() => expect(map.panTo.mock.calls).toEqual([[{ lat: 47.9, lng: 106.9 }]]));
     expect(map.setZoom.mock.calls).toEqual([[15]]);
+    closeWindows();
 
     // redrawing the screen does not centre again
     await user.click(screen.getByRole('button', { name: 'KML давхарга нэмэх' }));
