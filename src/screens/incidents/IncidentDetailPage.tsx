@@ -6,6 +6,7 @@ import { incidentQueries, useDeleteIncident, useUpdateIncident } from '../../api
 import type { Incident, IncidentPosition } from '../../api/records';
 import { isRecord } from '../../api/replies';
 import { formatLongDate } from '../../lib/dates';
+import { isStaffRole } from '../../lib/roles';
 import { useAuth } from '../../session/useAuth';
 import { Button } from '../../ui/Button';
 import { Dialog } from '../../ui/Dialog';
@@ -24,6 +25,7 @@ import {
 import { IncidentDeleteConfirm } from './IncidentDeleteConfirm';
 import styles from './IncidentDetailPage.module.css';
 import { IncidentForm } from './IncidentForm';
+import { IncidentHistory } from './IncidentHistory';
 import { IncidentTag } from './IncidentTag';
 
 // Map code loads only for a record that has a position.
@@ -97,6 +99,7 @@ export function IncidentDetailPage() {
             <IncidentPositionMap position={position} />
           </Suspense>
         )}
+        {isStaffRole(user?.role) && <IncidentHistory id={incident.id} />}
       </>
     );
   } else {
