@@ -26,7 +26,7 @@ import {
   ROUNDS,
   warmUp,
   type Target,
-} from './loadTest.ts';
+} from './loadHelpers.ts';
 
 const LARGE = 100_000;
 const SMALL = 100;

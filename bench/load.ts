@@ -14,7 +14,7 @@ import { buildApp } from '../server/app.ts';
 import { startSession } from '../server/auth/session.ts';
 import { seedDemoData } from '../server/demo.ts';
 import { loadSettings } from '../server/settings.ts';
-import { CONNECTIONS, cpuMs, profileArgs } from './loadTest.ts';
+import { CONNECTIONS, cpuMs, profileArgs } from './loadHelpers.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const SEEDED_INCIDENTS = 200;

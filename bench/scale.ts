@@ -20,7 +20,7 @@ import { createIncidentsRepository, type NewIncident } from '../server/db/incide
 import { deriveIncident } from '../server/routes/incidentRules.ts';
 import { loadSettings } from '../server/settings.ts';
 import { createScratchDatabase } from '../server/test/databases.ts';
-import { cpuMs, createBenchMember } from './loadTest.ts';
+import { cpuMs, createBenchMember } from './loadHelpers.ts';
 import { startCluster } from './postgresCluster.ts';
 
 const CONNECTIONS = 50;

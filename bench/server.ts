@@ -23,7 +23,7 @@ import {
   ROUNDS,
   warmUp,
   type Target,
-} from './loadTest.ts';
+} from './loadHelpers.ts';
 
 interface Targets {
   appPort: number;

@@ -184,6 +184,7 @@ describe('large text', () => {
         ['/training', 'training'],
         [`/training/${trainingId}`, 'training-detail'],
         ['/profile', 'profile'],
+        ['/registrations', 'registrations'],
         ['/settings', 'settings'],
         ['/notifications', 'notifications'],
         ['/discussions', 'discussions'],

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems, saveScreenshot } from './accountSteps.ts';
 import { baseUrl, openPage, seedUser, setDefaultFontSize, type SeededUser } from './harness.ts';
+import { createLayerThroughApi } from './layerSteps.ts';
 
 // Far west of the start view: drawing it must not move the map there.
 const ALTAI_KML = `<?xml version="1.0" encoding="UTF-8"?>
@@ -52,40 +53,6 @@ const FOUR_LAYERS: [string, string][] = [
   ],
   ['Харуулын цэг', kmlOf(placemark('Цэг', '<Point><coordinates>102,45.5</coordinates></Point>'))],
 ];
-
-/** Uploads a KML file and makes a layer of it, as the create form does. */
-async function createLayerThroughApi(
-  token: string,
-  name: string,
-  kml: string,
-  visibility = 'public',
-): Promise<void> {
-  const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const address = (await (
-    await fetch(`${baseUrl}/api/object-storage/get-upload-url`, {
-      method: 'POST',
-      headers: auth,
-      body: JSON.stringify({
-        filename: 'layer.kml',
-        contentType: 'application/vnd.google-earth.kml+xml',
-      }),
-    })
-  ).json()) as { uploadURL: string; objectPath: string; headers: Record<string, string> };
-  await fetch(address.uploadURL, { method: 'PUT', headers: address.headers, body: kml });
-  const created = await fetch(`${baseUrl}/api/geospatial/layers`, {
-    method: 'POST',
-    headers: auth,
-    body: JSON.stringify({
-      name,
-      visibility,
-      sourceFileUrl: address.objectPath,
-      sourceFileName: 'layer.kml',
-      sourceFormat: 'kml',
-      skipGeometryStorage: true,
-    }),
-  });
-  expect(created.status).toBe(201);
-}
 
 // Both default base maps: OpenStreetMap's and OpenTopoMap's subdomains.
 const TILE_HOSTS = /^https:\/\/([abc]\.tile\.opentopomap|tile\.openstreetmap)\.org\//;

@@ -152,10 +152,15 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
   const storage = app.objectStorage;
 
   /** Parses the file off the event loop, checking the limits again: they may have changed. */
-  const parseFile = async (objectId: string, missing: () => Error, read?: Buffer) => {
+  const parseFile = async (
+    objectId: string,
+    missing: () => Error,
+    owner: string | undefined,
+    read?: Buffer,
+  ) => {
     const bytes = read ?? (await storage.files.read(objectId));
     if (!bytes) throw missing();
-    const { stored } = await app.kml.parse(bytes, true);
+    const { stored } = await app.kml.parse(bytes, true, owner);
     if (!stored) throw new Error('parse kept nothing');
     return stored;
   };
@@ -230,7 +235,12 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
       // Parsed once: the list's summary and the full geometry both come from here.
       let parsed: Awaited<ReturnType<typeof parseFile>>;
       try {
-        parsed = await parseFile(object.id, () => badRequest(layerMessages.fileMissing), claimed);
+        parsed = await parseFile(
+          object.id,
+          () => badRequest(layerMessages.fileMissing),
+          user.id,
+          claimed,
+        );
       } catch (error) {
         // A bucket file that fails its checks goes, with its address.
         if (claimed) await discardUpload(app, object.id);
@@ -272,8 +282,10 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
       let parts = await layers.geometryParts(layer.id);
       if (parts === undefined) {
         // a layer made before every layer kept its geometry: parsed this once
-        const { geometryJson } = await parseFile(layer.objectId, () =>
-          notFound(layerMessages.fileMissing),
+        const { geometryJson } = await parseFile(
+          layer.objectId,
+          () => notFound(layerMessages.fileMissing),
+          layer.createdByUserId,
         );
         await layers.storeGeometryJson(layer.id, geometryJson);
         parts = await layers.geometryParts(layer.id);

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -202,7 +203,12 @@ describe('storage quota', () => {
           pathOf((await askUploadUrl(q.app, member.token)).uploadURL),
         ),
       );
-      const replies = await Promise.all(addresses.map((url) => putOn(q.app, url, file)));
+      // two at a time, the most one user may have in flight
+      const replies = [];
+      for (let i = 0; i < addresses.length; i += 2)
+        replies.push(
+          ...(await Promise.all(addresses.slice(i, i + 2).map((url) => putOn(q.app, url, file)))),
+        );
       expect(replies.map(quota).sort((a, b) => a.status - b.status)).toEqual([
         { status: 200, full: false },
         { status: 200, full: false },
@@ -280,6 +286,58 @@ describe('signed download', () => {
       expect(reply.headers['content-encoding']).toBe(encoding);
       expect(reply.rawPayload.length).toBeLessThan(Buffer.byteLength(kml) / 2);
       expect(decode(reply.rawPayload).toString()).toBe(kml);
+    }
+  });
+});
+
+describe('uploads in flight cannot exhaust memory or the parse pool', () => {
+  it('takes one PUT per address at a time; the others answer 409 before their body is read', async () => {
+    const member = await createMember(t.app);
+    const address = pathOf((await askUploadUrl(t.app, member.token)).uploadURL);
+    const replies = await Promise.all(Array.from({ length: 8 }, () => put(address, SAMPLE_KML)));
+    const statuses = replies.map((reply) => reply.statusCode).sort();
+    expect(statuses).toEqual([200, 409, 409, 409, 409, 409, 409, 409]);
+  });
+
+  it('uses up an address whose file is refused for what it holds', async () => {
+    const member = await createMember(t.app);
+    const address = pathOf((await askUploadUrl(t.app, member.token)).uploadURL);
+    expect((await put(address, '<kml><Document><Placemark></kml>')).statusCode).toBe(400);
+    expect((await put(address, SAMPLE_KML)).statusCode).toBe(404);
+  });
+
+  it("holds at most two uploads of one user at once, and another user's small file goes through", async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const member = await createMember(t.app);
+    const other = await createMember(t.app);
+    // two bodies that arrive slowly
+    const stalled = await Promise.all(
+      [1, 2].map(async () => {
+        const address = pathOf((await askUploadUrl(t.app, member.token)).uploadURL);
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write(
+          `PUT ${address} HTTP/1.1\r\nHost: x\r\nContent-Type: ${KML_TYPE}\r\nContent-Length: 100000\r\n\r\n<kml>`,
+        );
+        return socket;
+      }),
+    );
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const third = await put(
+        pathOf((await askUploadUrl(t.app, member.token)).uploadURL),
+        SAMPLE_KML,
+      );
+      expect(third.statusCode).toBe(429);
+      expect(third.headers['retry-after']).toBeDefined();
+      const others = await put(
+        pathOf((await askUploadUrl(t.app, other.token)).uploadURL),
+        SAMPLE_KML,
+      );
+      expect(others.statusCode).toBe(200);
+    } finally {
+      for (const socket of stalled) socket.destroy();
     }
   });
 });

@@ -1,10 +1,17 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/session.ts';
-import { badRequest, HttpError, notFound } from '../errors.ts';
+import { badRequest, HttpError, messages, notFound, tryLater } from '../errors.ts';
 import { FILE_COMPRESSION } from '../compression.ts';
-import { isObjectId, newObjectId, objectPathOf } from '../storage/objectFiles.ts';
+import {
+  BodyTooLarge,
+  isObjectId,
+  newObjectId,
+  objectPathOf,
+  type ReceivedFile,
+} from '../storage/objectFiles.ts';
 import {
   KML_MEDIA_TYPE,
   TRANSFER_PATH,
@@ -20,6 +27,8 @@ export const storageMessages = {
   badSignature: 'Файлын хаяг хүчингүй байна',
   expired: 'Файлын хаягийн хугацаа дууссан. Дахин оролдоно уу.',
   alreadyUploaded: 'Энэ хаягаар файл аль хэдийн хадгалагдсан',
+  uploading: 'Энэ хаягаар файл илгээгдэж байна. Дуустал хүлээнэ үү.',
+  tooManyUploads: 'Нэг дор хэт олон файл илгээж байна. Өмнөх файл дуусахыг хүлээнэ үү.',
   fileNotFound: 'Файл олдсонгүй',
   tooLarge: 'Файлын хэмжээ 20 МБ-аас хэтэрсэн байна',
   quotaFull: (megabytes: number) =>
@@ -111,64 +120,104 @@ function signatureCheck(app: FastifyInstance, method: SignedMethod) {
   };
 }
 
-/** The signed PUT and GET: their own body parser (raw bytes of any type) and size cap. */
+/** Uploads one user may have in flight at once. */
+const UPLOADS_PER_USER = 2;
+
+/** The signed PUT and GET: their own body parser (the raw stream, of any type) and size cap. */
 function transferRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const storage = app.objectStorage;
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: UPLOAD_SIZE_LIMIT },
-    (_r, body, done) => {
-      done(null, body);
-    },
-  );
+  // The body stays a stream: it goes to a temporary file as it arrives, never whole into memory.
+  app.addContentTypeParser('*', (_request, payload, done) => {
+    done(null, payload);
+  });
+
+  // Addresses and users with a PUT in flight in this instance.
+  const inFlight = new Set<string>();
+  const perUser = new Map<string, number>();
 
   app.put(
     `${TRANSFER_PATH}:id`,
     {
-      bodyLimit: UPLOAD_SIZE_LIMIT,
       config: { uploadLimitBytes: UPLOAD_SIZE_LIMIT },
       schema: { params: transferParams, querystring: transferQuery },
       onRequest: signatureCheck(app, 'PUT'),
-      // A body the quota cannot take is refused before it is read.
-      preParsing: async (request: FastifyRequest<TransferRequest>) => {
+      // Every refusal that needs no body comes before it is read: the body may be 20 MB.
+      preParsing: async (request: FastifyRequest<TransferRequest>, reply: FastifyReply) => {
+        const { id } = request.params;
         const length = Number(request.headers['content-length']);
-        if (!Number.isFinite(length)) return;
-        const object = await storage.objects.findById(request.params.id);
-        if (object?.ownerUserId === undefined) return;
-        const used = await storage.objects.usedBytes(object.ownerUserId);
-        if (used + length > app.settings.storageQuotaBytes) throw quotaFull(app);
+        if (Number.isFinite(length) && length > UPLOAD_SIZE_LIMIT)
+          throw new HttpError(413, messages.tooLarge);
+        const object = await storage.objects.findById(id);
+        if (!object) throw notFound(storageMessages.fileNotFound);
+        if (object.uploadedAt !== undefined)
+          throw new HttpError(409, storageMessages.alreadyUploaded);
+        if (inFlight.has(id)) throw new HttpError(409, storageMessages.uploading);
+        const owner = object.ownerUserId ?? '';
+        if ((perUser.get(owner) ?? 0) >= UPLOADS_PER_USER)
+          throw tryLater(429, storageMessages.tooManyUploads, 5);
+        if (object.contentType === KML_MEDIA_TYPE && app.kml.full())
+          throw tryLater(503, messages.busy, 5);
+        if (object.ownerUserId !== undefined && Number.isFinite(length)) {
+          const used = await storage.objects.usedBytes(object.ownerUserId);
+          if (used + length > app.settings.storageQuotaBytes) throw quotaFull(app);
+        }
+        inFlight.add(id);
+        perUser.set(owner, (perUser.get(owner) ?? 0) + 1);
+        reply.raw.once('close', () => {
+          inFlight.delete(id);
+          const left = (perUser.get(owner) ?? 1) - 1;
+          if (left === 0) perUser.delete(owner);
+          else perUser.set(owner, left);
+        });
       },
     },
     async (request, reply) => {
       const { id } = request.params;
       const object = await storage.objects.findById(id);
       if (!object) throw notFound(storageMessages.fileNotFound);
-      if (object.uploadedAt !== undefined)
-        throw new HttpError(409, storageMessages.alreadyUploaded);
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      // The limits are checked where the file arrives: the client alerts on a failed upload only.
-      if (object.contentType === KML_MEDIA_TYPE) await app.kml.parse(bytes, false);
-      const staged = await storage.files.stage(id, bytes);
-      const claim = await storage.objects.claimUpload(
-        id,
-        bytes.length,
-        app.now().toISOString(),
-        app.settings.storageQuotaBytes,
-      );
-      if (claim !== 'claimed') {
-        await staged.discard();
-        throw claim === 'overQuota'
-          ? quotaFull(app)
-          : new HttpError(409, storageMessages.alreadyUploaded);
+      const body = request.body;
+      const source = body instanceof Readable ? body : Readable.from([]);
+      let received: ReceivedFile;
+      try {
+        received = await storage.files.receive(id, source, UPLOAD_SIZE_LIMIT);
+      } catch (error) {
+        if (error instanceof BodyTooLarge) throw new HttpError(413, messages.tooLarge);
+        throw error;
       }
       try {
-        await staged.commit();
-      } catch (error) {
-        await storage.objects.releaseUpload(id);
-        await staged.discard();
-        throw error;
+        // The limits are checked where the file arrives: the client alerts on a failed upload only.
+        if (object.contentType === KML_MEDIA_TYPE) {
+          try {
+            await app.kml.parse({ path: received.path }, false, object.ownerUserId);
+          } catch (error) {
+            // A file refused for what it holds uses up its address: sending it again costs a
+            // new address, counted by the creation limit.
+            if (error instanceof HttpError && error.statusCode !== 503)
+              await discardUpload(app, id);
+            throw error;
+          }
+        }
+        const claim = await storage.objects.claimUpload(
+          id,
+          received.size,
+          app.now().toISOString(),
+          app.settings.storageQuotaBytes,
+        );
+        if (claim !== 'claimed') {
+          throw claim === 'overQuota'
+            ? quotaFull(app)
+            : new HttpError(409, storageMessages.alreadyUploaded);
+        }
+        try {
+          await received.commit();
+        } catch (error) {
+          await storage.objects.releaseUpload(id);
+          throw error;
+        }
+      } finally {
+        await received.discard();
       }
       return reply.code(200).send({ objectPath: objectPathOf(id) });
     },

@@ -1,3 +1,5 @@
+import { createReadStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
@@ -9,7 +11,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { isObjectId, type ObjectFiles } from './objectFiles.ts';
+import { isObjectId, receiveToFile, temporaryPath, type ObjectFiles } from './objectFiles.ts';
 import { profileImageKind, type ProfileImageFiles } from './profileImages.ts';
 
 export interface BucketSettings {
@@ -188,6 +190,23 @@ export function createBucket(settings: BucketSettings): Bucket {
         commit: () => put(objectId, bytes),
         discard: () => Promise.resolve(),
       });
+    },
+    async receive(objectId, source, limit) {
+      const path = temporaryPath();
+      const size = await receiveToFile(source, path, limit);
+      const discard = () => rm(path, { force: true });
+      return {
+        path,
+        size,
+        async commit() {
+          try {
+            await objects.put(objectId, createReadStream(path), size);
+          } finally {
+            await discard();
+          }
+        },
+        discard,
+      };
     },
     async read(objectId) {
       const reply = await open(objectId);

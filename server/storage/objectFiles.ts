@@ -1,6 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 const OBJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PART_SUFFIX = '.part';
@@ -90,8 +94,49 @@ export async function sweepFolder(
   return removed;
 }
 
+/** A body written to a temporary file as it arrived, never held whole in memory. */
+export interface ReceivedFile extends StagedFile {
+  /** Where the bytes are until they are committed or discarded. */
+  path: string;
+  size: number;
+}
+
+/** Raised when a body runs past its limit while it arrives. */
+export class BodyTooLarge extends Error {
+  override name = 'BodyTooLarge';
+}
+
+/** Writes `source` to `path` (0600), failing with BodyTooLarge past `limit` bytes; answers the size. */
+export async function receiveToFile(
+  source: Readable,
+  path: string,
+  limit: number,
+): Promise<number> {
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      done(size > limit ? new BodyTooLarge(`past ${String(limit)} bytes`) : null, chunk);
+    },
+  });
+  try {
+    await pipeline(source, counter, createWriteStream(path, { mode: 0o600 }));
+  } catch (error) {
+    await rm(path, { force: true });
+    throw error;
+  }
+  return size;
+}
+
+/** A temporary file outside any store, for bytes on their way to a bucket. */
+export function temporaryPath(): string {
+  return join(tmpdir(), `dzv-upload-${randomUUID()}${PART_SUFFIX}`);
+}
+
 export interface ObjectFiles {
   stage(objectId: string, bytes: Uint8Array): Promise<StagedFile>;
+  /** Streams a body to a temporary file; `commit` puts it in place. */
+  receive(objectId: string, source: Readable, limit: number): Promise<ReceivedFile>;
   /** The bytes, or undefined when no file is there. */
   read(objectId: string): Promise<Buffer | undefined>;
   remove(objectId: string): Promise<void>;
@@ -109,6 +154,18 @@ export function createObjectFiles(dataDir: string): ObjectFiles {
     async stage(objectId, bytes) {
       await mkdir(folder, { recursive: true });
       return stageFile(fileOf(objectId), bytes);
+    },
+    async receive(objectId, source, limit) {
+      await mkdir(folder, { recursive: true });
+      const target = fileOf(objectId);
+      const path = `${target}.${randomUUID()}${PART_SUFFIX}`;
+      const size = await receiveToFile(source, path, limit);
+      return {
+        path,
+        size,
+        commit: () => rename(path, target),
+        discard: () => rm(path, { force: true }),
+      };
     },
     async read(objectId) {
       try {

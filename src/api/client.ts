@@ -16,15 +16,9 @@ declare module 'axios' {
 const RETRY_LIMIT = 2;
 const RETRY_DELAY_MS = 1000;
 
-/** Backend base address; empty means the page's own origin. */
-export const API_BASE_URL = (
-  (import.meta.env.VITE_API_BASE_URL as string | undefined) ?? ''
-).replace(/\/+$/, '');
+import { API_BASE_URL } from './address';
 
-/** The full address of a backend path, for log lines. */
-export function apiAddress(path: string): string {
-  return `${API_BASE_URL}${path}`;
-}
+export { API_BASE_URL, apiAddress } from './address';
 
 /** Writes an identifier into a path as one segment. */
 export function segment(id: string | number): string {

@@ -26,4 +26,6 @@ export const queryKeys = {
   kmlUrl: (layerId: Id) => ['kml-url', layerId] as const,
   protectedAreas: () => ['protected-areas'] as const,
   discussions: () => ['discussions'] as const,
+  registrations: () => ['registrations'] as const,
+  registrationsPage: (page: number, pageSize: number) => ['registrations', page, pageSize] as const,
 };

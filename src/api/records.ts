@@ -293,6 +293,15 @@ export interface TrainingEnrollment {
   status?: string;
 }
 
+/** A registration that waits for staff approval (`/api/auth/registrations`). */
+export interface PendingRegistration {
+  id?: Id;
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+  createdAt?: string;
+}
+
 export interface ProtectedArea {
   id?: Id;
   name?: string;

@@ -119,6 +119,10 @@ const ProfilePage = lazyScreen(
   () => import('../screens/profile/ProfilePage'),
   (m) => m.default,
 );
+const RegistrationsPage = lazyScreen(
+  () => import('../screens/profile/RegistrationsPage'),
+  (m) => m.default,
+);
 const SettingsPage = lazyScreen(
   () => import('../screens/settings/SettingsPage'),
   (m) => m.default,
@@ -157,6 +161,7 @@ export const routes: readonly AppRoute[] = [
   { path: '/incidents/:id', element: <IncidentDetailPage />, guarded: true },
   { path: '/map', element: <MapPage />, guarded: true },
   { path: '/profile', element: <ProfilePage />, guarded: true },
+  { path: '/registrations', element: <RegistrationsPage />, guarded: true },
   { path: '/', element: <HomePage />, guarded: true },
   { path: '/discussions', element: <DiscussionsPage />, guarded: true },
   { path: '/settings', element: <SettingsPage />, guarded: true },

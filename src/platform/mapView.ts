@@ -6,6 +6,9 @@ export interface LatLng {
   lng: number;
 }
 
+/** West, south, east, north in degrees. */
+export type Extent = readonly [west: number, south: number, east: number, north: number];
+
 export interface KmlOverlayOptions {
   /** Keep the map's centre and zoom instead of moving to the file's extent. */
   preserveViewport: boolean;
@@ -21,6 +24,8 @@ export interface KmlOverlayHandle {
 export interface MapInstance {
   panTo(position: LatLng): void;
   setZoom(zoom: number): void;
+  /** Shows the whole box, zoomed in no further than `maxZoom`. */
+  fitBounds(extent: Extent, options: { maxZoom: number }): void;
   addKmlOverlay(url: string, options: KmlOverlayOptions): KmlOverlayHandle;
 }
 

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { APIProvider, Map, useMap, useMapsLibrary } from '@vis.gl/react-google-maps';
 import type {
+  Extent,
   KmlOverlayHandle,
   KmlOverlayOptions,
   LatLng,
@@ -136,6 +137,15 @@ function useMapInstance(): MapInstance | null {
         ? {
             panTo: (position: LatLng) => map.panTo(position),
             setZoom: (level: number) => map.setZoom(level),
+            fitBounds: ([west, south, east, north]: Extent, { maxZoom }: { maxZoom: number }) => {
+              // the map has no zoom cap for one fit: take it back once the fit has settled
+              const settled = map.addListener('idle', () => {
+                settled.remove();
+                const reached = map.getZoom();
+                if (reached !== undefined && reached > maxZoom) map.setZoom(maxZoom);
+              });
+              map.fitBounds({ west, south, east, north });
+            },
             addKmlOverlay: (url: string, options: KmlOverlayOptions) =>
               addKmlOverlay(maps, map, url, options),
           }

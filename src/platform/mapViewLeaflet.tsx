@@ -12,7 +12,7 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { Layers2, Maximize, Minimize } from 'lucide-react';
+import { Layers2, Maximize, Minimize, X } from 'lucide-react';
 import {
   Control,
   DomEvent,
@@ -148,6 +148,14 @@ function wrap(map: LeafletMap, shapes: SharedCanvas): MapInstance {
     // and an animated pan would be cut short by the zoom that follows it.
     panTo: (position) => map.setView([position.lat, position.lng], map.getZoom(), EXACT_VIEW),
     setZoom: (zoom) => map.setZoom(zoom),
+    fitBounds: ([west, south, east, north], { maxZoom }) =>
+      map.fitBounds(
+        [
+          [south, west],
+          [north, east],
+        ],
+        { maxZoom },
+      ),
     addKmlOverlay: (url, options) => addKmlOverlay(map, shapes, url, options),
   };
 }
@@ -173,9 +181,22 @@ function useControlSlot(map: LeafletMap | undefined, position: ControlPosition) 
   return map ? element : null;
 }
 
-/** Shows the chosen base map; true while its tiles keep failing (until one loads). */
-function useBaseMap(map: LeafletMap | undefined, base: BaseMap): boolean {
-  const [failure, setFailure] = useState<{ base: BaseMap; failing: boolean } | null>(null);
+interface TileFailure {
+  base: BaseMap;
+  failing: boolean;
+  /** Closed by the user: stays so until a tile loads. */
+  closed: boolean;
+}
+
+/**
+ * Shows the chosen base map. `failing` while its tiles keep failing (until one loads) and the
+ * line has not been closed; a closed line comes back only after a tile loads and one fails again.
+ */
+function useBaseMap(
+  map: LeafletMap | undefined,
+  base: BaseMap,
+): { failing: boolean; close: () => void } {
+  const [failure, setFailure] = useState<TileFailure | null>(null);
   useEffect(() => {
     if (!map) return;
     const layer = tileLayer(base.url, {
@@ -183,8 +204,14 @@ function useBaseMap(map: LeafletMap | undefined, base: BaseMap): boolean {
       maxZoom: base.maxZoom,
       subdomains: base.subdomains,
     })
-      .on('tileerror', () => setFailure({ base, failing: true }))
-      .on('tileload', () => setFailure({ base, failing: false }))
+      .on('tileerror', () =>
+        setFailure((last) => ({
+          base,
+          failing: true,
+          closed: last?.base === base && last.failing && last.closed,
+        })),
+      )
+      .on('tileload', () => setFailure({ base, failing: false, closed: false }))
       .addTo(map);
     return () => {
       // removal first: Leaflet takes the attribution away on the layer's own remove event
@@ -192,7 +219,11 @@ function useBaseMap(map: LeafletMap | undefined, base: BaseMap): boolean {
       layer.off('tileerror tileload');
     };
   }, [map, base]);
-  return failure?.base === base && failure.failing;
+  const close = useCallback(
+    () => setFailure((last) => (last ? { ...last, closed: true } : last)),
+    [],
+  );
+  return { failing: failure?.base === base && failure.failing && !failure.closed, close };
 }
 
 /** Leaflet names a popup's close button in English. */
@@ -350,6 +381,8 @@ function MapControls({ slot, base, onBase, fullScreen, onFullScreen, menuHost }:
                   name={menuId}
                   checked={option.id === base.id}
                   onChange={() => onBase(option)}
+                  // a tap on the chosen one is a choice too
+                  onClick={() => setMenuOpen(false)}
                 />
                 <span>{option.label}</span>
               </label>
@@ -381,7 +414,7 @@ function LeafletMapView({
   const [base, setBase] = useState<BaseMap>(BASE_MAPS[0] as BaseMap);
   const [menuHost, setMenuHost] = useState<HTMLElement | null>(null);
   const map = value?.map;
-  const tilesFailing = useBaseMap(map, base);
+  const tiles = useBaseMap(map, base);
   const popupOpen = usePopupOpen(map);
   const fullScreen = useFullScreen(frameRef);
   const topLeft = useControlSlot(map, 'topleft');
@@ -440,10 +473,18 @@ function LeafletMapView({
           menuHost={menuHost}
         />
       )}
-      {tilesFailing && (
-        <p role="alert" className={styles.notice} hidden={popupOpen}>
-          {TILE_FAILURE_TEXT}
-        </p>
+      {tiles.failing && (
+        <div role="alert" className={styles.notice} hidden={popupOpen}>
+          <p className={styles.noticeText}>{TILE_FAILURE_TEXT}</p>
+          <button
+            type="button"
+            className={styles.noticeClose}
+            aria-label="Хаах"
+            onClick={tiles.close}
+          >
+            <X size={16} aria-hidden />
+          </button>
+        </div>
       )}
       {!interactive && <p className={styles.attribution}>{plainText(base.attribution)}</p>}
       {controls}

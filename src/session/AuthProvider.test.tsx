@@ -186,15 +186,38 @@ describe('the query cache', () => {
   }
 
   test('is cleared on sign-out, once the token is gone and the user forgotten', async () => {
+    const revoked: (string | null)[] = [];
+    server.use(
+      http.post('/api/auth/logout', ({ request }) => {
+        revoked.push(request.headers.get('authorization'));
+        return new HttpResponse(null, { status: 204 });
+      }),
+    );
     const { user, queryClient } = await signedInWithData();
     await user.click(screen.getByRole('button', { name: 'logout' }));
     expect(await screen.findByText('signed out')).toBeInTheDocument();
     expect(platform.preferences.values.has('auth_token')).toBe(false);
     expect(queryClient.getQueryData(queryKeys.notifications())).toBeUndefined();
-    expect(requests).toEqual(['GET /api/auth/user']);
+    // The server is told with the token the device held, once, outside the HTTP client.
+    await waitFor(() => expect(revoked).toEqual([`Bearer ${TEST_TOKEN}`]));
+    expect(requests).toEqual(['GET /api/auth/user', 'POST /api/auth/logout']);
+  });
+
+  test.each([
+    ['is refused', () => HttpResponse.json({ message: 'x' }, { status: 401 })],
+    ['never answers', () => new Promise<Response>(() => undefined)],
+    ['fails on the network', () => HttpResponse.error()],
+  ])('signs out at once, without a reload, when the sign-out request %s', async (_name, reply) => {
+    server.use(http.post('/api/auth/logout', reply));
+    const { user } = await signedInWithData();
+    await user.click(screen.getByRole('button', { name: 'logout' }));
+    expect(await screen.findByText('signed out')).toBeInTheDocument();
+    expect(platform.preferences.values.has('auth_token')).toBe(false);
+    expect(platform.page.reloads).toEqual([]);
   });
 
   test('is kept when the sign-out fails, and the user stays signed in', async () => {
+    server.use(http.post('/api/auth/logout', () => new HttpResponse(null, { status: 204 })));
     const { user, queryClient } = await signedInWithData();
     platform.preferences.remove.mockRejectedValueOnce(new Error('store unavailable'));
     await user.click(screen.getByRole('button', { name: 'logout' }));
@@ -239,6 +262,7 @@ describe('the query cache', () => {
   });
 
   test('a different user after a sign-out finds nothing the previous one left behind', async () => {
+    server.use(http.post('/api/auth/logout', () => new HttpResponse(null, { status: 204 })));
     const { user, queryClient } = await signedInWithData();
     await user.click(screen.getByRole('button', { name: 'logout' }));
     await screen.findByText('signed out');

@@ -1,5 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { endServerSession } from '../api/endSession';
 import { loadAuthAPI } from '../api/loadAuthAPI';
 import type { Id, User } from '../api/records';
 import { TokenStore } from '../api/tokenStore';
@@ -78,6 +79,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   const logout = useCallback(async () => {
+    // The server ends the session too, so a copied token stops working.
+    const token = await TokenStore.get();
+    if (token !== null && token !== '') endServerSession(token);
     await TokenStore.remove();
     setUser(null);
     // A shared phone: the next user must not see this one's data.

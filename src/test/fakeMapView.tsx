@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { vi } from 'vitest';
 import {
   mapView,
+  type Extent,
   type KmlOverlayOptions,
   type LatLng,
   type MapCirclesProps,
@@ -23,6 +24,7 @@ export class FakeMap implements MapInstance {
   created: { center: LatLng; zoom: number; interactive: boolean } | null = null;
   readonly panTo = vi.fn<(position: LatLng) => void>();
   readonly setZoom = vi.fn<(zoom: number) => void>();
+  readonly fitBounds = vi.fn<(extent: Extent, options: { maxZoom: number }) => void>();
   readonly overlays: FakeOverlay[] = [];
   addKmlOverlay(url: string, options: KmlOverlayOptions) {
     const overlay: FakeOverlay = { url, options, removed: false };

@@ -11,6 +11,8 @@ export interface PaginationProps {
   onPageChange: (page: number) => void;
   onPageSizeChange: (size: number) => void;
   isLoading?: boolean;
+  /** The sizes offered; a screen with one fixed size shows no choice. */
+  pageSizeChoices?: readonly number[];
 }
 
 export function Pagination({
@@ -20,6 +22,7 @@ export function Pagination({
   onPageChange,
   onPageSizeChange,
   isLoading = false,
+  pageSizeChoices = PAGE_SIZE_CHOICES,
 }: PaginationProps) {
   const sizeId = useId();
   if (total === 0) return null;
@@ -34,22 +37,24 @@ export function Pagination({
   return (
     <nav className={styles.pagination} aria-label="Хуудаслалт">
       <p className={styles.count}>{`${first}-${last} / ${total} бичлэг`}</p>
-      <div className={styles.size}>
-        <label htmlFor={sizeId}>Нэг хуудсанд:</label>
-        <select
-          id={sizeId}
-          className={styles.select}
-          value={pageSize}
-          disabled={isLoading}
-          onChange={(event) => onPageSizeChange(Number(event.target.value))}
-        >
-          {PAGE_SIZE_CHOICES.map((size) => (
-            <option key={size} value={size}>
-              {size}
-            </option>
-          ))}
-        </select>
-      </div>
+      {pageSizeChoices.length > 1 && (
+        <div className={styles.size}>
+          <label htmlFor={sizeId}>Нэг хуудсанд:</label>
+          <select
+            id={sizeId}
+            className={styles.select}
+            value={pageSize}
+            disabled={isLoading}
+            onChange={(event) => onPageSizeChange(Number(event.target.value))}
+          >
+            {pageSizeChoices.map((size) => (
+              <option key={size} value={size}>
+                {size}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
       <div className={styles.row}>
         <PageButton label="Эхний хуудас" disabled={atFirst} onClick={() => onPageChange(1)}>
           <ChevronsLeft aria-hidden size={20} />

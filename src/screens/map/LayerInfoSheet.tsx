@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { GeospatialLayer } from '../../api/records';
 import { formatNumericDate } from '../../lib/dates';
 import { Button } from '../../ui/Button';
+import type { Extent } from '../../platform/mapView';
 import { Dialog } from '../../ui/Dialog';
 import { CloseButton } from '../../ui/CloseButton';
 import { layerTypeDescription, ringCentre, totalAreaText } from '../../shared/layerSummary';
@@ -10,6 +11,17 @@ import styles from './LayerInfoSheet.module.css';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** The box a layer's record carries, when it is a usable one. */
+export function extentOf(layer: GeospatialLayer | null): Extent | undefined {
+  const extent: unknown = layer?.extent;
+  if (!Array.isArray(extent) || extent.length !== 4) return undefined;
+  const [west, south, east, north] = extent as unknown[];
+  if (![west, south, east, north].every((n) => typeof n === 'number' && Number.isFinite(n)))
+    return undefined;
+  const box = [west, south, east, north] as [number, number, number, number];
+  return box[0] <= box[2] && box[1] <= box[3] ? box : undefined;
 }
 
 function rowsOf(layer: GeospatialLayer): [string, string][] {
@@ -37,12 +49,21 @@ interface LayerInfoSheetProps {
   selected: boolean;
   onToggle: () => void;
   onClose: () => void;
+  /** Shows the whole layer on the map (ticked first when it is not). */
+  onGoTo: (extent: Extent) => void;
 }
 
-export function LayerInfoSheet({ layer, selected, onToggle, onClose }: LayerInfoSheetProps) {
+export function LayerInfoSheet({
+  layer,
+  selected,
+  onToggle,
+  onClose,
+  onGoTo,
+}: LayerInfoSheetProps) {
   // The last record stays drawn while the sheet plays its closing animation.
   const [shown, setShown] = useState(layer);
   if (layer !== null && layer !== shown) setShown(layer);
+  const extent = extentOf(shown);
 
   return (
     <Dialog
@@ -71,6 +92,20 @@ export function LayerInfoSheet({ layer, selected, onToggle, onClose }: LayerInfo
       >
         {selected ? 'Газрын зургаас хасах' : 'Газрын зураг дээр харуулах'}
       </Button>
+      {extent && (
+        <Button
+          variant="secondary"
+          block
+          className={styles.goTo}
+          onClick={() => {
+            if (!selected) onToggle();
+            onClose();
+            onGoTo(extent);
+          }}
+        >
+          Давхарга руу очих
+        </Button>
+      )}
     </Dialog>
   );
 }

@@ -246,6 +246,38 @@ describe('layer information sheet', () => {
     expect(screen.getByRole('button', { name: 'Газрын зургаас хасах' })).toBeInTheDocument();
   });
 
+  test('"Давхарга руу очих" ticks the layer when needed, closes the sheet and fits the map to its box', async () => {
+    backend({
+      layers: [
+        createLayer({ id: 'k', name: 'Хустай', extent: [105.7, 47.6, 106.1, 47.9] }),
+        createLayer({ id: 'b', name: 'Богд', extent: [106.8, 47.7, 107.2, 47.9] }),
+        createLayer({ id: 'n', name: 'Хоосон' }),
+      ],
+    });
+    const { user } = renderMap();
+    for (const round of [1, 2]) {
+      await user.click(await screen.findByRole('button', { name: /Хустай/ }));
+      await user.click(
+        within(screen.getByRole('dialog', { name: 'Хустай' })).getByRole('button', {
+          name: 'Давхарга руу очих',
+        }),
+      );
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      // ticked once, not ticked off again
+      expect(screen.getByRole('checkbox', { name: 'Хустай' })).toBeChecked();
+      expect(map.fitBounds).toHaveBeenCalledTimes(round);
+      expect(map.fitBounds).toHaveBeenLastCalledWith([105.7, 47.6, 106.1, 47.9], { maxZoom: 15 });
+    }
+    expect(map.overlays.filter((overlay) => !overlay.removed)).toHaveLength(1);
+
+    await user.click(screen.getByRole('button', { name: /Хоосон/ }));
+    expect(
+      within(screen.getByRole('dialog', { name: 'Хоосон' })).queryByRole('button', {
+        name: 'Давхарга руу очих',
+      }),
+    ).not.toBeInTheDocument();
+  });
+
   test('a record with few fields shows only the rows it has', async () => {
     backend({
       layers: [

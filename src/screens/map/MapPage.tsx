@@ -17,6 +17,7 @@ import { LayerInfoSheet } from './LayerInfoSheet';
 import { LayerSection } from './LayerSection';
 import { LayersPanel } from './LayersPanel';
 import { MapCentering } from './MapCentering';
+import { MapFitting, type FitRequest } from './MapFitting';
 import { UserLocationMarker } from './UserLocationMarker';
 import { canDeleteLayers, toggleLayer } from './layers';
 import { locateUser } from './locateUser';
@@ -42,6 +43,7 @@ export function MapPage() {
   const [selection, setSelection] = useState<Id[]>([]);
   const [info, setInfo] = useState<GeospatialLayer | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
+  const [fit, setFit] = useState<FitRequest | null>(null);
   const form = useLayerCreateForm();
   // The incidents' tick starts unticked on each visit; their positions load on the first tick.
   const [incidentsTicked, setIncidentsTicked] = useState(false);
@@ -133,6 +135,7 @@ export function MapPage() {
         {incidentsTicked && <IncidentPins incidents={pins} />}
         {position && <UserLocationMarker position={position} />}
         <MapCentering position={position} centring={centring} />
+        <MapFitting request={fit} />
       </mapView.MapView>
 
       <main className={styles.content}>
@@ -172,6 +175,11 @@ export function MapPage() {
         selected={info?.id !== undefined && selection.includes(info.id)}
         onToggle={() => info?.id !== undefined && toggle(info.id)}
         onClose={() => setInfo(null)}
+        onGoTo={(extent) => {
+          // the panel may be over the map
+          setPanelOpen(false);
+          setFit({ extent });
+        }}
       />
       <LayerCreateForm form={form} areas={areas} />
     </div>

@@ -112,6 +112,24 @@ describe('profile card', () => {
       expect(cardValue(label)).toBe('-');
   });
 
+  test.each([
+    ['admin', true],
+    ['organization_staff', true],
+    ['member', false],
+  ] as const)('a %s has the button to new registrations: %s', async (role, shown) => {
+    serveAreas([]);
+    signIn(createUser({ role }));
+    const app = await openProfile();
+    const button = screen.queryByRole('button', { name: 'Шинэ бүртгэлүүд' });
+    expect(button !== null).toBe(shown);
+    if (button === null) return;
+    // Under the edit button.
+    const edit = screen.getByRole('button', { name: 'Мэдээлэл засах' });
+    expect(edit.compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await app.user.click(button);
+    await waitFor(() => expect(app.location()).toBe('/registrations'));
+  });
+
   test('the back button opens home', async () => {
     serveAreas([]);
     signIn(createUser());

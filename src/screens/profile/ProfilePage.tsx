@@ -1,7 +1,9 @@
 import { Headphones, Wrench } from 'lucide-react';
 import { lazy, Suspense, useState } from 'react';
+import { useNavigate } from 'react-router';
 import { useUpdateProfile } from '../../api/profileQueries';
 import { log } from '../../lib/log';
+import { isStaffRole } from '../../lib/roles';
 import { useAuth } from '../../session/useAuth';
 import { Button } from '../../ui/Button';
 import page from '../../ui/Page.module.css';
@@ -40,6 +42,7 @@ function orDash(value: unknown): string {
 
 export default function ProfilePage() {
   const { user, refreshUser } = useAuth();
+  const navigate = useNavigate();
   const { areas, isLoading: areasLoading } = useProfileAreas();
   const manager = useAreaManager();
   const photo = useProfilePhoto();
@@ -118,6 +121,11 @@ export default function ProfilePage() {
           <Button variant="primary" block onClick={openEdit}>
             Мэдээлэл засах
           </Button>
+          {isStaffRole(user?.role) && (
+            <Button variant="secondary" block onClick={() => void navigate('/registrations')}>
+              Шинэ бүртгэлүүд
+            </Button>
+          )}
         </section>
 
         <section className={styles.help} aria-labelledby="profile-help">
