@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, expect, inject } from 'vitest';
+import { afterAll, afterEach, expect, inject, it as base } from 'vitest';
 import { createAccountsRepository, type Role } from '../server/db/accountsRepository.ts';
 import { openDatabase } from '../server/db/database.ts';
 import type { User } from '../src/api/records.ts';
@@ -150,3 +150,71 @@ export async function signInToken(email: string, password: string): Promise<stri
   if (reply.status !== 200) throw new Error(`Sign-in failed with ${String(reply.status)}`);
   return ((await reply.json()) as { token: string }).token;
 }
+
+export interface ApiReply {
+  status: number;
+  body: unknown;
+}
+
+/** One request to the API as `token`'s user; the reply's status and its JSON body (none for 204). */
+export async function api(
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<ApiReply> {
+  const reply = await fetch(`${baseUrl}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return {
+    status: reply.status,
+    body: reply.status === 204 ? undefined : ((await reply.json()) as unknown),
+  };
+}
+
+/** As `api`, for a request the journey needs to succeed: anything but 2xx fails it. */
+export async function apiOk<T>(token: string, method: string, path: string, body?: unknown) {
+  const reply = await api(token, method, path, body);
+  expect(reply.status, `${method} ${path}`).toBeLessThan(300);
+  return reply.body as T;
+}
+
+/** Signs in through a sign-in link; done once the session has loaded the user and left "/?token". */
+export async function signInByLink(page: Page, token: string): Promise<void> {
+  const userLoaded = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/api/auth/user',
+  );
+  await page.goto(`${baseUrl}/?token=${encodeURIComponent(token)}`);
+  expect((await userLoaded).status()).toBe(200);
+  await page.waitForURL((url) => url.pathname === '/' && url.search === '');
+}
+
+export interface ReportedIncidents {
+  /** Reports an incident as `who`; it is deleted again when the journey ends. */
+  report(who: SeededUser, fields: Record<string, string>): Promise<{ id: string }>;
+}
+
+/**
+ * Journeys with an `incidents` fixture: what they report through it is deleted when they end,
+ * passed or failed, so the next journey's lists start from what it makes itself.
+ */
+export const journey = base.extend<{ incidents: ReportedIncidents }>({
+  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+  incidents: async ({}, use) => {
+    const made: { token: string; id: string }[] = [];
+    await use({
+      async report(who, fields) {
+        const created = await apiOk<{ id: string }>(who.token, 'POST', '/api/incidents', fields);
+        made.push({ token: who.token, id: created.id });
+        return created;
+      },
+    });
+    // One the journey deleted itself answers 404 here, which is as good.
+    for (const { token, id } of made.reverse()) await api(token, 'DELETE', `/api/incidents/${id}`);
+  },
+});

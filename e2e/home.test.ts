@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, openPage, seedUser, type SeededUser } from './harness.ts';
+import { apiOk, baseUrl, openPage, seedUser, type SeededUser } from './harness.ts';
 
 const FIGURES = [
   'Нийт байгаль хамгаалагч',
@@ -9,19 +9,6 @@ const FIGURES = [
   'Халдлагын тохиолдол',
 ];
 const CHARTS = ['Насны бүлэг', 'Ажлын туршлага', 'Хүйсний харьцаа'];
-
-async function api<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const reply = await fetch(`${baseUrl}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!reply.ok) throw new Error(`${method} ${path} answered ${String(reply.status)}`);
-  return (reply.status === 204 ? undefined : await reply.json()) as T;
-}
 
 /** Opens "/" signed in as the user, with the token where the phone keeps it. */
 async function openHome(user: SeededUser): Promise<Page> {
@@ -38,12 +25,12 @@ async function openHome(user: SeededUser): Promise<Page> {
 
 async function seedRanger(gender: string, birthDate: string, workStartDate: string) {
   const ranger = await seedUser({ firstName: 'Хамгаалагч' });
-  await api(ranger.token, 'PUT', '/api/auth/user', { gender, birthDate, workStartDate });
+  await apiOk(ranger.token, 'PUT', '/api/auth/user', { gender, birthDate, workStartDate });
   return ranger;
 }
 
 async function markAllRead(user: SeededUser): Promise<void> {
-  const { notifications } = await api<{ notifications: { id: string; read: boolean }[] }>(
+  const { notifications } = await apiOk<{ notifications: { id: string; read: boolean }[] }>(
     user.token,
     'GET',
     '/api/notifications',
@@ -51,7 +38,7 @@ async function markAllRead(user: SeededUser): Promise<void> {
   await Promise.all(
     notifications
       .filter((n) => !n.read)
-      .map((n) => api(user.token, 'PATCH', `/api/notifications/${n.id}`, { read: true })),
+      .map((n) => apiOk(user.token, 'PATCH', `/api/notifications/${n.id}`, { read: true })),
   );
 }
 
@@ -88,7 +75,7 @@ describe('the home screen', () => {
     await seedRanger('female', '1994-05-01', '2016-03-01');
     await seedRanger('male', '2001-11-20', '2024-01-15');
     const admin = await seedUser({ role: 'admin', firstName: 'Ганбаатар' });
-    const expected = await api<{ totalRangers: number }>(admin.token, 'GET', '/api/statistics');
+    const expected = await apiOk<{ totalRangers: number }>(admin.token, 'GET', '/api/statistics');
     expect(expected.totalRangers).toBeGreaterThanOrEqual(2);
 
     const page = await openHome(admin);
@@ -115,7 +102,7 @@ describe('the home screen', () => {
     await bell.waitFor();
     expect(await page.getByTestId('notification-badge').count()).toBe(0);
 
-    await api(reporter.token, 'POST', '/api/incidents', {
+    await apiOk(reporter.token, 'POST', '/api/incidents', {
       type: 'health',
       date: '2026-03-05',
       location: 'Хустай',

@@ -1,21 +1,15 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { baseUrl, openPage, seedUser, type SeededUser } from './harness.ts';
-
-async function api(token: string, method: string, path: string, body?: unknown) {
-  const reply = await fetch(`${baseUrl}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return {
-    status: reply.status,
-    body: reply.status === 204 ? undefined : ((await reply.json()) as unknown),
-  };
-}
+import { describe, expect } from 'vitest';
+import {
+  api,
+  baseUrl,
+  journey as it,
+  openPage,
+  seedUser,
+  signInByLink,
+  type ReportedIncidents,
+  type SeededUser,
+} from './harness.ts';
 
 const report = (fields: Record<string, string> = {}) => ({
   type: 'health',
@@ -30,12 +24,7 @@ const report = (fields: Record<string, string> = {}) => ({
 /** Signs in through a sign-in link, then opens the list. */
 async function openIncidents(who: SeededUser): Promise<Page> {
   const page = await openPage();
-  const userLoaded = page.waitForResponse(
-    (response) => new URL(response.url()).pathname === '/api/auth/user',
-  );
-  await page.goto(`${baseUrl}/?token=${encodeURIComponent(who.token)}`);
-  expect((await userLoaded).status()).toBe(200);
-  await page.waitForURL((url) => url.pathname === '/' && url.search === '');
+  await signInByLink(page, who.token);
   await page.goto(`${baseUrl}/incidents`);
   await page.getByRole('heading', { name: 'Халдлагын мэдээлэл' }).waitFor();
   await page.getByText('Ачаалж байна...').waitFor({ state: 'detached' });
@@ -43,19 +32,19 @@ async function openIncidents(who: SeededUser): Promise<Page> {
 }
 
 /** Leaves the server with exactly these incidents. */
-async function onlyIncidents(admin: SeededUser, count: number, reporter = admin) {
+async function onlyIncidents(
+  incidents: ReportedIncidents,
+  admin: SeededUser,
+  count: number,
+  reporter = admin,
+) {
   const { body } = await api(admin.token, 'GET', '/api/incidents?page=1&limit=1000');
   for (const incident of (body as { data: { id: string }[] }).data) {
     const { status } = await api(admin.token, 'DELETE', `/api/incidents/${incident.id}`);
     expect(status).toBe(204);
   }
   for (let i = 0; i < count; i++)
-    await api(
-      reporter.token,
-      'POST',
-      '/api/incidents',
-      report({ location: `Газар ${String(i + 1)}` }),
-    );
+    await incidents.report(reporter, report({ location: `Газар ${String(i + 1)}` }));
 }
 
 describe('incidents', () => {
@@ -113,12 +102,12 @@ describe('incidents', () => {
     expect((await api(ranger.token, 'GET', `/api/incidents/${id}`)).status).toBe(404);
   });
 
-  it('an admin sees the menu on every card, a ranger only on their own', async () => {
+  it('an admin sees the menu on every card, a ranger only on their own', async ({ incidents }) => {
     const admin = await seedUser({ role: 'admin' });
     const ranger = await seedUser();
     const other = await seedUser();
-    await onlyIncidents(admin, 2, ranger);
-    await api(other.token, 'POST', '/api/incidents', report({ location: 'Бусдын газар' }));
+    await onlyIncidents(incidents, admin, 2, ranger);
+    await incidents.report(other, report({ location: 'Бусдын газар' }));
 
     const adminPage = await openIncidents(admin);
     await expect.poll(() => adminPage.getByRole('article').count()).toBe(3);
@@ -131,9 +120,9 @@ describe('incidents', () => {
     expect(await foreign.getByRole('button', { name: 'Үйлдлүүд' }).count()).toBe(0);
   });
 
-  it('pages through 57 incidents ten at a time', async () => {
+  it('pages through 57 incidents ten at a time', async ({ incidents }) => {
     const admin = await seedUser({ role: 'admin' });
-    await onlyIncidents(admin, 57);
+    await onlyIncidents(incidents, admin, 57);
     const page = await openIncidents(admin);
     await page.getByText('1-10 / 57 бичлэг').waitFor();
     expect(await page.getByRole('button', { name: /^Нийт / }).innerText()).toBe('Нийт 10');

@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityProblems, saveScreenshot } from './accountSteps.ts';
-import { baseUrl, openPage, seedUser, setDefaultFontSize, type SeededUser } from './harness.ts';
+import {
+  apiOk,
+  baseUrl,
+  openPage,
+  seedUser,
+  setDefaultFontSize,
+  type SeededUser,
+} from './harness.ts';
 
 // A blank tile: the journeys run without the internet.
 const TILE = Buffer.from(
@@ -15,37 +22,28 @@ const LONG_AREAS = [
   'Алтай Таван Богд байгалийн цогцолборт газар',
 ];
 
-async function api(token: string, method: string, path: string, body: unknown): Promise<unknown> {
-  const reply = await fetch(`${baseUrl}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(reply.status, `${method} ${path}`).toBeLessThan(300);
-  return reply.json();
-}
-
 // Area names are unique on the server, and every size's run shares one list.
 let areasSeeded: Promise<void> | undefined;
 
 /** An admin with a report, a training and protected areas with long names. */
 async function seedAdmin(): Promise<{ admin: SeededUser; incidentId: string; trainingId: string }> {
   const admin = await seedUser({ role: 'admin', firstName: 'Ганбаатар', lastName: 'Дорж' });
-  const incident = (await api(admin.token, 'POST', '/api/incidents', {
+  const incident = await apiOk<{ id: string }>(admin.token, 'POST', '/api/incidents', {
     type: 'mental',
     date: '2026-03-05',
     location: 'Хорго-Тэрхийн Цагаан нуурын байгалийн цогцолборт газар',
     description: 'Эргүүлийн үеэр хууль бус анчид заналхийлж, буцаан хөөсөн',
     perpetrator: 'Үл таних анчид',
     outcome: '',
-  })) as { id: string };
-  const training = (await api(admin.token, 'POST', '/api/training/templates', {
+  });
+  const training = await apiOk<{ id: string }>(admin.token, 'POST', '/api/training/templates', {
     trainingName: 'Хууль бус ан агнуураас урьдчилан сэргийлэх',
     organization: 'Байгаль орчин, аялал жуулчлалын яам',
     date: '2026-06-01',
-  })) as { id: string };
+  });
   areasSeeded ??= (async () => {
-    for (const name of LONG_AREAS) await api(admin.token, 'POST', '/api/protected-areas', { name });
+    for (const name of LONG_AREAS)
+      await apiOk(admin.token, 'POST', '/api/protected-areas', { name });
   })();
   await areasSeeded;
   return { admin, incidentId: incident.id, trainingId: training.id };

@@ -1,16 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { baseUrl, openPage, seedUser } from './harness.ts';
-
-/** Through a sign-in link; done once the session has loaded the user, so the token is stored. */
-async function signIn(page: Page, token: string): Promise<void> {
-  const userLoaded = page.waitForResponse(
-    (response) => new URL(response.url()).pathname === '/api/auth/user' && response.ok(),
-  );
-  await page.goto(`${baseUrl}/?token=${encodeURIComponent(token)}`);
-  await userLoaded;
-  await page.waitForURL((url) => url.pathname === '/' && url.search === '');
-}
+import { baseUrl, openPage, seedUser, signInByLink } from './harness.ts';
 
 function card(page: Page, section: string, name: string) {
   return page
@@ -37,7 +27,7 @@ it('staff create a training, a member enrols and leaves, staff see who enrolled'
   const name = `Хээрийн анхны тусламж ${String(Date.now())}`;
 
   const staffPage = await openPage();
-  await signIn(staffPage, staff.token);
+  await signInByLink(staffPage, staff.token);
   await staffPage.goto(`${baseUrl}/training`);
   await staffPage.getByRole('button', { name: 'Сургалт нэмэх' }).click();
   const create = staffPage.getByRole('dialog', { name: 'Шинэ сургалт нэмэх' });
@@ -53,7 +43,7 @@ it('staff create a training, a member enrols and leaves, staff see who enrolled'
 
   // The member enrols from the detail screen.
   const memberPage = await openPage();
-  await signIn(memberPage, member.token);
+  await signInByLink(memberPage, member.token);
   await openTraining(memberPage, name);
   await memberPage.getByText('2026 оны тавдугаар сарын 20').waitFor();
   await memberPage.getByRole('button', { name: 'Бүртгүүлэх' }).click();
@@ -102,7 +92,7 @@ it('a member sees every control, and a refused change leaves the training as it 
   expect(created.status).toBe(201);
 
   const page = await openPage({ allowConsoleErrors: [/status of 403/] });
-  await signIn(page, member.token);
+  await signInByLink(page, member.token);
   await page.goto(`${baseUrl}/training`);
   await page.getByRole('button', { name: 'Сургалт нэмэх' }).waitFor();
 

@@ -31,7 +31,7 @@ it('shots', async () => {
         [...document.querySelectorAll('main, main > *, main li:last-child, [data-notice-above], header, section')].map((e) => {
           const r = e.getBoundingClientRect();
           const cs = getComputedStyle(e);
-          return `${e.tagName}.${(e.getAttribute('class') ?? '').slice(0, 30)} top ${Math.round(r.top)} bottom ${Math.round(r.bottom)} pb ${cs.paddingBottom} mb ${cs.marginBottom}`;
+          return `${e.tagName}.${e.className.slice(0, 30)} top ${Math.round(r.top)} bottom ${Math.round(r.bottom)} pb ${cs.paddingBottom} mb ${cs.marginBottom}`;
         }),
       );
       if (process.env.SHOT_MEASURE) console.log(parts.join('\n'));

@@ -10,7 +10,7 @@ import { platform } from '../../test/platform';
 import { renderApp } from '../../test/renderApp';
 import { server } from '../../test/server';
 import { installFakeMapView, type FakeMap } from '../../test/fakeMapView';
-import { MapPage } from './MapPage';
+import { CENTRING_WINDOW_MS, MapPage } from './MapPage';
 
 const UPLOAD_URL = 'http://storage.test/storage/objects/abc?expires=1&signature=s';
 
@@ -327,9 +327,33 @@ describe('locating the user', () => {
     };
   }
 
+  /**
+   * Holds each centring window open until the test closes it: on a busy machine a second of
+   * real time can pass before the screen draws the fix.
+   */
+  function holdCentringWindows() {
+    const held: (() => void)[] = [];
+    const real = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      handler: () => void,
+      ms?: number,
+      ...rest: unknown[]
+    ) => {
+      if (ms !== CENTRING_WINDOW_MS) return real(handler, ms, ...rest);
+      held.push(handler);
+      return 0;
+    }) as typeof setTimeout);
+    return () => {
+      act(() => {
+        for (const close of held.splice(0)) close();
+      });
+    };
+  }
+
   test('the button is disabled while locating; each fix shows the marker and centres once', async () => {
     backend();
     const answer = deferredFix();
+    const closeWindows = holdCentringWindows();
     const { user } = renderMap();
     const button = screen.getByRole('button', { name: 'Миний байршил' });
 
@@ -338,8 +362,9 @@ describe('locating the user', () => {
     answer(47.9, 106.9);
     await waitFor(() => expect(button).toBeEnabled());
     expect(screen.getByTestId('map-marker')).toHaveAttribute('data-lat', '47.9');
-    expect(map.panTo.mock.calls).toEqual([[{ lat: 47.9, lng: 106.9 }]]);
+    await waitFor(() => expect(map.panTo.mock.calls).toEqual([[{ lat: 47.9, lng: 106.9 }]]));
     expect(map.setZoom.mock.calls).toEqual([[15]]);
+    closeWindows();
 
     // redrawing the screen does not centre again
     await user.click(screen.getByRole('button', { name: 'KML давхарга нэмэх' }));
