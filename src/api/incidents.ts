@@ -75,4 +75,9 @@ export const IncidentsAPI = {
     const type = reply.headers['content-type'];
     return new Blob([reply.data], typeof type === 'string' ? { type } : {});
   },
+
+  async removePhoto(id: Id, photoId: Id): Promise<unknown> {
+    return (await ApiClient.delete(`/api/incidents/${segment(id)}/photos/${segment(photoId)}`))
+      .data;
+  },
 };

@@ -70,17 +70,17 @@ const FORMS = {
   monthDay: { month: 'short', day: 'numeric' },
   longDate: { year: 'numeric', month: 'long', day: 'numeric' },
   numericDate: { year: 'numeric', month: '2-digit', day: '2-digit' },
-  numericDateTime: {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
+  monthDayTime: {
+    month: 'short',
+    day: 'numeric',
     hour: '2-digit',
     minute: '2-digit',
     hourCycle: 'h23',
   },
-  monthDayTime: {
-    month: 'short',
-    day: 'numeric',
+  numericDateTime: {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
     hour: '2-digit',
     minute: '2-digit',
     hourCycle: 'h23',
@@ -108,7 +108,7 @@ const LONG_MONTHS = [
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /**
- * The forms as the "mn" locale data writes them, from the device's wall clock. Used
+ * The four forms as the "mn" locale data writes them, from the device's wall clock. Used
  * where the browser has no Mongolian data: a table this size costs nothing to load, where
  * a formatting library with its data would hold every date-bearing screen back by some
  * 50 KB on a slow link.
@@ -119,10 +119,10 @@ const BUILT_IN: Record<Form, (date: Date) => string> = {
     `${String(d.getFullYear())} оны ${LONG_MONTHS[d.getMonth()] ?? ''} сарын ${String(d.getDate())}`,
   numericDate: (d) =>
     `${String(d.getFullYear())}.${twoDigits(d.getMonth() + 1)}.${twoDigits(d.getDate())}`,
-  numericDateTime: (d) =>
-    `${BUILT_IN.numericDate(d)} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`,
   monthDayTime: (d) =>
     `${BUILT_IN.monthDay(d)} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`,
+  numericDateTime: (d) =>
+    `${BUILT_IN.numericDate(d)} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`,
 };
 
 let native: boolean | undefined;
@@ -158,12 +158,12 @@ export function formatNumericDate(value: unknown): string | null {
   return format('numericDate', value);
 }
 
-/** Date and 24-hour time in digits: "2026.03.05 14:07". Null for an unreadable date. */
-export function formatNumericDateTime(value: unknown): string | null {
-  return format('numericDateTime', value);
-}
-
 /** Short month name, day and 24-hour time: "3-р сарын 5 14:07". Null for an unreadable date. */
 export function formatMonthDayTime(value: unknown): string | null {
   return format('monthDayTime', value);
+}
+
+/** Date and 24-hour time in digits: "2026.03.05 14:07". Null for an unreadable date. */
+export function formatNumericDateTime(value: unknown): string | null {
+  return format('numericDateTime', value);
 }

@@ -25,6 +25,7 @@ import {
 import { IncidentDeleteConfirm } from './IncidentDeleteConfirm';
 import styles from './IncidentDetailPage.module.css';
 import { IncidentForm } from './IncidentForm';
+import { IncidentPhotoSection } from './IncidentPhotoSection';
 import { IncidentHistory } from './IncidentHistory';
 import { IncidentTag } from './IncidentTag';
 
@@ -98,6 +99,13 @@ export function IncidentDetailPage() {
           <Suspense fallback={<div className={styles.mapSpace} />}>
             <IncidentPositionMap position={position} />
           </Suspense>
+        )}
+        {incident.photos !== undefined && (
+          <IncidentPhotoSection
+            incidentId={incident.id}
+            photos={Array.isArray(incident.photos) ? incident.photos : []}
+            mayRemove={canModifyIncident(user, incident)}
+          />
         )}
         {isStaffRole(user?.role) && <IncidentHistory id={incident.id} />}
       </>
