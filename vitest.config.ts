@@ -12,6 +12,12 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
+          // The browser build of the upload library, as the app's bundle takes it (its "browser" field).
+          resolve: {
+            alias: [
+              { find: /^tus-js-client$/, replacement: 'tus-js-client/lib.esm/browser/index.js' },
+            ],
+          },
           test: {
             name: 'client',
             environment: 'jsdom',

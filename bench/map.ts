@@ -4,7 +4,10 @@
  *   the Google view (a build with a placeholder key), against the 64 KB budget;
  * - a KML file of about 5 MB (some 200 000 vertices): the server's time to parse it when the
  *   layer is created, and the time from ticking the layer to its shapes drawn in the Leaflet
- *   view at 4x CPU slow-down; beside the same figures for a small demo file, in the same run.
+ *   view at 4x CPU slow-down; beside the same figures for a small demo file, in the same run;
+ * - 5 000 incidents with a position: the size of the positions reply as the browser gets it
+ *   (brotli, and gzip beside it) against 150 KB, and the time from ticking "Халдлагууд" to their
+ *   dots drawn, request included, at 4x CPU slow-down, against 500 ms.
  *
  *   npm run bench:map
  *
@@ -14,13 +17,16 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
+import { createIncidentsRepository, type NewIncident } from '../server/db/incidentsRepository.ts';
 import { readKml, summarise } from '../server/geo/kml.ts';
+import { deriveIncident, INCIDENT_TYPES } from '../server/routes/incidentRules.ts';
 import { serve } from './serve.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -29,6 +35,7 @@ const DRAW_RUNS = Number(process.env.BENCH_DRAW_RUNS ?? 3);
 const CLIENT_DIR = process.env.BENCH_CLIENT_DIR;
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 
+const INCIDENT_PINS = 5000;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -158,6 +165,64 @@ function bigKml(polygons: number, verticesEach: number): string {
   }
   parts.push('</Document></kml>\n');
   return parts.join('');
+}
+
+const PLACES = [
+  'Төв аймаг, Эрдэнэ сум, Тэрэлжийн байгалийн цогцолборт газар',
+  'Хустайн байгалийн цогцолборт газар, баруун хэсэг',
+  'Говь-Алтай аймаг, Алтай сум',
+  'Хэнтий аймаг, Батширээт сум, Онон голын эрэг',
+  'Увс аймаг, Тэс сум',
+  'Баянхонгор аймаг, Шинэжинст сум',
+];
+
+/** Incidents reported with the position button, spread over Mongolia over two years. */
+function positionedIncidents(count: number, reportedBy: string): NewIncident[] {
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const start = Date.UTC(2025, 0, 1);
+  return Array.from({ length: count }, (_, i) => {
+    const type = INCIDENT_TYPES[i % INCIDENT_TYPES.length] ?? 'other';
+    const lat = (42 + random() * 9).toFixed(6);
+    const lng = (88 + random() * 30).toFixed(6);
+    const accuracy = String(3 + Math.floor(random() * 40));
+    const location = `${PLACES[i % PLACES.length] ?? ''}, ${lat}°N, ${lng}°E (±${accuracy} м)`;
+    const reportedAt = new Date(start + i * 3 * 3_600_000 + Math.floor(random() * 3_600_000));
+    return {
+      type,
+      date: reportedAt.toISOString().slice(0, 10),
+      location,
+      description: 'Эргүүлийн үеэр',
+      perpetrator: '',
+      outcome: '',
+      ...deriveIncident(type, location),
+      reportedBy,
+      reporterName: 'Бат Болд',
+      reportedAt: reportedAt.toISOString(),
+    };
+  });
+}
+
+/** The bytes of a reply as they came over the wire, in the encoding asked for. */
+function wireBytes(url: string, token: string, encoding: string) {
+  return new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
+    const request = http.get(
+      url,
+      { headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } },
+      (reply) => {
+        let bytes = 0;
+        reply.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        reply.on('end', () => {
+          resolve({ bytes, encoding: reply.headers['content-encoding'] ?? 'identity' });
+        });
+        reply.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+  });
 }
 
 async function json<T>(response: Response): Promise<T> {
@@ -329,6 +394,31 @@ async function main(): Promise<void> {
     }
     console.log(
       `tick to drawn, Leaflet, 4x CPU: small ${ms(median(smallDraw))}, large ${ms(median(bigDraw))} (medians of ${String(DRAW_RUNS)}, fresh page each; runs ${bigDraw.map(ms).join(', ')})`,
+    );
+
+    // Incidents reported with the position button, ticked with no layer shown.
+    const reporter = await json<{ id: string }>(
+      await fetch(`${server.url}/api/auth/user`, { headers: { Authorization: `Bearer ${token}` } }),
+    );
+    await createIncidentsRepository(server.app.db, server.app.history).createMany(
+      positionedIncidents(INCIDENT_PINS, reporter.id),
+      (incident) => ({ id: incident.reportedBy, name: incident.reporterName, role: 'member' }),
+    );
+    const positionsUrl = `${server.url}/api/incidents/positions`;
+    const plain = await wireBytes(positionsUrl, token, 'identity');
+    const brotli = await wireBytes(positionsUrl, token, 'br, gzip');
+    const gzip = await wireBytes(positionsUrl, token, 'gzip');
+    console.log(
+      `positions reply, ${String(INCIDENT_PINS)} incidents: ${kb(brotli.bytes)} ${brotli.encoding} (budget 150 KB), ${kb(gzip.bytes)} ${gzip.encoding}, ${kb(plain.bytes)} uncompressed`,
+    );
+    const pinDraw: number[] = [];
+    for (let i = 0; i < DRAW_RUNS; i += 1) {
+      const trace =
+        PROFILE_DIR && i === DRAW_RUNS - 1 ? path.join(PROFILE_DIR, 'incidents.json') : undefined;
+      pinDraw.push(await tickToDrawn(browser, server.url, token, 'Халдлагууд', trace));
+    }
+    console.log(
+      `tick "Халдлагууд" to ${String(INCIDENT_PINS)} dots drawn, request included, Leaflet, 4x CPU: ${ms(median(pinDraw))} (budget 500 ms; median of ${String(DRAW_RUNS)}, fresh page each; runs ${pinDraw.map(ms).join(', ')})`,
     );
     console.log(
       `load average ${os

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnresponsive } from './db/postgres.ts';
 
 /**
  * The labels the forms show for the wire fields, so that a refusal names what the user sees.
@@ -65,6 +66,9 @@ export const messages = {
   badExpectation: 'Хүсэлтийн Expect толгойн утгыг сервер биелүүлэх боломжгүй',
   internal: 'Серверт алдаа гарлаа. Дахин оролдоно уу.',
   unavailable: 'Үйлчилгээ түр ажиллахгүй байна',
+  databaseUnresponsive:
+    'Өгөгдлийн сан хариу өгөхгүй байна. Хэсэг хугацааны дараа дахин оролдоно уу.',
+  diskFull: 'Серверийн дискний зай дүүрсэн байна. Байгууллагын ажилтанд мэдэгдэнэ үү.',
 } as const;
 
 /** An error whose status and Mongolian message go to the client unchanged. */
@@ -193,8 +197,31 @@ export function describeFailure(
   return { status, message };
 }
 
+/** A full disk: a write of a file (ENOSPC), SQLite's "database or disk is full", PostgreSQL's 53100. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+/**
+ * Failures of what the server stands on, answered as such: a full disk with 507 (logged as an
+ * error: someone must free space), a cluster that stopped answering with 503 and Retry-After.
+ */
+function infrastructureFailure(error: unknown, request: FastifyRequest): HttpError | undefined {
+  if (isDiskFull(error)) {
+    request.log.error({ err: error }, 'disk full');
+    return new HttpError(507, messages.diskFull);
+  }
+  if (isDatabaseUnresponsive(error)) {
+    request.log.error({ err: error }, 'database not answering');
+    return tryLater(503, messages.databaseUnresponsive, 5);
+  }
+  return undefined;
+}
+
 export function installErrorReplies(app: FastifyInstance): void {
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler((raised, request, reply) => {
+    const error = infrastructureFailure(raised, request) ?? raised;
     const { status, message } = describeFailure(error, request);
     setErrorHeaders(error, reply);
     return reply.code(status).type('application/json; charset=utf-8').send({ message });

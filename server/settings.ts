@@ -12,6 +12,10 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** How long a request waits for a PostgreSQL connection before it answers 503. */
+  databaseWaitTimeoutMs: number;
+  /** How long one PostgreSQL statement may run before it is cancelled and the request answers 503. */
+  databaseStatementTimeoutMs: number;
   /** redis://… or rediss://…: the rate-limit counters live there instead. */
   redisUrl: string | undefined;
   /** Base of every absolute address the server hands out; read when a reply is made. */
@@ -256,6 +260,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     redisUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseWaitTimeoutMs: integer(env, 'DATABASE_WAIT_TIMEOUT_MS', 5000, 100, 600_000),
+    databaseStatementTimeoutMs: integer(
+      env,
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      10_000,
+      100,
+      3_600_000,
+    ),
     publicUrl,
     publicUrlFromEnv: publicUrlRaw !== undefined,
     corsOrigins,

@@ -154,6 +154,10 @@ export interface DatabaseTarget {
   /** postgres://… selects PostgreSQL. */
   databaseUrl?: string | undefined;
   databasePoolSize?: number;
+  /** How long a request waits for a PostgreSQL connection (to connect, or a free one). */
+  databaseWaitTimeoutMs?: number;
+  /** How long one PostgreSQL statement may run. */
+  databaseStatementTimeoutMs?: number;
 }
 
 /** Opens (or creates) the database and brings its schema up to date. */
@@ -163,7 +167,12 @@ export async function openDatabase(
 ): Promise<Database> {
   let db: Database;
   if (target.databaseUrl !== undefined) {
-    db = openPostgres({ url: target.databaseUrl, poolSize: target.databasePoolSize ?? 10 });
+    db = openPostgres({
+      url: target.databaseUrl,
+      poolSize: target.databasePoolSize ?? 10,
+      waitTimeoutMs: target.databaseWaitTimeoutMs,
+      statementTimeoutMs: target.databaseStatementTimeoutMs,
+    });
   } else {
     fs.mkdirSync(target.dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(target.dataDir, DATABASE_FILE);

@@ -1,7 +1,7 @@
 import type { IncidentPosition } from '../../src/api/records.ts';
 import canonicalize from 'canonicalize';
 import type { HistoryActor, HistoryChain, JsonValue, MemberChange } from '../audit/chain.ts';
-import { forUpdate, type Queryable } from './database.ts';
+import { forUpdate, type Queryable, type SqlValue } from './database.ts';
 import { appendHistory } from './historyRepository.ts';
 import { toId, toKey } from './ids.ts';
 import { createPageReader } from './pageReader.ts';
@@ -48,8 +48,15 @@ export const POSITIONS_LIMIT = 20_000;
 export type RestoreOutcome =
   { restored: StoredIncident } | { restored?: undefined; reason: 'notDeleted' | 'unknown' };
 
+/** Rows read per query when a page is written out. */
+export const ROW_BATCH = 50;
+
 export interface IncidentsRepository {
   list(page: number, limit: number): Promise<IncidentPage>;
+  /** A page's ids and the list's total, in one read: its rows are then read `ROW_BATCH` at a time. */
+  listIds(page: number, limit: number): Promise<{ ids: string[]; total: number }>;
+  /** Up to `ROW_BATCH` incidents, in the order of `ids`; those deleted meanwhile are left out. */
+  getMany(ids: readonly string[]): Promise<StoredIncident[]>;
   get(id: string): Promise<StoredIncident | undefined>;
   create(incident: NewIncident, actor: HistoryActor): Promise<StoredIncident>;
   /** Many at once in one transaction (demo data, benchmarks), each with its creation entry. */
@@ -188,6 +195,8 @@ function toIncident(row: IncidentRow): StoredIncident {
 
 // Fixed texts, made once: the driver finds its prepared statement by the text.
 const byId = `SELECT ${COLUMNS} FROM incidents WHERE id = ?`;
+// One text for every batch: the missing places are filled with an id no row has.
+const byIds = `SELECT ${COLUMNS} FROM incidents WHERE id IN (${Array.from({ length: 50 }, () => '?').join(', ')})`;
 const insert = `INSERT INTO incidents (type, title, severity, occurred_on, location, description, perpetrator, outcome,
      reported_by, reporter_name, reported_at, created_at,
      position_lat, position_lng, position_accuracy_m, position_version)
@@ -279,6 +288,12 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
     // Kept by the counting triggers: counting 100 000 rows costs more than reading the page.
     totalSql: 'SELECT SUM(total) FROM incident_counts',
   });
+  const pageIds = createPageReader<{ id: number | string }>({
+    table: 'incidents',
+    columns: 'id',
+    list: 'incidents',
+    totalSql: 'SELECT SUM(total) FROM incident_counts',
+  });
   const insertOne = (on: Queryable, incident: NewIncident) =>
     on.get<IncidentRow>(on.engine === 'sqlite' ? insertAfterHistory : insert, [
       incident.type,
@@ -320,6 +335,21 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
         const { rows, total } = await pages.page(tx, (page - 1) * limit, limit);
         return { data: rows.map(toIncident), total };
       }),
+
+    listIds: (page, limit) =>
+      db.transaction(async (tx) => {
+        const { rows, total } = await pageIds.page(tx, (page - 1) * limit, limit);
+        return { ids: rows.map((row) => String(row.id)), total };
+      }),
+
+    getMany: async (ids) => {
+      const keys: SqlValue[] = ids.slice(0, ROW_BATCH).map((id) => toKey(id) ?? -1);
+      while (keys.length < ROW_BATCH) keys.push(-1);
+      const found = new Map(
+        (await db.all<IncidentRow>(byIds, keys)).map((row) => [String(row.id), toIncident(row)]),
+      );
+      return ids.flatMap((id) => found.get(id) ?? []);
+    },
 
     get: async (id) => {
       const key = toKey(id);

@@ -223,6 +223,22 @@ class PostgresDatabase implements Database {
 export interface PostgresOptions {
   url: string;
   poolSize: number;
+  waitTimeoutMs?: number | undefined;
+  statementTimeoutMs?: number | undefined;
+}
+
+/** What a request waits for at most when the cluster stops answering. */
+export const DEFAULT_WAIT_TIMEOUT_MS = 5000;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+
+/** The waits a hung cluster runs into: past them the request answers 503, it does not queue on. */
+export function isDatabaseUnresponsive(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  // 57014: cancelled by statement_timeout
+  if ((error as { code?: unknown }).code === '57014') return true;
+  return /timeout exceeded when trying to connect|connection timeout|Query read timeout/i.test(
+    error.message,
+  );
 }
 
 const pools = new WeakMap<Database, pg.Pool>();
@@ -233,7 +249,17 @@ export function poolOf(db: Database): pg.Pool | undefined {
 }
 
 export function openPostgres(options: PostgresOptions): Database {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize });
+  const statementTimeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    // both connecting and waiting for a free connection
+    connectionTimeoutMillis: options.waitTimeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS,
+    // the server cancels a long statement; a cluster that answers nothing at all is given up
+    // on by the client a little later
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout + 1000,
+  });
   // An idle connection that drops is replaced; the next query reports trouble that lasts.
   pool.on('error', () => undefined);
   const db = new PostgresDatabase(pool, options.url);

@@ -3,6 +3,7 @@ import { createAccountsRepository, type Account } from '../db/accountsRepository
 import type { Queryable } from '../db/database.ts';
 import { createIncidentsRepository, type NewIncident } from '../db/incidentsRepository.ts';
 import { historyActor } from '../users.ts';
+import { formatLatLng } from '../../src/shared/positionText.ts';
 import { deriveIncident, type IncidentType } from '../routes/incidentRules.ts';
 
 interface Story {
@@ -107,19 +108,28 @@ const FATAL: Story = {
   outcome: 'Эрүүгийн хэрэг үүсгэн шалгаж байна.',
 };
 
-const PLACES = [
-  'Өмнөговь аймаг, Гурвантэс сум',
-  'Төв аймаг, Алтанбулаг сум',
-  'Хэнтий аймаг, Батширээт сум',
-  'Хөвсгөл аймаг, Ханх сум',
-  'Төв аймаг, Эрдэнэ сум, Тэрэлж баг',
-  'Завхан аймаг, Отгон сум',
-  'Баян-Өлгий аймаг, Цэнгэл сум',
-  'Увс аймаг, Тэс сум',
-  'Архангай аймаг, Тариат сум',
-  'Говь-Алтай аймаг, Бигэр сум',
-  'Дорнод аймаг, Матад сум',
+// Each place with the rough centre of its sum, for the reports sent with the position button.
+const PLACES: readonly [string, number, number][] = [
+  ['Өмнөговь аймаг, Гурвантэс сум', 43.23, 101.05],
+  ['Төв аймаг, Алтанбулаг сум', 47.7, 106.38],
+  ['Хэнтий аймаг, Батширээт сум', 48.69, 110.19],
+  ['Хөвсгөл аймаг, Ханх сум', 51.5, 100.69],
+  ['Төв аймаг, Эрдэнэ сум, Тэрэлж баг', 47.98, 107.46],
+  ['Завхан аймаг, Отгон сум', 47.21, 97.6],
+  ['Баян-Өлгий аймаг, Цэнгэл сум', 48.95, 89.15],
+  ['Увс аймаг, Тэс сум', 50.47, 93.6],
+  ['Архангай аймаг, Тариат сум', 48.16, 99.88],
+  ['Говь-Алтай аймаг, Бигэр сум', 45.71, 97.17],
+  ['Дорнод аймаг, Матад сум', 46.95, 115.28],
 ];
+
+/** The place as typed, and for two reports in three the position the phone gave, a few km off. */
+function placeOf(i: number): string {
+  const [name, lat, lng] = PLACES[(i * 3) % PLACES.length] ?? ['', 0, 0];
+  if (i % 3 === 2) return name;
+  const offset = ((i * 37) % 100) / 1000;
+  return `${name}, ${formatLatLng(lat + offset, lng - offset)} (±${String(5 + ((i * 7) % 30))} м)`;
+}
 
 const COUNT = 42;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -136,7 +146,7 @@ export function demoIncidents(reporters: readonly Account[], now: Date): NewInci
     const happened = new Date(reportedAt.getTime() - (i % 4) * DAY_MS);
     // A few reports without a date or a place, as rangers send them.
     const date = i % 11 === 5 ? undefined : happened.toISOString().slice(0, 10);
-    const location = i % 13 === 4 ? '' : (PLACES[(i * 3) % PLACES.length] ?? '');
+    const location = i % 13 === 4 ? '' : placeOf(i);
     incidents.push({
       type: story.type,
       date,

@@ -384,6 +384,21 @@ describe('photos on the record', () => {
     expect((await detailPhotos(t.app, reporter.token, incidentId))?.map((p) => p.id)).toEqual([
       second?.id,
     ]);
+    // Each addition and the removal sit in the incident's history, with the photo's hash.
+    const staff = await createStaff(t.app);
+    const history = await t.app.inject({
+      url: `/api/incidents/${incidentId}/history`,
+      headers: bearer(staff.token),
+    });
+    const entries = history
+      .json<{ data: { action: string; photo?: { id: string; sha256: string } }[] }>()
+      .data.filter((entry) => entry.action.startsWith('photo_'))
+      .map((entry) => [entry.action, entry.photo?.id, entry.photo?.sha256]);
+    expect(entries).toEqual([
+      ['photo_removed', first?.id, sha256Hex(photo)],
+      ['photo_added', second?.id, sha256Hex(photo)],
+      ['photo_added', first?.id, sha256Hex(photo)],
+    ]);
 
     t.advance(48 * 60 * 60 * 1000);
     await sweepStorage(t.app, t.app.now());

@@ -86,6 +86,21 @@ describe('paging', () => {
     expect(whole.body.data.map((incident) => incident.description)).toEqual(seen);
   });
 
+  test('a page of several row batches is written as the whole page reads', async () => {
+    const member = await createMember(t.app);
+    await seed(member, 123);
+    const repository = createIncidentsRepository(t.app.db, t.app.history);
+    for (const query of ['page=1&limit=1000', 'page=2&limit=60', 'page=3&limit=50']) {
+      const [page, limit] = query.match(/\d+/g)?.map(Number) ?? [];
+      const reply = await t.app.inject({
+        url: `/api/incidents?${query}`,
+        headers: bearer(member.token),
+      });
+      expect(reply.headers['content-type']).toContain('application/json');
+      expect(reply.json()).toEqual(await repository.list(page ?? 1, limit ?? 1));
+    }
+  });
+
   test('a page past the last is empty but keeps the real total', async () => {
     const member = await createMember(t.app);
     await seed(member, 11);

@@ -1,9 +1,25 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useSyncExternalStore } from 'react';
 import { useChange, type ScreenEffects } from './change';
 import { IncidentsAPI } from './incidents';
+import {
+  cancelPhotoUpload,
+  photoUploadRows,
+  retryPhotoUpload,
+  startPhotoUploads,
+  subscribePhotoUploads,
+  type PhotoUploadRow,
+} from './photoUploads';
 import { queryKeys } from './queryKeys';
-import type { Id, IncidentRequest } from './records';
+import type { Id, Incident, IncidentRequest } from './records';
 import { retryUnlessRefused } from './retry';
+
+/** Photo addresses live 10 minutes: a record that holds photos is fetched afresh before that. */
+export const PHOTO_REFRESH_MS = 9 * 60 * 1000;
+
+function holdsPhotos(data: unknown): boolean {
+  return Array.isArray((data as Incident | undefined)?.photos);
+}
 
 export const incidentQueries = {
   /** The whole list under the list key (the home screen's latest incidents). */
@@ -26,6 +42,7 @@ export const incidentQueries = {
       queryKey: queryKeys.incident(id),
       queryFn: () => IncidentsAPI.getById(id),
       retry: retryUnlessRefused,
+      refetchInterval: (query) => (holdsPhotos(query.state.data) ? PHOTO_REFRESH_MS : false),
     }),
 };
 
@@ -72,4 +89,46 @@ export function useDeleteIncident(effects?: ScreenEffects<unknown, Id>) {
     { mutationFn: (id: Id) => IncidentsAPI.delete(id), invalidates: [queryKeys.incidents()] },
     effects,
   );
+}
+
+export interface PhotoRemoval {
+  id: Id;
+  photoId: Id;
+}
+
+/** A removed photo leaves the record the detail screen shows. */
+export function useRemoveIncidentPhoto(id: Id, effects?: ScreenEffects<unknown, PhotoRemoval>) {
+  return useChange(
+    {
+      mutationFn: ({ id: incidentId, photoId }: PhotoRemoval) =>
+        IncidentsAPI.removePhoto(incidentId, photoId),
+      invalidates: [queryKeys.incident(id)],
+    },
+    effects,
+  );
+}
+
+export interface IncidentPhotoUploads {
+  rows: PhotoUploadRow[];
+  /** Checks and sends the files, beside the `photoCount` photos the record holds. */
+  add(files: readonly File[], photoCount: number): void;
+  cancel(key: string): void;
+  retry(key: string): void;
+}
+
+/** The incident's uploads, which outlive the screen: leaving and coming back shows them as they are. */
+export function useIncidentPhotoUploads(id: Id): IncidentPhotoUploads {
+  const queryClient = useQueryClient();
+  const rows = useSyncExternalStore(
+    subscribePhotoUploads,
+    () => photoUploadRows(id),
+    () => photoUploadRows(id),
+  );
+  const add = useCallback(
+    (files: readonly File[], photoCount: number) =>
+      startPhotoUploads(queryClient, id, files, photoCount),
+    [queryClient, id],
+  );
+  const retry = useCallback((key: string) => retryPhotoUpload(key, queryClient), [queryClient]);
+  return { rows, add, cancel: cancelPhotoUpload, retry };
 }

@@ -28,4 +28,9 @@ export const IncidentsAPI = {
   async delete(id: Id): Promise<unknown> {
     return (await ApiClient.delete(`/api/incidents/${segment(id)}`)).data;
   },
+
+  async removePhoto(id: Id, photoId: Id): Promise<unknown> {
+    return (await ApiClient.delete(`/api/incidents/${segment(id)}/photos/${segment(photoId)}`))
+      .data;
+  },
 };

@@ -110,6 +110,22 @@ export interface Incident {
   severity?: string;
   /** Read by the server from the coordinates in `location`; absent when it holds none. */
   position?: IncidentPosition;
+  /** Only in the detail reply, and only for those who may change the incident; oldest first. */
+  photos?: IncidentPhoto[];
+}
+
+/** A photo kept as evidence on an incident; its addresses are signed for 10 minutes. */
+export interface IncidentPhoto {
+  id: Id;
+  contentType?: string;
+  size?: number;
+  /** Lowercase hex SHA-256 of the original. */
+  sha256?: string;
+  createdAt?: string;
+  uploadedBy?: { id?: Id; name?: string };
+  thumbUrl?: string;
+  viewUrl?: string;
+  originalUrl?: string;
 }
 
 /** Degrees on the globe, with the fix's accuracy in metres when the text gave one. */

@@ -86,6 +86,8 @@ const FORMS = [
   ['formatNumericDate', '2026-03-05', '2026.03.05'],
   ['formatLongDate', '2026-01-31', '2026 оны нэгдүгээр сарын 31'],
   ['formatMonthDay', '2026-12-31T20:00:00Z', '1-р сарын 1'],
+  ['formatNumericDateTime', '2026-03-05T04:07:00', '2026.03.05 04:07'],
+  ['formatNumericDateTime', '2026-12-31T20:00:00Z', '2027.01.01 04:00'],
 ] as const;
 
 /** The dates module as a browser without Mongolian locale data sees it. */
@@ -125,6 +127,7 @@ describe('the built-in forms', () => {
     'formatLongDate',
     'formatNumericDate',
     'formatMonthDayTime',
+    'formatNumericDateTime',
   ] as const;
 
   test.each(Array.from({ length: 12 }, (_, i) => i + 1))(

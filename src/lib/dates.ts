@@ -77,6 +77,14 @@ const FORMS = {
     minute: '2-digit',
     hourCycle: 'h23',
   },
+  numericDateTime: {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  },
 } satisfies Record<string, Intl.DateTimeFormatOptions>;
 
 type Form = keyof typeof FORMS;
@@ -113,6 +121,8 @@ const BUILT_IN: Record<Form, (date: Date) => string> = {
     `${String(d.getFullYear())}.${twoDigits(d.getMonth() + 1)}.${twoDigits(d.getDate())}`,
   monthDayTime: (d) =>
     `${BUILT_IN.monthDay(d)} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`,
+  numericDateTime: (d) =>
+    `${BUILT_IN.numericDate(d)} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`,
 };
 
 let native: boolean | undefined;
@@ -151,4 +161,9 @@ export function formatNumericDate(value: unknown): string | null {
 /** Short month name, day and 24-hour time: "3-р сарын 5 14:07". Null for an unreadable date. */
 export function formatMonthDayTime(value: unknown): string | null {
   return format('monthDayTime', value);
+}
+
+/** Date and 24-hour time in digits: "2026.03.05 14:07". Null for an unreadable date. */
+export function formatNumericDateTime(value: unknown): string | null {
+  return format('numericDateTime', value);
 }

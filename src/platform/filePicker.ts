@@ -1,6 +1,10 @@
 export interface PickOptions {
   /** The picker's type filter, e.g. ".kml". */
   accept: string;
+  /** Several files at once. */
+  multiple?: boolean;
+  /** Opens the camera, facing this way, instead of the file chooser (the WebView's only way to it). */
+  capture?: 'environment' | 'user';
 }
 
 export interface FilePicker {
@@ -13,11 +17,13 @@ export interface FilePicker {
  * input per pick means the same file can always be chosen again. Tests replace `pick`.
  */
 export const filePicker: FilePicker = {
-  pick({ accept }) {
+  pick({ accept, multiple = false, capture }) {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = accept;
+      input.multiple = multiple;
+      if (capture !== undefined) input.setAttribute('capture', capture);
       input.hidden = true;
       const finish = (files: File[]) => {
         input.remove();

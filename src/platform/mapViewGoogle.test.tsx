@@ -17,13 +17,16 @@ const google = vi.hoisted(() => {
     constructor() {
       Data.made.push(this);
     }
-    setStyle() {}
+    setStyle(style: unknown) {
+      this.style = style;
+    }
     addGeoJson(collection: { features: unknown[] }) {
       this.features.push(...collection.features);
     }
     setMap(map: unknown) {
       this.map = map;
     }
+    style: unknown = undefined;
     addListener(name: string, listener: (event: unknown) => void) {
       this.listeners.set(name, listener);
     }
@@ -32,9 +35,17 @@ const google = vi.hoisted(() => {
   class InfoWindow {
     static made: InfoWindow[] = [];
     content: HTMLElement | null = null;
+    position: unknown = undefined;
     opened = false;
-    constructor() {
+    listeners = new Map<string, () => void>();
+    constructor(options: { content?: HTMLElement; position?: unknown } = {}) {
+      this.content = options.content ?? null;
+      this.position = options.position;
       InfoWindow.made.push(this);
+    }
+    addListener(name: string, listener: () => void) {
+      this.listeners.set(name, listener);
+      return { remove: () => this.listeners.delete(name) };
     }
     setContent(content: HTMLElement) {
       this.content = content;
@@ -50,7 +61,17 @@ const google = vi.hoisted(() => {
   class OverlayView {
     setMap() {}
   }
-  const map = { panTo: vi.fn(), setZoom: vi.fn(), fitBounds: vi.fn() };
+  const mapListeners = new Map<string, () => void>();
+  const map = {
+    panTo: vi.fn(),
+    setZoom: vi.fn(),
+    fitBounds: vi.fn(),
+    addListener: (name: string, listener: () => void) => {
+      mapListeners.set(name, listener);
+      return { remove: () => mapListeners.delete(name) };
+    },
+    listeners: mapListeners,
+  };
   return { Data, InfoWindow, OverlayView, map };
 });
 
@@ -143,6 +164,73 @@ describe('Google map view', () => {
     expect(info?.content?.querySelector('img')).toBeNull();
 
     handle?.remove();
+    expect(data?.map).toBeNull();
+    expect(info?.opened).toBe(false);
+  });
+});
+
+describe('incident dots and their popup', () => {
+  test('a still map: no gestures, no controls', () => {
+    const { MapView } = mapViewKit;
+    render(
+      <MapView center={{ lat: 47, lng: 105 }} zoom={13} label="Байршил" interactive={false} />,
+    );
+    expect(mapProps.current).toMatchObject({
+      defaultZoom: 13,
+      gestureHandling: 'none',
+      disableDefaultUI: true,
+      keyboardShortcuts: false,
+      clickableIcons: false,
+    });
+  });
+
+  test('dots go on a data layer of their own, a tap names its key, and the popup closes both ways', () => {
+    const { MapView, MapCircles, MapPopup } = mapViewKit;
+    const tapped: string[] = [];
+    const closed = vi.fn();
+    const view = render(
+      <MapView center={{ lat: 0, lng: 0 }} zoom={6} label="Газрын зураг">
+        <MapCircles
+          circles={[
+            { key: '0', position: { lat: 47.7, lng: 105.9 }, fill: '#dc2626' },
+            { key: '1', position: { lat: 46.1, lng: 100.2 }, fill: '#1f2937' },
+          ]}
+          radius={6}
+          onTap={(key) => tapped.push(key)}
+        />
+        <MapPopup position={{ lat: 47.7, lng: 105.9 }} onClose={closed}>
+          <p>Эрүүл мэнд</p>
+        </MapPopup>
+      </MapView>,
+    );
+    const data = google.Data.made.at(-1);
+    expect(data?.map).toBe(google.map);
+    expect(data?.features).toEqual([
+      {
+        type: 'Feature',
+        id: '0',
+        geometry: { type: 'Point', coordinates: [105.9, 47.7] },
+        properties: { fill: '#dc2626' },
+      },
+      {
+        type: 'Feature',
+        id: '1',
+        geometry: { type: 'Point', coordinates: [100.2, 46.1] },
+        properties: { fill: '#1f2937' },
+      },
+    ]);
+    data?.listeners.get('click')?.({ feature: { getId: () => '1' } });
+    expect(tapped).toEqual(['1']);
+
+    const info = google.InfoWindow.made.at(-1);
+    expect(info?.opened).toBe(true);
+    expect(info?.position).toEqual({ lat: 47.7, lng: 105.9 });
+    expect(info?.content?.textContent).toBe('Эрүүл мэнд');
+    info?.listeners.get('closeclick')?.();
+    google.map.listeners.get('click')?.();
+    expect(closed).toHaveBeenCalledTimes(2);
+
+    view.unmount();
     expect(data?.map).toBeNull();
     expect(info?.opened).toBe(false);
   });

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { endServerSession } from '../api/endSession';
 import { loadAuthAPI } from '../api/loadAuthAPI';
 import type { Id, User } from '../api/records';
+import { signedOut } from '../api/signOut';
 import { TokenStore } from '../api/tokenStore';
 import { log } from '../lib/log';
 import { AuthContext, type AuthContextValue } from './authContext';
@@ -79,6 +80,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   const logout = useCallback(async () => {
+    signedOut();
     // The server ends the session too, so a copied token stops working.
     const token = await TokenStore.get();
     if (token !== null && token !== '') endServerSession(token);

@@ -24,6 +24,7 @@ import {
 import { IncidentDeleteConfirm } from './IncidentDeleteConfirm';
 import styles from './IncidentDetailPage.module.css';
 import { IncidentForm } from './IncidentForm';
+import { IncidentPhotoSection } from './IncidentPhotoSection';
 import { IncidentTag } from './IncidentTag';
 
 // Map code loads only for a record that has a position.
@@ -96,6 +97,13 @@ export function IncidentDetailPage() {
           <Suspense fallback={<div className={styles.mapSpace} />}>
             <IncidentPositionMap position={position} />
           </Suspense>
+        )}
+        {incident.photos !== undefined && (
+          <IncidentPhotoSection
+            incidentId={incident.id}
+            photos={Array.isArray(incident.photos) ? incident.photos : []}
+            mayRemove={canModifyIncident(user, incident)}
+          />
         )}
       </>
     );

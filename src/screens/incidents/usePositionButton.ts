@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { log } from '../../lib/log';
-import { currentPosition } from '../../platform/location';
+import type { PositionFix } from '../../platform/location';
 import type { IncidentFormValues } from './incident';
 import { withPosition } from '../../shared/positionText';
 import { positionText } from './positionText';
@@ -25,6 +25,18 @@ function fillingOf(values: IncidentFormValues): object {
 export function continued(from: IncidentFormValues, next: IncidentFormValues): IncidentFormValues {
   fillings.set(next, fillingOf(from));
   return next;
+}
+
+/** The location code loads with the first tap, not with the list it sits on. */
+async function firstFix(): Promise<PositionFix | null> {
+  const { currentPosition } = await import('../../platform/location');
+  return currentPosition((phoneError) => {
+    log.info(
+      '[Incidents]',
+      'Phone location service failed, trying the built-in location interface',
+      phoneError,
+    );
+  });
 }
 
 type Asked = { filling: object; state: 'locating' | 'failed' };
@@ -65,13 +77,7 @@ export function usePositionButton(
     const started = filling;
     const stillAsked = () => live.current.open && live.current.filling === started;
     setAsked({ filling: started, state: 'locating' });
-    currentPosition((phoneError) => {
-      log.info(
-        '[Incidents]',
-        'Phone location service failed, trying the built-in location interface',
-        phoneError,
-      );
-    })
+    firstFix()
       .then((fix) => {
         if (fix === null) throw new Error('Location permission not granted');
         if (!stillAsked()) return;
