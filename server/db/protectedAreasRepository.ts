@@ -23,6 +23,11 @@ export function areaNameKey(name: string): string {
   return name.trim().toLowerCase();
 }
 
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export class AreaNameTakenError extends Error {
   override name = 'AreaNameTakenError';
 }
@@ -74,7 +79,13 @@ export function createProtectedAreasRepository(db: Queryable) {
       if (key === undefined) return undefined;
       const nameKey = areaNameKey(name);
       if (await db.get(nameTaken, [nameKey, key])) throw new AreaNameTakenError();
-      await db.run(rename, [name, nameKey, now, key]);
+      try {
+        await db.run(rename, [name, nameKey, now, key]);
+      } catch (error) {
+        // Another rename to the same name got in between the check and this one.
+        if (isUniqueViolation(error)) throw new AreaNameTakenError();
+        throw error;
+      }
       const row = await db.get<AreaRow>(byId, [key]);
       return row && toArea(row);
     },

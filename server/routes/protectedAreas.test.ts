@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Role } from '../db/accountsRepository.ts';
+import type { Queryable, SqlValue } from '../db/database.ts';
+import {
+  AreaNameTakenError,
+  createProtectedAreasRepository,
+} from '../db/protectedAreasRepository.ts';
 import {
   bearer,
   createUserWithToken,
@@ -85,6 +90,29 @@ describe('protected areas', () => {
       'Хустайн нуруу',
       'богд хан уул',
     ]);
+  });
+
+  it('refuses a rename that another one beat to the name after its check', async () => {
+    const db = t.app.db;
+    // The other rename commits between this one's check and its write: the check sees nothing.
+    const raced: Queryable = {
+      engine: db.engine,
+      all: (sql, params) => db.all(sql, params),
+      get: <Row>(sql: string, params?: readonly SqlValue[]) =>
+        sql.includes('name_key = ? AND id <> ?')
+          ? Promise.resolve(undefined)
+          : db.get<Row>(sql, params),
+      run: (sql, params) => db.run(sql, params),
+      exec: (sql) => db.exec(sql),
+      transaction: (work) => db.transaction(work),
+      lock: (key) => db.lock(key),
+      signal: (channel) => db.signal(channel),
+    };
+    const areas = createProtectedAreasRepository(raced);
+    const now = new Date().toISOString();
+    await areas.create('Нэг', undefined, now);
+    const other = await areas.create('Хоёр', undefined, now);
+    await expect(areas.rename(other.id, ' НЭГ', now)).rejects.toBeInstanceOf(AreaNameTakenError);
   });
 
   it('gives older areas their name key at start; of older duplicates the first', async () => {
