@@ -242,7 +242,10 @@ export async function buildApp(
     app,
     () => {
       const time = now().toISOString();
-      return sessions.purgeExpired(time).then(() => passwordResets.purgeExpired(time));
+      return sessions
+        .purgeExpired(time)
+        .then(() => passwordResets.purgeExpired(time))
+        .then(() => app.notifications.purgeBeyondList());
     },
     'session purge failed',
   );

@@ -52,6 +52,12 @@ const markRead =
   'UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?';
 const markUnread = 'UPDATE notifications SET read_at = NULL WHERE id = ? AND user_id = ?';
 const remove = 'DELETE FROM notifications WHERE id = ? AND user_id = ?';
+// Beyond what the list ever shows nothing is read again: kept from growing without end.
+const crowded = `SELECT user_id FROM notifications GROUP BY user_id
+   HAVING COUNT(*) > ${String(NOTIFICATION_LIST_LIMIT)}`;
+const lastListed = `SELECT created_at, id FROM notifications WHERE user_id = ?
+   ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ${String(NOTIFICATION_LIST_LIMIT - 1)}`;
+const removeOlder = 'DELETE FROM notifications WHERE user_id = ? AND (created_at, id) < (?, ?)';
 
 export function createNotificationsRepository(db: Queryable) {
   const keys = (id: string, userId: string): [number, number] | undefined => {
@@ -61,6 +67,15 @@ export function createNotificationsRepository(db: Queryable) {
   };
 
   return {
+    /** Removes each user's notifications older than the newest the list shows; answers how many. */
+    purgeBeyondList: async (): Promise<number> => {
+      let removed = 0;
+      for (const { user_id: owner } of await db.all<{ user_id: number | string }>(crowded)) {
+        const last = await db.get<{ created_at: string; id: number | string }>(lastListed, [owner]);
+        if (last) removed += (await db.run(removeOlder, [owner, last.created_at, last.id])).changes;
+      }
+      return removed;
+    },
     /** The user's own notifications, newest first. */
     listForUser: async (userId: string): Promise<NotificationRecord[]> => {
       const owner = toKey(userId);

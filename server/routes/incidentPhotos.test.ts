@@ -295,6 +295,18 @@ describe('sending a photo', () => {
       ),
     ])
       expect(reply.statusCode).toBe(404);
+    // More bytes than the photo has are refused before any is read.
+    const overlong = await patchUpload(
+      t.app,
+      reporter.token,
+      location,
+      0,
+      Buffer.concat([photo, photo]),
+    );
+    expect([overlong.statusCode, messageOf(overlong.body)]).toEqual([
+      413,
+      'Илгээсэн өгөгдөл хэт том байна',
+    ]);
     const ended = await t.app.inject({
       method: 'DELETE',
       url: location,

@@ -216,17 +216,29 @@ export function installIncidentPhotoRoutes(
   const uploadConfig = { uploadLimitBytes: PHOTO_SIZE_LIMIT };
   const incidentParams = Type.Object({ id: text(20) });
 
+  // The checks run before the body is read, so the upload's longer allowance in the socket
+  // time-outs (granted after the route's own pre-parsing hooks) comes only once they passed.
+  const checked = new WeakMap<FastifyRequest, UploadContext>();
+  const contextFor = (request: FastifyRequest): UploadContext => {
+    const context = checked.get(request);
+    if (!context) throw notFound(photoMessages.uploadNotFound);
+    return context;
+  };
+
   app.post(
     '/api/incidents/:id/photos',
     {
       config: { ...uploadConfig, creationLimit: 'photos' },
       schema: { params: incidentParams },
+      preParsing: async (request: FastifyRequest<{ Params: { id: string } }>) => {
+        const user = currentUser(request);
+        const incident = await existing(request.params.id);
+        if (!mayChangeIncident(user, incident.reportedBy)) throw forbidden();
+        checked.set(request, { user, incidentId: incident.id });
+      },
     },
     async (request, reply) => {
-      const user = currentUser(request);
-      const incident = await existing(request.params.id);
-      if (!mayChangeIncident(user, incident.reportedBy)) throw forbidden();
-      await handOver(request, reply, { user, incidentId: incident.id });
+      await handOver(request, reply, contextFor(request));
     },
   );
 
@@ -235,7 +247,7 @@ export function installIncidentPhotoRoutes(
     url: '/api/incidents/:id/photos/uploads/:uploadId',
     config: uploadConfig,
     schema: { params: Type.Object({ id: text(20), uploadId: text(64) }) },
-    handler: async (request, reply) => {
+    preParsing: async (request: FastifyRequest<{ Params: { id: string; uploadId: string } }>) => {
       const user = currentUser(request);
       const { id, uploadId } = request.params;
       // Another user's upload, or one of another incident, does not exist for this caller.
@@ -245,7 +257,13 @@ export function installIncidentPhotoRoutes(
       const incident = await existing(id);
       if (!mayChangeIncident(user, incident.reportedBy))
         throw notFound(photoMessages.uploadNotFound);
-      await handOver(request, reply, { user, incidentId: incident.id, uploadId });
+      // More than the photo's length can never be taken: refused before a byte is read.
+      if (Number(request.headers['content-length'] ?? 0) > upload.size)
+        throw new HttpError(413, messages.tooLarge);
+      checked.set(request, { user, incidentId: incident.id, uploadId });
+    },
+    handler: async (request, reply) => {
+      await handOver(request, reply, contextFor(request));
     },
   });
 

@@ -250,3 +250,31 @@ describe('events make notifications', () => {
     expect(notification?.message).not.toContain('\n');
   });
 });
+
+describe('the hourly purge', () => {
+  test("keeps each user's newest notifications the list shows, and no more", async () => {
+    const crowded = await createMember(t.app);
+    const quiet = await createMember(t.app);
+    for (let i = 0; i < 205; i += 1) {
+      // two a second: the id breaks the tie
+      const at = new Date(Date.UTC(2026, 0, 1, 0, 0, Math.floor(i / 2))).toISOString();
+      await t.app.notifications.notifyUser(crowded.user.id, { title: `#${i}`, message: 'м' }, at);
+    }
+    await t.app.notifications.notifyUser(
+      quiet.user.id,
+      { title: 'ганц', message: 'м' },
+      '2026-01-01T00:00:00.000Z',
+    );
+    const listed = (await t.app.notifications.listForUser(crowded.user.id)).map((n) => n.title);
+    expect(await t.app.notifications.purgeBeyondList()).toBe(5);
+    expect((await t.app.notifications.listForUser(crowded.user.id)).map((n) => n.title)).toEqual(
+      listed,
+    );
+    expect(await t.app.notifications.listForUser(quiet.user.id)).toHaveLength(1);
+    const left = await t.app.db.get<{ count: number | string }>(
+      'SELECT COUNT(*) AS count FROM notifications WHERE user_id = ?',
+      [Number(crowded.user.id)],
+    );
+    expect(Number(left?.count)).toBe(200);
+  });
+});
