@@ -3,6 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { File as NodeFile } from 'node:buffer';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { stopAllPhotoUploads } from '../../api/photoUploads';
+import { signedOut } from '../../api/signOut';
 import type { Incident, IncidentPhoto, User } from '../../api/records';
 import { filePicker } from '../../platform/filePicker';
 import { setPhotoDownloadImpl } from '../../platform/photoDownload';
@@ -219,6 +220,20 @@ describe('sending photos', () => {
     ).toBeInTheDocument();
     await waitFor(() => expect(tus.uploads).toHaveLength(2));
     tus.release();
+  });
+
+  test('stops at sign-out without ending the upload on the server, and drops the rows', async () => {
+    const { tus } = await open(incident());
+    tus.hold = true;
+    await choose([jpegFile('cut.jpg')]);
+    await waitFor(() => expect(tus.requests.map((r) => r.method)).toContain('PATCH'));
+    act(() => {
+      signedOut();
+    });
+    await waitFor(() => expect(within(section()).queryByText('cut.jpg')).not.toBeInTheDocument());
+    tus.release();
+    expect(tus.requests.map((r) => r.method)).not.toContain('DELETE');
+    expect(tus.uploads[0]?.terminated).toBe(false);
   });
 
   test('keeps the rows when the screen is left and opened again', async () => {
