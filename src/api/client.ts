@@ -25,13 +25,23 @@ export function segment(id: string | number): string {
   return encodeURIComponent(String(id));
 }
 
+// A reply asked for as bytes (an export) still carries its failure as JSON.
+function replyBody(data: unknown): unknown {
+  if (Object.prototype.toString.call(data) !== '[object ArrayBuffer]') return data;
+  try {
+    return JSON.parse(new TextDecoder().decode(data as ArrayBuffer)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Turns a transport failure into the failure callers see; anything else passes unchanged. */
 export function toApiError(error: unknown): unknown {
   if (!(error instanceof AxiosError)) return error;
   return new ApiError(
     error.message,
     error.response?.status,
-    error.response?.data,
+    replyBody(error.response?.data),
     new RequestDescription(error.config ?? {}),
   );
 }

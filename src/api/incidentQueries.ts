@@ -37,6 +37,17 @@ export const incidentQueries = {
       queryFn: () => IncidentsAPI.getPositions(),
       retry: false,
     }),
+  history: (id: Id) =>
+    queryOptions({
+      queryKey: queryKeys.incidentHistory(id),
+      queryFn: () => IncidentsAPI.getHistory(id),
+      retry: retryUnlessRefused,
+    }),
+  deletedPage: (page: number, pageSize: number) =>
+    queryOptions({
+      queryKey: queryKeys.incidentsDeletedPage(page, pageSize),
+      queryFn: () => IncidentsAPI.getDeleted(page, pageSize),
+    }),
   detail: (id: Id) =>
     queryOptions({
       queryKey: queryKeys.incident(id),
@@ -54,7 +65,7 @@ export type IncidentScreen = { from: 'list' } | { from: 'detail'; id: Id };
 
 export function incidentChangeKeys(screen: IncidentScreen) {
   return screen.from === 'detail'
-    ? [queryKeys.incident(screen.id), queryKeys.incidents()]
+    ? [queryKeys.incident(screen.id), queryKeys.incidentHistory(screen.id), queryKeys.incidents()]
     : [queryKeys.incidents()];
 }
 
@@ -86,7 +97,21 @@ export function useUpdateIncident(
 /** A deleted incident leaves only the lists to refresh, from either screen. */
 export function useDeleteIncident(effects?: ScreenEffects<unknown, Id>) {
   return useChange(
-    { mutationFn: (id: Id) => IncidentsAPI.delete(id), invalidates: [queryKeys.incidents()] },
+    {
+      mutationFn: (id: Id) => IncidentsAPI.delete(id),
+      invalidates: [queryKeys.incidents(), queryKeys.incidentsDeleted()],
+    },
+    effects,
+  );
+}
+
+/** A restored incident is back in the lists and gone from the deleted ones. */
+export function useRestoreIncident(effects?: ScreenEffects<unknown, Id>) {
+  return useChange(
+    {
+      mutationFn: (id: Id) => IncidentsAPI.restore(id),
+      invalidates: [queryKeys.incidents(), queryKeys.incidentsDeleted()],
+    },
     effects,
   );
 }

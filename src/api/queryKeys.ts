@@ -11,6 +11,10 @@ export const queryKeys = {
   /** Under the list key: every incident change refreshes the map's positions too. */
   incidentPositions: () => ['incidents', 'positions'] as const,
   incident: (id: Id) => ['incident', id] as const,
+  incidentHistory: (id: Id) => ['incident-history', id] as const,
+  incidentsDeleted: () => ['incidents-deleted'] as const,
+  incidentsDeletedPage: (page: number, pageSize: number) =>
+    ['incidents-deleted', page, pageSize] as const,
   notifications: () => ['notifications'] as const,
   myEnrollments: () => ['my-enrollments'] as const,
   trainingTemplates: () => ['training-templates'] as const,

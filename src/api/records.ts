@@ -128,6 +128,33 @@ export interface IncidentPhoto {
   originalUrl?: string;
 }
 
+/** A deleted incident as admins see it. */
+export interface DeletedIncident extends Incident {
+  deletedAt?: string;
+  deletedBy?: { id?: Id; name?: string };
+}
+
+export type HistoryAction =
+  'imported' | 'created' | 'updated' | 'deleted' | 'restored' | 'photo_added' | 'photo_removed';
+
+/** One entry of an incident's signed history, as the server stores it. */
+export interface HistoryEntry {
+  seq: number;
+  prevHash: string;
+  incidentId: Id;
+  /** One of `HistoryAction`; others are shown as they come. */
+  action: string;
+  actor?: { id?: Id; name?: string; role?: string };
+  at: string;
+  instance: string;
+  keyId: string;
+  values?: Record<string, unknown>;
+  changes?: Record<string, { before: unknown; after: unknown }>;
+  photo?: { id?: Id; sha256?: string };
+  hash: string;
+  signature: string;
+}
+
 /** Degrees on the globe, with the fix's accuracy in metres when the text gave one. */
 export interface IncidentPosition {
   lat: number;

@@ -143,6 +143,10 @@ const IncidentsPage = lazyScreen(
   () => import('../screens/incidents/IncidentsPage'),
   (m) => m.default,
 );
+const DeletedIncidentsPage = lazyScreen(
+  () => import('../screens/incidents/DeletedIncidentsPage'),
+  (m) => m.default,
+);
 const IncidentDetailPage = lazyScreen(
   () => import('../screens/incidents/IncidentDetailPage'),
   (m) => m.default,
@@ -153,6 +157,7 @@ export const routes: readonly AppRoute[] = [
   { path: '/signup', element: <SignUpPage />, guarded: false },
   { path: '/forgot-password', element: <ForgotPasswordPage />, guarded: false },
   { path: '/incidents', element: <IncidentsPage />, guarded: true },
+  { path: '/incidents/deleted', element: <DeletedIncidentsPage />, guarded: true },
   { path: '/incidents/:id', element: <IncidentDetailPage />, guarded: true },
   { path: '/map', element: <MapPage />, guarded: true },
   { path: '/profile', element: <ProfilePage />, guarded: true },

@@ -1,5 +1,5 @@
 import { http, HttpResponse } from 'msw';
-import type { Incident } from '../api/records';
+import type { HistoryEntry, Incident } from '../api/records';
 import { server } from './server';
 
 export interface SentRequest {
@@ -22,6 +22,8 @@ export interface IncidentsBackend {
   /** While set, every reply waits for `release()`, which also ends the hold (a request still on its way is not caught by it). */
   hold: boolean;
   release(): void;
+  /** Each incident's history entries, newest first; none when unset. */
+  history: Record<string, HistoryEntry[]>;
   lists(): SentRequest[];
   changes(): SentRequest[];
 }
@@ -36,6 +38,7 @@ export function serveIncidents(records: Incident[]): IncidentsBackend {
     failChanges: undefined,
     failReads: undefined,
     hold: false,
+    history: {},
     release() {
       backend.hold = false;
       for (const resume of waiting.splice(0)) resume();
@@ -68,6 +71,11 @@ export function serveIncidents(records: Incident[]): IncidentsBackend {
       const limit = Number(query.get('limit'));
       const data = backend.records.slice((page - 1) * limit, page * limit);
       return HttpResponse.json({ data, total: backend.records.length });
+    }),
+    http.get('*/api/incidents/:id/history', async ({ request, params }) => {
+      await record(request);
+      if (backend.failReads !== undefined) return failure(backend.failReads);
+      return HttpResponse.json({ data: backend.history[String(params.id)] ?? [] });
     }),
     http.get('*/api/incidents/:id', async ({ request, params }) => {
       await record(request);

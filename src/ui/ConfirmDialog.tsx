@@ -26,9 +26,11 @@ export interface ConfirmDialogProps {
   dismissible?: boolean;
   /** For a confirmation that stays open on failure: the deletion's error, shown above the buttons. */
   failure?: Failure | null;
+  /** The confirm button's colour: red for a deletion (the default), primary for a harmless step. */
+  tone?: 'danger' | 'primary';
 }
 
-/** The question before a deletion; each screen keeps its own texts and when it closes. */
+/** The question before a deletion or another step; each screen keeps its own texts and when it closes. */
 export function ConfirmDialog({
   open,
   title = 'Устгах уу?',
@@ -43,6 +45,7 @@ export function ConfirmDialog({
   busyLabel = 'Устгаж байна...',
   dismissible = true,
   failure,
+  tone = 'danger',
 }: ConfirmDialogProps) {
   return (
     <Dialog
@@ -60,7 +63,7 @@ export function ConfirmDialog({
       {warning !== undefined && <p className={styles.warning}>{warning}</p>}
       <DialogActions
         className={styles.actions}
-        tone="danger"
+        tone={tone}
         cancelLabel={cancelLabel}
         onCancel={onCancel}
         confirmLabel={confirmLabel}

@@ -6,6 +6,7 @@ import { incidentQueries, useDeleteIncident, useUpdateIncident } from '../../api
 import type { Incident, IncidentPosition } from '../../api/records';
 import { isRecord } from '../../api/replies';
 import { formatLongDate } from '../../lib/dates';
+import { isStaffRole } from '../../lib/roles';
 import { useAuth } from '../../session/useAuth';
 import { Button } from '../../ui/Button';
 import { Dialog } from '../../ui/Dialog';
@@ -25,6 +26,7 @@ import { IncidentDeleteConfirm } from './IncidentDeleteConfirm';
 import styles from './IncidentDetailPage.module.css';
 import { IncidentForm } from './IncidentForm';
 import { IncidentPhotoSection } from './IncidentPhotoSection';
+import { IncidentHistory } from './IncidentHistory';
 import { IncidentTag } from './IncidentTag';
 
 // Map code loads only for a record that has a position.
@@ -105,6 +107,7 @@ export function IncidentDetailPage() {
             mayRemove={canModifyIncident(user, incident)}
           />
         )}
+        {isStaffRole(user?.role) && <IncidentHistory id={incident.id} />}
       </>
     );
   } else {

@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
-import { ClipboardListIcon, PlusIcon } from 'lucide-react';
+import { ClipboardListIcon, DownloadIcon, PlusIcon } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
+import { Link } from 'react-router';
 import {
   incidentQueries,
   useCreateIncident,
@@ -9,7 +10,9 @@ import {
 } from '../../api/incidentQueries';
 import type { Incident } from '../../api/records';
 import { readPage } from '../../api/replies';
+import { isStaffRole } from '../../lib/roles';
 import { useAuth } from '../../session/useAuth';
+import buttons from '../../ui/Button.module.css';
 import { CloseButton } from '../../ui/CloseButton';
 import { ActionSheet } from '../../ui/ActionSheet';
 import { Dialog } from '../../ui/Dialog';
@@ -29,6 +32,7 @@ import {
 } from './incident';
 import { IncidentCard } from './IncidentCard';
 import { IncidentDeleteConfirm } from './IncidentDeleteConfirm';
+import { IncidentExportSheet } from './IncidentExportSheet';
 import { IncidentForm } from './IncidentForm';
 import { INCIDENT_TABS, tabCounts, visibleIncidents, type IncidentTab } from './incidentList';
 import styles from './IncidentsPage.module.css';
@@ -45,6 +49,7 @@ export function IncidentsPage() {
   const [tab, setTab] = useState<IncidentTab>('all');
   const [search, setSearch] = useState('');
   const [searchShown, setSearchShown] = useState(false);
+  const [exportOpen, setExportOpen] = useState(false);
   const dialogs = useRecordDialogs(emptyIncidentFormValues, formValuesFromIncident);
   const { selected, values } = dialogs;
 
@@ -91,6 +96,17 @@ export function IncidentsPage() {
           searchShown && <SearchField label="Халдлага хайх" value={search} onChange={setSearch} />
         }
       >
+        {isStaffRole(user?.role) && (
+          <button
+            type="button"
+            className={buttons.icon}
+            aria-label="Татаж авах"
+            title="Татаж авах"
+            onClick={() => setExportOpen(true)}
+          >
+            <DownloadIcon size={22} aria-hidden="true" />
+          </button>
+        )}
         <SearchToggle
           shown={searchShown}
           onToggle={() => setSearchShown((shownNow) => !shownNow)}
@@ -143,7 +159,18 @@ export function IncidentsPage() {
             onPageSizeChange={setPageSize}
           />
         )}
+        {user?.role === 'admin' && (
+          <Link to="/incidents/deleted" className={styles.deletedLink}>
+            Устгагдсан халдлагууд
+          </Link>
+        )}
       </main>
+
+      <IncidentExportSheet
+        open={exportOpen}
+        onClose={() => setExportOpen(false)}
+        filter={{ type: tab === 'all' ? undefined : tab, search }}
+      />
 
       <button
         type="button"
