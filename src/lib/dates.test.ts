@@ -43,6 +43,7 @@ inZone('parseDate', () => {
     ['no such day', '2026-02-30'],
     ['no such month', '2026-13-01'],
     ['hour 24', '2026-03-05T24:00:00'],
+    ['leading junk', 'x2026-03-05'],
     ['trailing junk', '2026-03-05x'],
     ['slashes', '2026/03/05'],
     ['a number', 1772668800000],
