@@ -1,10 +1,10 @@
 import type { IncidentPosition } from '../../src/api/records.ts';
 import canonicalize from 'canonicalize';
 import type { HistoryActor, HistoryChain, JsonValue, MemberChange } from '../audit/chain.ts';
-import { forUpdate, type Queryable, type SqlValue } from './database.ts';
+import { forUpdate, type Queryable } from './database.ts';
 import { appendHistory } from './historyRepository.ts';
 import { toId, toKey } from './ids.ts';
-import { createPageReader } from './pageReader.ts';
+import { BATCH_PLACEHOLDERS, batchKeys, createPageReader, inOrder } from './pageReader.ts';
 import type {
   DeletedIncident,
   DeletedPage,
@@ -47,9 +47,6 @@ export const POSITIONS_LIMIT = 20_000;
 /** What a restoration found. */
 export type RestoreOutcome =
   { restored: StoredIncident } | { restored?: undefined; reason: 'notDeleted' | 'unknown' };
-
-/** Rows read per query when a page is written out. */
-export const ROW_BATCH = 50;
 
 export interface IncidentsRepository {
   list(page: number, limit: number): Promise<IncidentPage>;
@@ -196,7 +193,7 @@ function toIncident(row: IncidentRow): StoredIncident {
 // Fixed texts, made once: the driver finds its prepared statement by the text.
 const byId = `SELECT ${COLUMNS} FROM incidents WHERE id = ?`;
 // One text for every batch: the missing places are filled with an id no row has.
-const byIds = `SELECT ${COLUMNS} FROM incidents WHERE id IN (${Array.from({ length: 50 }, () => '?').join(', ')})`;
+const byIds = `SELECT ${COLUMNS} FROM incidents WHERE id IN ${BATCH_PLACEHOLDERS}`;
 const insert = `INSERT INTO incidents (type, title, severity, occurred_on, location, description, perpetrator, outcome,
      reported_by, reporter_name, reported_at, created_at,
      position_lat, position_lng, position_accuracy_m, position_version)
@@ -342,14 +339,12 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
         return { ids: rows.map((row) => String(row.id)), total };
       }),
 
-    getMany: async (ids) => {
-      const keys: SqlValue[] = ids.slice(0, ROW_BATCH).map((id) => toKey(id) ?? -1);
-      while (keys.length < ROW_BATCH) keys.push(-1);
-      const found = new Map(
-        (await db.all<IncidentRow>(byIds, keys)).map((row) => [String(row.id), toIncident(row)]),
-      );
-      return ids.flatMap((id) => found.get(id) ?? []);
-    },
+    getMany: async (ids) =>
+      inOrder(
+        ids,
+        (await db.all<IncidentRow>(byIds, batchKeys(ids, toKey))).map(toIncident),
+        (incident) => incident.id,
+      ),
 
     get: async (id) => {
       const key = toKey(id);

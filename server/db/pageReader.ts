@@ -8,6 +8,32 @@ export const BOUNDARY_STEP = 1000;
  */
 export const FINE_STEP = 100;
 
+/** Rows read per query when a page is written out as a stream. */
+export const ROW_BATCH = 50;
+
+/** `IN (...)` of one batch: one statement text for every batch. */
+export const BATCH_PLACEHOLDERS = `(${Array.from({ length: ROW_BATCH }, () => '?').join(', ')})`;
+
+/** A batch's keys, the missing places filled with a key no row has. */
+export function batchKeys(
+  ids: readonly string[],
+  toKey: (id: string) => number | undefined,
+): number[] {
+  const keys = ids.slice(0, ROW_BATCH).map((id) => toKey(id) ?? -1);
+  while (keys.length < ROW_BATCH) keys.push(-1);
+  return keys;
+}
+
+/** The rows in the order of `ids`, those not found left out. */
+export function inOrder<T>(
+  ids: readonly string[],
+  rows: readonly T[],
+  idOf: (row: T) => string,
+): T[] {
+  const found = new Map(rows.map((row) => [idOf(row), row]));
+  return ids.flatMap((id) => found.get(id) ?? []);
+}
+
 interface Key {
   created_at: string;
   id: number | string;

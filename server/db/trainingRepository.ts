@@ -1,6 +1,6 @@
 import { forUpdate, type Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
-import { createPageReader } from './pageReader.ts';
+import { BATCH_PLACEHOLDERS, batchKeys, createPageReader, inOrder } from './pageReader.ts';
 
 export interface TrainingRecord {
   id: string;
@@ -166,7 +166,13 @@ export function createTrainingRepository(db: Queryable) {
     columns: TRAINING_COLUMNS,
     list: 'trainings',
   });
+  const pageIds = createPageReader<{ id: number | string }>({
+    table: 'trainings',
+    columns: 'id',
+    list: 'trainings',
+  });
   const byId = `SELECT ${TRAINING_COLUMNS} FROM trainings WHERE id = ?`;
+  const byIds = `SELECT ${TRAINING_COLUMNS} FROM trainings WHERE id IN ${BATCH_PLACEHOLDERS}`;
   const insert = `INSERT INTO trainings (training_name, description, organization, training_date, capacity,
        certificate_required, rating, created_by_user_id, protected_area_id, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
@@ -202,6 +208,21 @@ export function createTrainingRepository(db: Queryable) {
         const { rows, total } = await pages.page(tx, (pageNumber - 1) * limit, limit);
         return { data: rows.map(toTraining), total };
       }),
+
+    /** A page's ids and the total, in one read: its rows are then read a batch at a time. */
+    listIds: (pageNumber: number, limit: number): Promise<{ ids: string[]; total: number }> =>
+      db.transaction(async (tx) => {
+        const { rows, total } = await pageIds.page(tx, (pageNumber - 1) * limit, limit);
+        return { ids: rows.map((row) => String(row.id)), total };
+      }),
+
+    /** One batch of trainings, in the order of `ids`; those deleted meanwhile are left out. */
+    getMany: async (ids: readonly string[]): Promise<TrainingRecord[]> =>
+      inOrder(
+        ids,
+        (await db.all<TrainingRow>(byIds, batchKeys(ids, toKey))).map(toTraining),
+        (training) => training.id,
+      ),
 
     findById: async (id: string): Promise<TrainingRecord | undefined> => {
       const key = toKey(id);

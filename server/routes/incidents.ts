@@ -1,12 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import {
   createIncidentsRepository,
   type IncidentFields,
-  ROW_BATCH,
   type StoredIncident,
 } from '../db/incidentsRepository.ts';
 import { createHistoryRepository } from '../db/historyRepository.ts';
@@ -15,6 +13,7 @@ import { isStaffRole } from '../roles.ts';
 import { historyActor } from '../users.ts';
 import { notifyIncidentReported } from '../notify.ts';
 import { installIncidentPhotoRoutes, photoSchema } from './incidentPhotos.ts';
+import { sendPage } from './pageReply.ts';
 import {
   deriveIncident,
   isIncidentType,
@@ -39,7 +38,6 @@ import {
   incidentReply,
   positionsReply,
 } from './incidentSchemas.ts';
-import type { IncidentPage } from './incidentSchemas.ts';
 
 export const incidentMessages = {
   notFound: 'Халдлага олдсонгүй',
@@ -104,36 +102,7 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
     async (request, reply) => {
       const { page, limit } = readPageQuery(request.query);
       const { ids, total } = await incidents.listIds(page, limit);
-      // Written as it is read, ROW_BATCH rows at a time, with the route's own serializer: a page
-      // of a thousand large reports never sits in memory whole, nor waits whole for a slow reader.
-      const serializePage = reply.getSerializationFunction('200');
-      if (!serializePage) throw new Error('the incident list has no serializer');
-      const serialize = (incident: StoredIncident) =>
-        serializePage({ data: [incident], total: 0 }).slice(
-          '{"data":['.length,
-          -'],"total":0}'.length,
-        );
-      async function* text() {
-        yield '{"data":[';
-        let first = true;
-        for (let from = 0; from < ids.length; from += ROW_BATCH) {
-          // each batch its own query: no cursor stays open while the last one is written
-          for (const incident of await incidents.getMany(ids.slice(from, from + ROW_BATCH))) {
-            yield `${first ? '' : ','}${serialize(incident)}`;
-            first = false;
-          }
-        }
-        yield `],"total":${String(total)}}`;
-      }
-      reply.type('application/json; charset=utf-8');
-      // One batch is small enough to go as one text, compressed only past the threshold.
-      if (ids.length <= ROW_BATCH) {
-        let whole = '';
-        for await (const part of text()) whole += part;
-        return reply.send(whole as unknown as IncidentPage);
-      }
-      // the stream is the page's serialized text: the typed reply cannot say so
-      return reply.send(Readable.from(text(), { objectMode: false }) as unknown as IncidentPage);
+      return sendPage(reply, ids, total, (batch) => incidents.getMany(batch));
     },
   );
 

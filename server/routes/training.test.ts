@@ -378,7 +378,8 @@ describe('catalogue', () => {
     const fresh = freshApp.app;
     try {
       const admin = await createUserWithToken(fresh, { role: 'admin' });
-      for (let n = 1; n <= 12; n += 1) {
+      // more than one batch of rows, within the creation limit
+      for (let n = 1; n <= 55; n += 1) {
         await fresh.inject({
           method: 'POST',
           url: '/api/training/templates',
@@ -396,15 +397,19 @@ describe('catalogue', () => {
         data: { trainingName: string }[];
         total: number;
       }>();
-      expect(second.total).toBe(12);
+      expect(second.total).toBe(55);
       expect(second.data.map((t) => t.trainingName)).toEqual([
-        'Сургалт 7',
-        'Сургалт 6',
-        'Сургалт 5',
-        'Сургалт 4',
-        'Сургалт 3',
+        'Сургалт 50',
+        'Сургалт 49',
+        'Сургалт 48',
+        'Сургалт 47',
+        'Сургалт 46',
       ]);
-      expect((await get('?page=9&limit=5')).json()).toEqual({ data: [], total: 12 });
+      expect((await get('?page=12&limit=5')).json()).toEqual({ data: [], total: 55 });
+      const whole = (await get('?page=1&limit=1000')).json<{ data: { trainingName: string }[] }>();
+      expect(whole.data.map((t) => t.trainingName)).toEqual(
+        Array.from({ length: 55 }, (_, i) => `Сургалт ${String(55 - i)}`),
+      );
       for (const bad of [
         '?page=0&limit=10',
         '?page=1&limit=1001',

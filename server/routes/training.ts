@@ -19,6 +19,7 @@ import {
   readPageQuery,
   textEnum,
 } from './schemas.ts';
+import { sendPage } from './pageReply.ts';
 import { isStaffRole } from '../roles.ts';
 import { isCalendarDate } from '../calendarDate.ts';
 
@@ -155,9 +156,10 @@ export default function trainingRoutes(fastify: FastifyInstance): void {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { page, limit } = readPageQuery(request.query);
-      return trainings.list(page, limit);
+      const { ids, total } = await trainings.listIds(page, limit);
+      return sendPage(reply, ids, total, (batch) => trainings.getMany(batch));
     },
   );
 
