@@ -27,8 +27,10 @@ export function shortHash(hash: unknown): string {
       : '';
 }
 
+// In the form's order, whatever order the entry keeps them in.
 function changedFields(entry: HistoryEntry): string[] {
-  return Object.keys(entry.changes ?? {}).filter((member) => member in HISTORY_FIELD_LABELS);
+  const changes = entry.changes ?? {};
+  return Object.keys(HISTORY_FIELD_LABELS).filter((member) => member in changes);
 }
 
 /** What the row says was done. */
