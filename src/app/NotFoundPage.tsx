@@ -1,7 +1,7 @@
 import { FileQuestion } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { EmptyState } from '../ui/StateLine';
-import buttons from '../ui/Button.module.css';
+import { Button } from '../ui/Button';
 import styles from './ScreenBoundary.module.css';
 
 /** Any path outside the route table, signed in or not: no redirect, no bar. */
@@ -10,13 +10,9 @@ export function NotFoundPage() {
   return (
     <main className={styles.screen}>
       <EmptyState icon={FileQuestion} heading="Хуудас олдсонгүй">
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.primary}`}
-          onClick={() => void navigate('/')}
-        >
+        <Button variant="primary" onClick={() => void navigate('/')}>
           Нүүр хуудас
-        </button>
+        </Button>
       </EmptyState>
     </main>
   );

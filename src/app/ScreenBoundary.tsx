@@ -2,7 +2,7 @@ import { Component, useState, type ReactNode } from 'react';
 import { CircleAlert, WifiOff } from 'lucide-react';
 import { page } from '../platform/page';
 import { EmptyState } from '../ui/StateLine';
-import buttons from '../ui/Button.module.css';
+import { Button } from '../ui/Button';
 import styles from './ScreenBoundary.module.css';
 
 /**
@@ -31,14 +31,9 @@ function RetryButton({ address }: { address: string }) {
     setChecking(false);
   };
   return (
-    <button
-      type="button"
-      className={`${buttons.button} ${buttons.primary}`}
-      disabled={checking}
-      onClick={() => void retry()}
-    >
+    <Button variant="primary" disabled={checking} onClick={() => void retry()}>
       Дахин оролдох
-    </button>
+    </Button>
   );
 }
 

@@ -2,7 +2,7 @@ import { MapPinIcon } from 'lucide-react';
 import { useId, type SyntheticEvent } from 'react';
 import { failureOf } from '../../api/translateError';
 import type { User } from '../../api/records';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import { DialogActions } from '../../ui/DialogActions';
 import { categoryChoices, incidentTagText, type IncidentFormValues } from './incident';
 import styles from './IncidentForm.module.css';
@@ -105,9 +105,9 @@ export function IncidentForm({
             aria-describedby={position.failed ? `${id}-no-position` : undefined}
             onChange={(event) => set('location')(event.target.value)}
           />
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary} ${styles.locate}`}
+          <Button
+            variant="secondary"
+            className={styles.locate}
             aria-label={locateText}
             title={locateText}
             disabled={position.locating}
@@ -118,7 +118,7 @@ export function IncidentForm({
               aria-hidden="true"
               className={position.locating ? styles.locating : undefined}
             />
-          </button>
+          </Button>
         </div>
         {position.failed && (
           <p id={`${id}-no-position`} role="alert" className={styles.fieldFailure}>

@@ -4,7 +4,7 @@ import { PHOTOS_PER_INCIDENT, type PhotoUploadRow } from '../../api/photoUploads
 import { useIncidentPhotoUploads } from '../../api/incidentQueries';
 import type { Id, IncidentPhoto } from '../../api/records';
 import { filePicker, type PickOptions } from '../../platform/filePicker';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import { IncidentPhotoViewer } from './IncidentPhotoViewer';
 import styles from './IncidentPhotoSection.module.css';
 
@@ -69,22 +69,14 @@ export function IncidentPhotoSection({ incidentId, photos, mayRemove }: Incident
       )}
       {photos.length < PHOTOS_PER_INCIDENT && (
         <div className={styles.buttons}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={() => void add(CAMERA)}
-          >
+          <Button variant="secondary" onClick={() => void add(CAMERA)}>
             <CameraIcon size={20} aria-hidden="true" />
             Зураг авах
-          </button>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={() => void add(PICKER)}
-          >
+          </Button>
+          <Button variant="secondary" onClick={() => void add(PICKER)}>
             <ImagesIcon size={20} aria-hidden="true" />
             Зураг сонгох
-          </button>
+          </Button>
         </div>
       )}
       {shown !== undefined && viewing !== null && (
@@ -129,21 +121,13 @@ function PhotoUploadRowView({
       )}
       <div className={styles.rowButtons}>
         {failed && row.retryable && (
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.primary}`}
-            onClick={onRetry}
-          >
+          <Button variant="primary" onClick={onRetry}>
             Дахин оролдох
-          </button>
+          </Button>
         )}
-        <button
-          type="button"
-          className={`${buttons.button} ${buttons.secondary}`}
-          onClick={onCancel}
-        >
+        <Button variant="secondary" onClick={onCancel}>
           Цуцлах
-        </button>
+        </Button>
       </div>
     </li>
   );

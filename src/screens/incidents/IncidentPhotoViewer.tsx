@@ -4,7 +4,7 @@ import type { Id, IncidentPhoto } from '../../api/records';
 import { failureOf } from '../../api/translateError';
 import { formatNumericDateTime } from '../../lib/dates';
 import { photoDownload } from '../../platform/photoDownload';
-import buttons from '../../ui/Button.module.css';
+import { Button } from '../../ui/Button';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { Dialog } from '../../ui/Dialog';
 import { FailureLine } from '../../ui/FailureLine';
@@ -77,32 +77,23 @@ export function IncidentPhotoViewer({
         )}
         <FailureLine failure={failureOf(downloadFailure)} />
         <div className={styles.viewerButtons}>
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.primary}`}
-            onClick={download}
-          >
+          <Button variant="primary" onClick={download}>
             Эх файлыг татаж авах
-          </button>
+          </Button>
           {mayRemove && (
-            <button
-              type="button"
-              className={`${buttons.button} ${buttons.danger}`}
+            <Button
+              variant="danger"
               onClick={() => {
                 remove.reset();
                 setConfirmOpen(true);
               }}
             >
               Зураг хасах
-            </button>
+            </Button>
           )}
-          <button
-            type="button"
-            className={`${buttons.button} ${buttons.secondary}`}
-            onClick={onClose}
-          >
+          <Button variant="secondary" onClick={onClose}>
             Хаах
-          </button>
+          </Button>
         </div>
       </Dialog>
       <ConfirmDialog
