@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { availableParallelism, loadavg } from 'node:os';
+import { runVerification } from '../server/audit/verifyTask.ts';
+import { buildApp } from '../server/app.ts';
+import { createIncidentsRepository, type NewIncident } from '../server/db/incidentsRepository.ts';
+import { deriveIncident } from '../server/routes/incidentRules.ts';
+import { loadSettings } from '../server/settings.ts';
+
+// `npm run bench:audit-verify`: the whole verification over BENCH_ENTRIES history entries
+// (1 000 000 unless told) on SQLite, against its goal of 60 s.
+const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1_000_000);
+const GOAL_SECONDS = 60;
+const BATCH = 5000;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-audit-'));
+try {
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: path.join(dataDir, 'none'),
+    LOG_LEVEL: 'silent',
+  });
+  const app = await buildApp(settings);
+  const incidents = createIncidentsRepository(app.db, app.history);
+  const account = await app.accounts.create(
+    {
+      email: 'bench-audit@example.mn',
+      passwordHash: undefined,
+      firstName: 'Бат',
+      lastName: 'Дорж',
+      role: 'member',
+    },
+    new Date().toISOString(),
+  );
+  const actor = { id: account.id, name: 'Бат Дорж', role: 'member' };
+  const seedStart = performance.now();
+  for (let made = 0; made < ENTRIES; made += BATCH) {
+    const count = Math.min(BATCH, ENTRIES - made);
+    const batch = Array.from({ length: count }, (_, i): NewIncident => {
+      const location = `Хустай ${String(made + i)}`;
+      return {
+        type: 'health',
+        date: '2026-03-05',
+        location,
+        description: 'Хөлөө гэмтээсэн',
+        perpetrator: '',
+        outcome: '',
+        ...deriveIncident('health', location),
+        reportedBy: account.id,
+        reporterName: 'Бат Дорж',
+        reportedAt: new Date(Date.UTC(2026, 0, 1) + (made + i) * 1000).toISOString(),
+      };
+    });
+    await incidents.createMany(batch, () => actor);
+  }
+  const seeded = (performance.now() - seedStart) / 1000;
+  const publicPem = app.history.publicPem;
+  await app.close();
+
+  const started = performance.now();
+  const report = await runVerification({
+    dataDir,
+    databaseUrl: undefined,
+    bucket: undefined,
+    publicPem,
+    concurrency: Math.max(4, availableParallelism()),
+  });
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`seeded ${String(ENTRIES)} entries in ${seeded.toFixed(1)} s`);
+  console.log(
+    `verify: ok=${String(report.ok)} entries=${String(report.entries)} in ${seconds.toFixed(1)} s ` +
+      `(goal ${String((GOAL_SECONDS * ENTRIES) / 1_000_000)} s at this size), ` +
+      `${Math.round(report.entries / seconds).toLocaleString('en')} entries/s`,
+  );
+  console.log(
+    `load average: ${loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')}`,
+  );
+} finally {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
