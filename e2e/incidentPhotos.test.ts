@@ -33,7 +33,12 @@ async function openDetail(who: SeededUser, id: string, width = 360): Promise<Pag
 
 /** Past the dialogs' entrance animations. */
 const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  page.evaluate(() =>
+    // one cut short (its element gone) counts as over
+    Promise.all(
+      document.getAnimations().map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 
 const camera = (color: string) =>
   sharp({ create: { width: 1600, height: 1200, channels: 3, background: color } })

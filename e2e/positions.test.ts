@@ -131,7 +131,7 @@ describe('the reporter position', () => {
     });
     await page.getByRole('article').waitFor();
     await page.waitForLoadState('networkidle');
-    expect(await page.getByRole('region').count()).toBe(0);
+    expect(await page.getByRole('region', { name: 'Халдлагын байршил' }).count()).toBe(0);
     expect(await page.locator('.leaflet-container').count()).toBe(0);
     expect(scripts.filter((script) => /IncidentPositionMap|mapView/i.test(script))).toEqual([]);
   });
