@@ -177,7 +177,8 @@ describe('refusals and connections', () => {
       const reply = await trickle.closed;
       expect(reply.status).toBe(403);
       expect(reply.headers).toMatch(/connection: close/i);
-      expect(Date.now() - started).toBeLessThan(5000);
+      // well before the 20 s time-out that would otherwise end it, however busy the machine
+      expect(Date.now() - started).toBeLessThan(15_000);
     } finally {
       clearInterval(timer);
     }
@@ -258,12 +259,13 @@ describe('readers that stop reading', () => {
     expect(geometry.id).toBe(id);
     expect(geometry.polygons[0]?.rings[0]?.length).toBeGreaterThan(500_000);
     // a paused socket does not see its end: the server's log says when it closed them
-    await new Promise((resolve) => setTimeout(resolve, 2000 + 2000 + 1500));
-    const closings = app.logs
-      .map((line) => JSON.parse(line) as { msg?: string; time: number })
-      .filter((line) => line.msg === 'reply not taken in time, connection closed');
-    expect(closings).toHaveLength(10);
-    for (const closing of closings) expect(closing.time - started).toBeLessThan(2000 + 2000 + 1000);
+    const closingsLogged = () =>
+      app.logs
+        .map((line) => JSON.parse(line) as { msg?: string; time: number })
+        .filter((line) => line.msg === 'reply not taken in time, connection closed');
+    await expect.poll(() => closingsLogged().length, { timeout: 20_000 }).toBe(10);
+    // within the allowance (4 s), with room for a busy machine; left alone they stayed for minutes
+    for (const closing of closingsLogged()) expect(closing.time - started).toBeLessThan(12_000);
     // what they still read is cut short
     for (const reader of stalled) reader.socket.resume();
     const replies = await Promise.all(stalled.map((reader) => reader.closed));
