@@ -121,13 +121,13 @@ export interface PhotoRemoval {
   photoId: Id;
 }
 
-/** A removed photo leaves the record the detail screen shows. */
+/** A removed photo leaves the record the detail screen shows, and joins its history. */
 export function useRemoveIncidentPhoto(id: Id, effects?: ScreenEffects<unknown, PhotoRemoval>) {
   return useChange(
     {
       mutationFn: ({ id: incidentId, photoId }: PhotoRemoval) =>
         IncidentsAPI.removePhoto(incidentId, photoId),
-      invalidates: [queryKeys.incident(id)],
+      invalidates: [queryKeys.incident(id), queryKeys.incidentHistory(id)],
     },
     effects,
   );

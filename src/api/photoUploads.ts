@@ -205,6 +205,7 @@ async function send(entry: Entry, queryClient: QueryClient): Promise<void> {
       entries.delete(entry.row.key);
       changed();
       void queryClient.invalidateQueries({ queryKey: queryKeys.incident(incidentId) });
+      void queryClient.invalidateQueries({ queryKey: queryKeys.incidentHistory(incidentId) });
     },
     onError(error) {
       if (entry.stopped) return;

@@ -278,6 +278,31 @@ describe('the viewer', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
   });
 
+  test("refreshes the incident's history for staff after an upload and after a removal", async () => {
+    const staff = createUser({ id: '3', role: 'organization_staff', firstName: 'Сарнай' });
+    const { incidents } = await open(incident({ photos: [photo(1)] }), staff);
+    const historyReads = () =>
+      incidents.sent.filter((r) => r.path === '/api/incidents/42/history').length;
+    await waitFor(() => expect(historyReads()).toBe(1));
+
+    await choose([jpegFile()]);
+    expect(await screen.findByRole('button', { name: 'Зураг 2' })).toBeInTheDocument();
+    await waitFor(() => expect(historyReads()).toBe(2));
+
+    server.use(
+      http.delete(
+        '*/api/incidents/42/photos/:photoId',
+        () => new HttpResponse(null, { status: 204 }),
+      ),
+    );
+    screen.getByRole('button', { name: 'Зураг 1' }).click();
+    const viewer = await screen.findByRole('dialog', { name: 'Зураг 1' });
+    within(viewer).getByRole('button', { name: 'Зураг хасах' }).click();
+    const confirm = await screen.findByRole('dialog', { name: 'Зургийг хасах уу?' });
+    within(confirm).getByRole('button', { name: 'Хасах' }).click();
+    await waitFor(() => expect(historyReads()).toBe(3));
+  });
+
   test('removes a photo after asking, with the busy text, and shows a failure in the dialog', async () => {
     const { incidents } = await open(incident({ photos: [photo(1), photo(2)] }));
     let answer: () => Response = () =>
