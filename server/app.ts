@@ -132,6 +132,11 @@ export interface AppOptions {
   logLevel?: string;
   /** Clock for sessions and resets. */
   now?: () => Date;
+  /**
+   * For the load bench only: its comparison run serves with no history written, to measure
+   * what the history costs. The server's own start never passes it, and no setting reaches it.
+   */
+  benchWithoutHistory?: boolean;
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -167,6 +172,7 @@ export async function buildApp(
   const history = createHistoryChain(
     resolveAuditKey(settings.auditSigningKey, settings.dataDir),
     now,
+    options.benchWithoutHistory !== true,
   );
   app.decorate('history', history);
 
