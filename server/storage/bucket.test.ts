@@ -52,8 +52,8 @@ async function putToBucket(token: string, body: string) {
   return address;
 }
 
-const createLayer = (token: string, objectPath: string) =>
-  t.app.inject({
+const createLayer = (token: string, objectPath: string, on: TestApp = t) =>
+  on.app.inject({
     method: 'POST',
     url: '/api/geospatial/layers',
     headers: bearer(token),
@@ -286,13 +286,7 @@ describe("uploads are copied to the server's own key before anything reads them"
 
       // A claim holds what the file takes, no more.
       await fetch(first.uploadURL, { method: 'PUT', headers: first.headers, body: SAMPLE_KML });
-      const created = await own.app.inject({
-        method: 'POST',
-        url: '/api/geospatial/layers',
-        headers: bearer(member.token),
-        payload: { name: 'Бүс', visibility: 'private', sourceFileUrl: first.objectPath },
-      });
-      expect(created.statusCode).toBe(201);
+      expect((await createLayer(member.token, first.objectPath, own)).statusCode).toBe(201);
       expect([await ask(), await ask()]).toEqual([200, 413]);
 
       // Expired addresses hold nothing.
