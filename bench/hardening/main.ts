@@ -4,13 +4,15 @@
 import { layersUnderHugeInput } from './layers.ts';
 import { signInDuringFlood } from './signIn.ts';
 import { parallelUploads } from './uploads.ts';
-import { stalledReaders } from './readers.ts';
+import { stalledGeometryReaders } from './readers.ts';
+import { stalledListReaders } from './lists.ts';
 
 const parts: [string, () => Promise<void>][] = [
   ['layers', layersUnderHugeInput],
   ['sign-in', signInDuringFlood],
   ['uploads', parallelUploads],
-  ['readers', stalledReaders],
+  ['readers', stalledGeometryReaders],
+  ['lists', stalledListReaders],
 ];
 
 const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
