@@ -6,6 +6,8 @@ import { signInDuringFlood } from './signIn.ts';
 import { parallelUploads } from './uploads.ts';
 import { stalledGeometryReaders } from './readers.ts';
 import { stalledListReaders } from './lists.ts';
+import { parsePoolFairness } from './fairness.ts';
+import { heldConnections } from './connections.ts';
 
 const parts: [string, () => Promise<void>][] = [
   ['layers', layersUnderHugeInput],
@@ -13,6 +15,8 @@ const parts: [string, () => Promise<void>][] = [
   ['uploads', parallelUploads],
   ['readers', stalledGeometryReaders],
   ['lists', stalledListReaders],
+  ['fairness', parsePoolFairness],
+  ['connections', heldConnections],
 ];
 
 const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
