@@ -81,6 +81,7 @@ import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
 import {
   applyBucketCors,
+  applyBucketLifecycle,
   createObjectStorage,
   UPLOAD_SIZE_LIMIT,
 } from './storage/objectStorage.ts';
@@ -262,6 +263,7 @@ export async function buildApp(
   );
 
   await applyBucketCors(app);
+  await applyBucketLifecycle(app);
   // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
   await sweepStorage(app, now());
   everyHour(app, () => sweepStorage(app, now()), 'storage sweep failed');
