@@ -1,6 +1,9 @@
 import { forUpdate, type Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 import { changingAccounts } from './sessionCache.ts';
+import type { PendingAccount, PendingPage } from '../routes/auth/accountSchemas.ts';
+
+export type { PendingAccount, PendingPage };
 
 export type Role = 'admin' | 'organization_staff' | 'member';
 export type Gender = 'male' | 'female';
@@ -25,15 +28,6 @@ export interface Account {
   createdAt: string;
   /** False until staff approve the registration: no sign-in, counted nowhere. */
   approved: boolean;
-}
-
-/** A registration waiting for staff, as their list shows it. */
-export interface PendingAccount {
-  id: string;
-  email: string;
-  firstName: string;
-  lastName: string;
-  createdAt: string;
 }
 
 export interface NewAccount {
@@ -299,10 +293,7 @@ export function createAccountsRepository(db: Queryable) {
       Number((await db.get<{ n: number | string }>(countUsers))?.n ?? 0),
 
     /** Registrations waiting for staff, oldest first; count and page read together. */
-    listPending: (
-      page: number,
-      limit: number,
-    ): Promise<{ data: PendingAccount[]; total: number }> =>
+    listPending: (page: number, limit: number): Promise<PendingPage> =>
       db.transaction(async (tx) => {
         const total = Number((await tx.get<{ n: number | string }>(pendingCount))?.n ?? 0);
         const rows = await tx.all<PendingRow>(pendingPage, [limit, (page - 1) * limit]);

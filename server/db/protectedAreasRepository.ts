@@ -1,12 +1,9 @@
 import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 import { accountsChanged } from './sessionCache.ts';
+import type { ProtectedAreaRecord } from '../routes/protectedAreaSchemas.ts';
 
-export interface ProtectedAreaRecord {
-  id: string;
-  name: string;
-  createdByUserId: string | undefined;
-}
+export type { ProtectedAreaRecord };
 
 interface AreaRow {
   id: number | string;
