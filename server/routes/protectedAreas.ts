@@ -52,7 +52,7 @@ function cleanName(name: string): string {
 
 export default async function protectedAreaRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const areas = createProtectedAreasRepository(app.db);
+  const areas = createProtectedAreasRepository(app.db, app.sessionCache);
   await areas.fillNameKeys();
 
   const manageable = async (id: string, user: Account) => {
