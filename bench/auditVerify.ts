@@ -2,19 +2,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { availableParallelism, loadavg } from 'node:os';
-import { runVerification } from '../server/audit/verifyTask.ts';
+import { runParallelVerification } from '../server/audit/verifyParallel.ts';
 import { buildApp } from '../server/app.ts';
+import { createHistoryRepository } from '../server/db/historyRepository.ts';
 import { createIncidentsRepository, type NewIncident } from '../server/db/incidentsRepository.ts';
 import { deriveIncident } from '../server/routes/incidentRules.ts';
 import { loadSettings } from '../server/settings.ts';
 
 // `npm run bench:audit-verify`: the whole verification over BENCH_ENTRIES history entries
-// (1 000 000 unless told) on SQLite, against its goal of 60 s.
+// (1 000 000 unless told) on SQLite, against its goal of 60 s. BENCH_DATA_DIR keeps the seeded
+// folder, so that later runs walk the same chain without seeding it again.
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1_000_000);
 const GOAL_SECONDS = 60;
 const BATCH = 5000;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-audit-'));
+const kept = process.env.BENCH_DATA_DIR;
+const dataDir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-bench-audit-'));
 try {
   const settings = loadSettings({
     DATA_DIR: dataDir,
@@ -23,9 +26,10 @@ try {
   });
   const app = await buildApp(settings);
   const incidents = createIncidentsRepository(app.db, app.history);
+  const seededBefore = (await createHistoryRepository(app.db).head())?.seq ?? 0;
   const account = await app.accounts.create(
     {
-      email: 'bench-audit@example.mn',
+      email: `bench-audit-${String(Date.now())}@example.mn`,
       passwordHash: undefined,
       firstName: 'Бат',
       lastName: 'Дорж',
@@ -35,7 +39,7 @@ try {
   );
   const actor = { id: account.id, name: 'Бат Дорж', role: 'member' };
   const seedStart = performance.now();
-  for (let made = 0; made < ENTRIES; made += BATCH) {
+  for (let made = seededBefore; made < ENTRIES; made += BATCH) {
     const count = Math.min(BATCH, ENTRIES - made);
     const batch = Array.from({ length: count }, (_, i): NewIncident => {
       const location = `Хустай ${String(made + i)}`;
@@ -59,19 +63,21 @@ try {
   await app.close();
 
   const started = performance.now();
-  const report = await runVerification({
-    dataDir,
-    databaseUrl: undefined,
-    bucket: undefined,
-    publicPem,
-    concurrency: Math.max(4, availableParallelism()),
-  });
+  const threads = availableParallelism();
+  const report = await runParallelVerification(
+    { dataDir, databaseUrl: undefined, bucket: undefined, publicPem },
+    { threads },
+  );
   const seconds = (performance.now() - started) / 1000;
-  console.log(`seeded ${String(ENTRIES)} entries in ${seeded.toFixed(1)} s`);
+  console.log(
+    seededBefore >= ENTRIES
+      ? `walking the ${String(seededBefore)} entries seeded before`
+      : `seeded ${String(ENTRIES - seededBefore)} entries in ${seeded.toFixed(1)} s`,
+  );
   console.log(
     `verify: ok=${String(report.ok)} entries=${String(report.entries)} in ${seconds.toFixed(1)} s ` +
       `(goal ${String((GOAL_SECONDS * ENTRIES) / 1_000_000)} s at this size), ` +
-      `${Math.round(report.entries / seconds).toLocaleString('en')} entries/s`,
+      `${Math.round(report.entries / seconds).toLocaleString('en')} entries/s on ${String(threads)} threads`,
   );
   console.log(
     `load average: ${loadavg()
@@ -79,5 +85,5 @@ try {
       .join(' ')}`,
   );
 } finally {
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (!kept) fs.rmSync(dataDir, { recursive: true, force: true });
 }

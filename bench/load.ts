@@ -3,6 +3,11 @@
 // non-2xx replies and errors, the server's memory before and after, and checks that
 // every acknowledged creation is counted back through the API. The server runs in a
 // child process so that the load generator does not share its thread.
+//
+// BENCH_HISTORY_PAIRS=<n> compares what the incident history costs instead: n runs with the
+// history written and n without, alternating in one sitting, and the ratio of the creations'
+// median latencies against its goal. The runs without history are this bench's alone: its
+// server process passes a bench-only option to the app factory, which no setting reaches.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +23,10 @@ import { CONNECTIONS, cpuMs, profileArgs } from './loadHelpers.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const SEEDED_INCIDENTS = 200;
+const HISTORY_PAIRS = Number(process.env.BENCH_HISTORY_PAIRS ?? 0);
+/** The creations' median with the history, at most this many times the one without. */
+const HISTORY_GOAL = 1.15;
+const WITHOUT_HISTORY = '--without-history';
 
 interface Ready {
   port: number;
@@ -39,6 +48,7 @@ async function serve(): Promise<Ready> {
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none') });
   const app = await buildApp(settings, {
+    benchWithoutHistory: process.argv.includes(WITHOUT_HISTORY),
     hashCost: { N: 2 ** 10, r: 8, p: 1 },
     logStream: pino.destination({ dest: os.devNull, sync: false }),
     // One user on 50 connections meets a per-user creation limit within a second;
@@ -76,10 +86,27 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-async function main(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx', ...profileArgs()],
-  });
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+interface Run {
+  result: autocannon.Result;
+  /** Each acknowledged creation's time from sending to its reply, in ms. */
+  creations: number[];
+  rss: { before: number; after: number };
+  cpuPerRequest: number;
+  counted: number;
+}
+
+async function runOnce(withHistory: boolean): Promise<Run> {
+  const child = fork(
+    fileURLToPath(import.meta.url),
+    ['--serve', ...(withHistory ? [] : [WITHOUT_HISTORY])],
+    { execArgv: ['--import', 'tsx', ...profileArgs()] },
+  );
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Ready));
     child.once('exit', (code) => reject(new Error(`Server process ended with ${String(code)}`)));
@@ -102,7 +129,8 @@ async function main(): Promise<void> {
     '/api/incidents?page=2&limit=10',
     '/api/geospatial/layers',
   ];
-  let acknowledged = 0;
+  const creations: number[] = [];
+  const sentAt = new WeakMap<object, number>();
   const requests: autocannon.Request[] = [
     ...reads.map((p) => ({ method: 'GET' as const, path: p, headers })),
     {
@@ -110,8 +138,14 @@ async function main(): Promise<void> {
       path: '/api/incidents',
       headers: { ...headers, 'content-type': 'application/json' },
       body: incident(0),
-      onResponse: (status: number) => {
-        if (status === 201) acknowledged += 1;
+      // One request in flight per connection: its context holds when this one was sent.
+      setupRequest: (request, context) => {
+        sentAt.set(context, performance.now());
+        return request;
+      },
+      onResponse: (status, _body, context) => {
+        const sent = sentAt.get(context);
+        if (status === 201 && sent !== undefined) creations.push(performance.now() - sent);
       },
     },
   ];
@@ -133,24 +167,36 @@ async function main(): Promise<void> {
     await fetch(`${base}/api/incidents?page=1&limit=1`, { headers })
   ).json()) as { total: number };
   child.kill();
+  return {
+    result,
+    creations,
+    rss: { before, after },
+    cpuPerRequest,
+    counted: counted.total - SEEDED_INCIDENTS,
+  };
+}
 
-  const created = counted.total - SEEDED_INCIDENTS;
+const loadAverage = () =>
+  `${os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')} (${String(os.availableParallelism())} cores)`;
+
+async function main(): Promise<void> {
+  const { result, creations, rss, cpuPerRequest, counted: created } = await runOnce(true);
+  const acknowledged = creations.length;
   console.log(
     `autocannon, ${String(CONNECTIONS)} connections, ${String(SECONDS)} s, nine reads and one incident creation in turn; Node ${process.version}`,
   );
   // Figures of a shared machine move with its load; the server's CPU per request moves least.
-  console.log(
-    `load average      ${os
-      .loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ')} (${String(os.availableParallelism())} cores)`,
-  );
+  console.log(`load average      ${loadAverage()}`);
   console.log(`requests/s        ${result.requests.average.toFixed(0)}`);
   console.log(`latency p50/p99   ${String(result.latency.p50)} / ${String(result.latency.p99)} ms`);
+  console.log(`creations p50     ${median(creations).toFixed(1)} ms`);
   console.log(`non-2xx           ${String(result.non2xx)}`);
   console.log(`server CPU        ${cpuPerRequest.toFixed(0)} µs per request`);
   console.log(`errors/timeouts   ${String(result.errors)} / ${String(result.timeouts)}`);
-  console.log(`server RSS        ${before.toFixed(0)} -> ${after.toFixed(0)} MB`);
+  console.log(`server RSS        ${rss.before.toFixed(0)} -> ${rss.after.toFixed(0)} MB`);
   console.log(
     // A creation still in flight when the run stops may be stored unacknowledged: more is fine.
     `creations         ${String(acknowledged)} acknowledged, ${String(created)} counted back: ${
@@ -159,10 +205,36 @@ async function main(): Promise<void> {
   );
 }
 
+/** Alternating runs with and without the history, each on a fresh server. */
+async function compareHistory(pairs: number): Promise<void> {
+  console.log(
+    `creations' median latency with and without the history: ${String(pairs)} pairs of ${String(SECONDS)} s runs, ${String(CONNECTIONS)} connections; Node ${process.version}`,
+  );
+  const medians = { on: [] as number[], off: [] as number[] };
+  for (let pair = 0; pair < pairs; pair++) {
+    for (const withHistory of [true, false]) {
+      const { result, creations } = await runOnce(withHistory);
+      const p50 = median(creations);
+      (withHistory ? medians.on : medians.off).push(p50);
+      console.log(
+        `history ${withHistory ? 'on ' : 'off'}   creations p50 ${p50.toFixed(1)} ms (${String(creations.length)} creations, ${result.requests.average.toFixed(0)} requests/s, ${String(result.non2xx)} non-2xx), load average ${loadAverage()}`,
+      );
+    }
+  }
+  const on = median(medians.on);
+  const off = median(medians.off);
+  console.log(`median of runs: on ${on.toFixed(1)} ms, off ${off.toFixed(1)} ms`);
+  console.log(
+    `ratio ${(on / off).toFixed(3)} (goal at most ${String(HISTORY_GOAL)}): ${on / off <= HISTORY_GOAL ? 'met' : 'NOT met'}`,
+  );
+}
+
 if (process.argv.includes('--serve')) {
   const ready = await serve();
   process.once('SIGTERM', () => process.exit(0));
   process.send?.(ready);
+} else if (HISTORY_PAIRS > 0) {
+  await compareHistory(HISTORY_PAIRS);
 } else {
   await main();
 }

@@ -15,8 +15,8 @@
  *    `Queryable` of `db/database.ts` (`all`, `get`, `run`, `transaction`),
  *    returning promises of plain objects with identifiers as strings
  *    (`toId`/`toKey` in `db/ids.ts`). No route sees SQL or a driver row. A repository that writes to
- *    `users` or `sessions` calls `accountsChanged(db)` (db/sessionCache.ts),
- *    so the token check never serves a stale account.
+ *    `users` or `sessions` is handed `app.sessionCache` and calls its `accountsChanged()`
+ *    after each write (db/sessionCache.ts), so the token check never serves a stale account.
  * 3. Routes: `server/routes/<resource>.ts`, a Fastify plugin (default export)
  *    that builds its repository from `app.db` and declares a TypeBox schema for
  *    every body (`bodyOf` drops unknown fields), query and parameter, with the
@@ -76,10 +76,12 @@ import { createGeospatialLayersRepository } from './db/geospatialLayersRepositor
 import { createIncidentsRepository } from './db/incidentsRepository.ts';
 import { createPasswordResetsRepository } from './db/passwordResetsRepository.ts';
 import { createSessionsRepository } from './db/sessionsRepository.ts';
+import { createSessionCaches } from './db/sessionCache.ts';
 import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
 import {
   applyBucketCors,
+  applyBucketLifecycle,
   createObjectStorage,
   UPLOAD_SIZE_LIMIT,
 } from './storage/objectStorage.ts';
@@ -131,6 +133,11 @@ export interface AppOptions {
   logLevel?: string;
   /** Clock for sessions and resets. */
   now?: () => Date;
+  /**
+   * For the load bench only: its comparison run serves with no history written, to measure
+   * what the history costs. The server's own start never passes it, and no setting reaches it.
+   */
+  benchWithoutHistory?: boolean;
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -166,14 +173,17 @@ export async function buildApp(
   const history = createHistoryChain(
     resolveAuditKey(settings.auditSigningKey, settings.dataDir),
     now,
+    options.benchWithoutHistory !== true,
   );
   app.decorate('history', history);
 
-  const sessions = createSessionsRepository(db);
-  const passwordResets = createPasswordResetsRepository(db);
+  const sessionCache = createSessionCaches(db);
+  app.decorate('sessionCache', sessionCache);
+  const sessions = createSessionsRepository(db, sessionCache);
+  const passwordResets = createPasswordResetsRepository(db, sessionCache);
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('accounts', createAccountsRepository(db));
+  app.decorate('accounts', createAccountsRepository(db, sessionCache));
   app.decorate('sessions', sessions);
   app.decorate('passwordResets', passwordResets);
   // Shared: routes of other resources notify users of their events.
@@ -251,6 +261,7 @@ export async function buildApp(
   );
 
   await applyBucketCors(app);
+  await applyBucketLifecycle(app);
   // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
   await sweepStorage(app, now());
   everyHour(app, () => sweepStorage(app, now()), 'storage sweep failed');

@@ -2,6 +2,7 @@ import type { Account, AccountsRepository } from './db/accountsRepository.ts';
 import type { Database } from './db/database.ts';
 import type { PasswordResetsRepository } from './db/passwordResetsRepository.ts';
 import type { SessionsRepository } from './db/sessionsRepository.ts';
+import type { SessionCaches } from './db/sessionCache.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { AccountLimits } from './auth/limits.ts';
 import type { ContentSources } from './contentSources.ts';
@@ -19,6 +20,8 @@ declare module 'fastify' {
     db: Database;
     accounts: AccountsRepository;
     sessions: SessionsRepository;
+    /** Recent session look-ups and other answers drawn from accounts, emptied on every account change. */
+    sessionCache: SessionCaches;
     passwordResets: PasswordResetsRepository;
     notifications: NotificationsRepository;
     passwords: PasswordHasher;

@@ -76,11 +76,17 @@ export interface HistoryChain {
   instance: string;
   now(): Date;
   sign(hash: string): string;
+  /**
+   * False only in the load bench's comparison run, which measures the same server without its
+   * history; nothing a deployment can set reaches it.
+   */
+  recording: boolean;
 }
 
 export function createHistoryChain(
   key: AuditKey,
   now: () => Date = () => new Date(),
+  recording = true,
 ): HistoryChain {
   return {
     keyId: key.keyId,
@@ -88,6 +94,7 @@ export function createHistoryChain(
     instance: randomBytes(8).toString('hex'),
     now,
     sign: (hash) => signHash(hash, key.privateKey),
+    recording,
   };
 }
 
@@ -100,6 +107,7 @@ export const READ_ONLY_CHAIN: HistoryChain = {
   sign: () => {
     throw new Error('This handle only reads the history');
   },
+  recording: true,
 };
 
 /** What checks a chain: the public key and the id its entries name. */

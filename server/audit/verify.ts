@@ -1,7 +1,11 @@
 import { verify as verifySignature, type KeyObject } from 'node:crypto';
 import canonicalize from 'canonicalize';
 import type { Queryable } from '../db/database.ts';
-import { createHistoryRepository, type StoredHistoryRow } from '../db/historyRepository.ts';
+import {
+  createHistoryRepository,
+  NO_BOUND,
+  type StoredHistoryRow,
+} from '../db/historyRepository.ts';
 import { createIncidentsRepository, type StoredIncident } from '../db/incidentsRepository.ts';
 import {
   canonicalText,
@@ -63,23 +67,43 @@ function checkSignature(hash: string, signature: string, key: KeyObject): Promis
   });
 }
 
-/** Runs the checks of one batch, at most `limit` at a time; answers the failing indexes. */
-async function failingSignatures(
-  rows: readonly StoredHistoryRow[],
-  key: KeyObject,
-  limit: number,
-): Promise<Set<number>> {
-  const failing = new Set<number>();
-  let next = 0;
-  const lane = async () => {
-    while (next < rows.length) {
-      const index = next++;
-      const row = rows[index];
-      if (row && !(await checkSignature(row.hash, row.signature, key))) failing.add(index);
-    }
+/** Answers the indexes of a batch whose signatures do not hold. */
+export type SignatureCheck = (rows: readonly StoredHistoryRow[]) => Promise<Set<number>>;
+
+/** On libuv's thread pool, at most `limit` at a time, so the calling thread stays free. */
+export function pooledSignatures(key: KeyObject, limit: number): SignatureCheck {
+  return async (rows) => {
+    const failing = new Set<number>();
+    let next = 0;
+    const lane = async () => {
+      while (next < rows.length) {
+        const index = next++;
+        const row = rows[index];
+        if (row && !(await checkSignature(row.hash, row.signature, key))) failing.add(index);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, limit) }, lane));
+    return failing;
   };
-  await Promise.all(Array.from({ length: Math.max(1, limit) }, lane));
-  return failing;
+}
+
+/** On the calling thread: for a worker that has a core of its own. */
+export function inlineSignatures(key: KeyObject): SignatureCheck {
+  return (rows) => {
+    const failing = new Set<number>();
+    rows.forEach((row, index) => {
+      if (!signatureHolds(row.hash, row.signature, key)) failing.add(index);
+    });
+    return Promise.resolve(failing);
+  };
+}
+
+function signatureHolds(hash: string, signature: string, key: KeyObject): boolean {
+  try {
+    return verifySignature(null, Buffer.from(hash), key, Buffer.from(signature, 'base64'));
+  } catch {
+    return false;
+  }
 }
 
 /** The first fault of one entry's own form and link, without its signature. */
@@ -109,47 +133,77 @@ function parseEntry(canonical: string): HistoryEntry | undefined {
   }
 }
 
-/** Walks the whole chain: order, links, hashes, signatures. */
-async function walkChain(
+/** Entries after `afterSeq` and at most `throughSeq`; without it, to the chain's end. */
+export interface SeqRange {
+  afterSeq: number;
+  throughSeq?: number;
+}
+
+/** What a walk over one stretch of the chain found. */
+export interface ChainPart {
+  /** Entries that hold, up to the first that fails. */
+  entries: number;
+  /** The hash of the last entry that holds; undefined when none did. */
+  head: string | undefined;
+  firstBad?: FirstBad;
+}
+
+const SIGNATURE_FAULT = 'the signature does not hold for this key';
+
+/**
+ * Walks one stretch of the chain: order, links, hashes, signatures. Each entry is checked against
+ * the entry stored before it, so stretches can be walked apart and their first faults compared.
+ */
+export async function walkChainPart(
   db: Queryable,
   key: VerifyKey,
-  concurrency: number,
-): Promise<VerifyReport> {
+  range: SeqRange,
+  signatures: SignatureCheck,
+): Promise<ChainPart> {
   const history = createHistoryRepository(db);
-  let prevHash = FIRST_PREV_HASH;
-  let seq = 0;
+  const before = range.afterSeq > 0 ? await history.atOrBefore(range.afterSeq) : undefined;
+  let prevSeq = before?.seq ?? 0;
+  let prevHash = before?.hash ?? FIRST_PREV_HASH;
+  let after = range.afterSeq;
+  let entries = 0;
+  let head: string | undefined;
   for (;;) {
-    const rows = await history.batchAfter(seq, CHAIN_BATCH);
-    if (rows.length === 0) break;
-    const signatures = failingSignatures(rows, key.publicKey, concurrency);
-    let fault: FirstBad | undefined;
-    let index = 0;
-    for (const row of rows) {
-      const reason = entryFault(row, parseEntry(row.canonical), seq + 1, prevHash, key.keyId);
+    const rows = await history.batchAfter(after, CHAIN_BATCH, range.throughSeq);
+    const last = rows.at(-1);
+    if (!last) break;
+    // The signatures are checked while this thread checks the entries' form.
+    const badSignatures = signatures(rows);
+    let formFault: { index: number; reason: string } | undefined;
+    for (const [index, row] of rows.entries()) {
+      const reason = entryFault(row, parseEntry(row.canonical), prevSeq + 1, prevHash, key.keyId);
       if (reason) {
-        fault = { seq: row.seq, incidentId: row.incidentId, reason };
+        formFault = { index, reason };
         break;
       }
+      prevSeq = row.seq;
       prevHash = row.hash;
-      seq = row.seq;
-      index++;
     }
-    const badSignatures = await signatures;
-    const firstBadSignature = [...badSignatures].sort((a, b) => a - b)[0];
-    if (firstBadSignature !== undefined && firstBadSignature <= index) {
-      const row = rows[firstBadSignature];
-      if (row) {
-        return failed(seq, prevHash, {
+    const firstBadSignature = Math.min(...(await badSignatures));
+    const firstBad = Math.min(formFault?.index ?? Infinity, firstBadSignature);
+    const row = rows[firstBad];
+    if (row) {
+      const holding = rows[firstBad - 1];
+      return {
+        entries: entries + firstBad,
+        head: holding ? holding.hash : head,
+        firstBad: {
           seq: row.seq,
           incidentId: row.incidentId,
-          reason: 'the signature does not hold for this key',
-        });
-      }
+          reason: firstBad === firstBadSignature ? SIGNATURE_FAULT : (formFault?.reason ?? ''),
+        },
+      };
     }
-    if (fault) return failed(seq, prevHash, fault);
+    entries += rows.length;
+    head = last.hash;
+    after = last.seq;
     if (rows.length < CHAIN_BATCH) break;
   }
-  return { ok: true, entries: seq, head: prevHash };
+  return { entries, head };
 }
 
 function failed(entries: number, head: string, firstBad: FirstBad): VerifyReport {
@@ -234,27 +288,31 @@ interface RowOfIncident {
   deleted: boolean;
 }
 
-/** Every incident's row, live and deleted, against what its history adds up to. */
-async function replayIncidents(db: Queryable): Promise<FirstBad | undefined> {
+/** Incidents with an id after `afterId` and at most `throughId`; without it, to the last. */
+export interface IdRange {
+  afterId: number;
+  throughId?: number;
+}
+
+/** Every incident's row in the range, live and deleted, against what its history adds up to. */
+export async function replayPart(db: Queryable, range: IdRange): Promise<FirstBad | undefined> {
   const history = createHistoryRepository(db);
   const incidents = createIncidentsRepository(db, READ_ONLY_CHAIN);
+  const through = range.throughId ?? NO_BOUND;
   const entries = new Cursor<StoredHistoryRow>((last) =>
-    history.batchByIncident(Number(last?.incidentId ?? 0), last?.seq ?? 0, REPLAY_BATCH),
+    last
+      ? history.batchByIncident(Number(last.incidentId), last.seq, REPLAY_BATCH, through)
+      : history.batchByIncident(range.afterId, NO_BOUND, REPLAY_BATCH, through),
   );
-  const live = new Cursor<RowOfIncident>(async (last) =>
-    (await incidents.batchById(last?.id ?? 0, REPLAY_BATCH)).map((record) => ({
-      id: Number(record.id),
-      record,
-      deleted: false,
-    })),
-  );
-  const deleted = new Cursor<RowOfIncident>(async (last) =>
-    (await incidents.deletedBatchById(last?.id ?? 0, REPLAY_BATCH)).map((record) => ({
-      id: Number(record.id),
-      record,
-      deleted: true,
-    })),
-  );
+  const rowsOf = (deleted: boolean) =>
+    new Cursor<RowOfIncident>(async (last) =>
+      (deleted
+        ? await incidents.deletedBatchById(last?.id ?? range.afterId, REPLAY_BATCH, through)
+        : await incidents.batchById(last?.id ?? range.afterId, REPLAY_BATCH, through)
+      ).map((record) => ({ id: Number(record.id), record, deleted })),
+    );
+  const live = rowsOf(false);
+  const deleted = rowsOf(true);
   for (;;) {
     const [entry, liveRow, deletedRow] = await Promise.all([
       entries.peek(),
@@ -291,6 +349,46 @@ async function replayIncidents(db: Queryable): Promise<FirstBad | undefined> {
   }
 }
 
+/** The first photo original whose bytes no longer have their recorded SHA-256. */
+export async function firstBadPhoto(
+  photos: AsyncIterable<PhotoOriginal>,
+): Promise<FirstBad | undefined> {
+  for await (const photo of photos) {
+    const now = await photo.currentSha256();
+    if (now !== photo.sha256) {
+      return {
+        seq: 0,
+        incidentId: photo.incidentId,
+        reason:
+          now === undefined
+            ? `the original of photo ${photo.photoId} is gone`
+            : `the original of photo ${photo.photoId} no longer has its SHA-256`,
+      };
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The report of the parts' findings, in the order the checks rank: the chain (its stretches in
+ * order), then the incidents' rows (their ranges in order), then the photos.
+ */
+export function reportOf(
+  chain: readonly ChainPart[],
+  incidents: readonly (FirstBad | undefined)[],
+  photo: FirstBad | undefined,
+): VerifyReport {
+  let entries = 0;
+  let head = FIRST_PREV_HASH;
+  for (const part of chain) {
+    entries += part.entries;
+    if (part.head !== undefined) head = part.head;
+    if (part.firstBad) return failed(entries, head, part.firstBad);
+  }
+  const firstBad = incidents.find((bad) => bad !== undefined) ?? photo;
+  return firstBad ? failed(entries, head, firstBad) : { ok: true, entries, head };
+}
+
 /**
  * Checks every entry's hash, link and signature in chain order, then that each incident's row
  * (live or deleted) is what its history adds up to, then every photo original's SHA-256. Reads
@@ -301,24 +399,11 @@ export async function verifyHistory(
   key: VerifyKey,
   options: VerifyOptions = {},
 ): Promise<VerifyReport> {
-  const chain = await walkChain(db, key, options.concurrency ?? 4);
-  if (!chain.ok) return chain;
-  const incident = await replayIncidents(db);
-  if (incident) return failed(chain.entries, chain.head, incident);
-  if (options.photos) {
-    for await (const photo of options.photos()) {
-      const now = await photo.currentSha256();
-      if (now !== photo.sha256) {
-        return failed(chain.entries, chain.head, {
-          seq: 0,
-          incidentId: photo.incidentId,
-          reason:
-            now === undefined
-              ? `the original of photo ${photo.photoId} is gone`
-              : `the original of photo ${photo.photoId} no longer has its SHA-256`,
-        });
-      }
-    }
-  }
-  return chain;
+  const signatures = pooledSignatures(key.publicKey, options.concurrency ?? 4);
+  const chain = await walkChainPart(db, key, { afterSeq: 0 }, signatures);
+  if (chain.firstBad) return reportOf([chain], [], undefined);
+  const incident = await replayPart(db, { afterId: 0 });
+  if (incident) return reportOf([chain], [incident], undefined);
+  const photo = options.photos && (await firstBadPhoto(options.photos()));
+  return reportOf([chain], [], photo);
 }

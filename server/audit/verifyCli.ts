@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { loadSettings, SettingsError } from '../settings.ts';
 import { readAuditKey } from './keys.ts';
-import { runVerification } from './verifyTask.ts';
+import { runParallelVerification } from './verifyParallel.ts';
 
 /**
  * `npm run audit:verify`: walks the whole history of the database that DATA_DIR or DATABASE_URL
@@ -15,13 +15,16 @@ async function main(): Promise<number> {
     return 1;
   }
   const started = performance.now();
-  const report = await runVerification({
-    dataDir: settings.dataDir,
-    databaseUrl: settings.databaseUrl,
-    bucket: settings.bucket,
-    publicPem: key.publicPem,
-    concurrency: Math.max(4, availableParallelism()),
-  });
+  // The command has the machine to itself: one thread per core walks a part of the chain.
+  const report = await runParallelVerification(
+    {
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      bucket: settings.bucket,
+      publicPem: key.publicPem,
+    },
+    { threads: availableParallelism() },
+  );
   const seconds = (performance.now() - started) / 1000;
   console.log(`entries: ${String(report.entries)}`);
   console.log(`head: ${report.head}`);

@@ -31,7 +31,7 @@ async function sha256Of(body: Readable): Promise<string> {
 }
 
 /** Every photo original, removed ones too, with what its bytes hash to now. */
-async function* photoOriginals(
+export async function* photoOriginals(
   db: Queryable,
   evidence: EvidenceFiles,
 ): AsyncIterable<PhotoOriginal> {
@@ -56,6 +56,13 @@ async function* photoOriginals(
   }
 }
 
+/** Where the task's photo originals are kept. */
+export function evidenceOf(task: Pick<VerifyTask, 'dataDir' | 'bucket'>): EvidenceFiles {
+  return task.bucket
+    ? createEvidenceBucket(createBucket(task.bucket).objects)
+    : createEvidenceFolder(task.dataDir);
+}
+
 /** One whole verification on a connection of its own (a worker thread's, or the command's). */
 export async function runVerification(task: VerifyTask): Promise<VerifyReport> {
   const db = await openDatabase({
@@ -63,9 +70,7 @@ export async function runVerification(task: VerifyTask): Promise<VerifyReport> {
     databaseUrl: task.databaseUrl,
     databasePoolSize: 1,
   });
-  const evidence = task.bucket
-    ? createEvidenceBucket(createBucket(task.bucket).objects)
-    : createEvidenceFolder(task.dataDir);
+  const evidence = evidenceOf(task);
   try {
     return await verifyHistory(db, verifyKeyOf(task.publicPem), {
       concurrency: task.concurrency,

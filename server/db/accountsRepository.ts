@@ -1,6 +1,9 @@
 import { forUpdate, type Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
-import { changingAccounts } from './sessionCache.ts';
+import { changingAccounts, otherInstancesOf, type AccountsChanged } from './sessionCache.ts';
+import type { PendingAccount, PendingPage } from '../routes/auth/accountSchemas.ts';
+
+export type { PendingAccount, PendingPage };
 
 export type Role = 'admin' | 'organization_staff' | 'member';
 export type Gender = 'male' | 'female';
@@ -25,15 +28,6 @@ export interface Account {
   createdAt: string;
   /** False until staff approve the registration: no sign-in, counted nowhere. */
   approved: boolean;
-}
-
-/** A registration waiting for staff, as their list shows it. */
-export interface PendingAccount {
-  id: string;
-  email: string;
-  firstName: string;
-  lastName: string;
-  createdAt: string;
 }
 
 export interface NewAccount {
@@ -153,7 +147,11 @@ export async function writePassword(
   await tx.run(cancelResets, [now, userKey]);
 }
 
-export function createAccountsRepository(db: Queryable) {
+/** In a server, `changes` is the server's session cache, so its own caches empty at once. */
+export function createAccountsRepository(
+  db: Queryable,
+  changes: AccountsChanged = otherInstancesOf(db),
+) {
   const byId = `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`;
   const byEmail = `SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`;
   const insertUser = `INSERT INTO users (email, password_hash, first_name, last_name, role, phone, gender, birth_date,
@@ -182,7 +180,7 @@ export function createAccountsRepository(db: Queryable) {
   const removePending = 'DELETE FROM users WHERE id = ? AND approved_at IS NULL';
   const areaExists = 'SELECT id FROM protected_areas WHERE id = ?';
 
-  const changing = <T>(write: Promise<T>) => changingAccounts(db, write);
+  const changing = <T>(write: Promise<T>) => changingAccounts(changes, write);
 
   const rowById = (on: Queryable, key: number) => on.get<UserRow>(byId, [key]);
 
@@ -299,10 +297,7 @@ export function createAccountsRepository(db: Queryable) {
       Number((await db.get<{ n: number | string }>(countUsers))?.n ?? 0),
 
     /** Registrations waiting for staff, oldest first; count and page read together. */
-    listPending: (
-      page: number,
-      limit: number,
-    ): Promise<{ data: PendingAccount[]; total: number }> =>
+    listPending: (page: number, limit: number): Promise<PendingPage> =>
       db.transaction(async (tx) => {
         const total = Number((await tx.get<{ n: number | string }>(pendingCount))?.n ?? 0);
         const rows = await tx.all<PendingRow>(pendingPage, [limit, (page - 1) * limit]);

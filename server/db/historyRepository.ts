@@ -30,10 +30,17 @@ const insert =
   'INSERT INTO incident_history (seq, incident_id, action, entry, hash, signature) VALUES (?, ?, ?, ?, ?, ?)';
 const ofIncident =
   'SELECT seq, incident_id, entry, hash, signature FROM incident_history WHERE incident_id = ? ORDER BY seq DESC';
+const atOrBefore =
+  'SELECT seq, hash FROM incident_history WHERE seq <= ? ORDER BY seq DESC LIMIT 1';
 const inSeqOrder =
-  'SELECT seq, incident_id, entry, hash, signature FROM incident_history WHERE seq > ? ORDER BY seq LIMIT ?';
+  'SELECT seq, incident_id, entry, hash, signature FROM incident_history WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?';
 const inIncidentOrder = `SELECT seq, incident_id, entry, hash, signature FROM incident_history
-  WHERE incident_id > ? OR (incident_id = ? AND seq > ?) ORDER BY incident_id, seq LIMIT ?`;
+  WHERE (incident_id > ? OR (incident_id = ? AND seq > ?)) AND incident_id <= ?
+  ORDER BY incident_id, seq LIMIT ?`;
+const highestIncident = 'SELECT MAX(incident_id) AS id FROM incident_history';
+
+/** Stands for "no upper bound" in the ranged reads. */
+export const NO_BOUND = Number.MAX_SAFE_INTEGER;
 
 /** Latest hashes are read for this many incidents at once, with one fixed statement. */
 export const HEAD_BATCH = 1000;
@@ -70,7 +77,8 @@ export async function appendHistory(
   tx: Queryable,
   chain: HistoryChain,
   draft: HistoryDraft,
-): Promise<SignedHistoryEntry> {
+): Promise<SignedHistoryEntry | undefined> {
+  if (!chain.recording) return undefined;
   const key = toKey(draft.incidentId);
   if (key === undefined) throw new Error('History entry for an incident without a key');
   await tx.lock(LOCKS.history);
@@ -100,19 +108,40 @@ export function createHistoryRepository(db: Queryable) {
       return row && { seq: Number(row.seq), hash: row.hash };
     },
 
-    /** Entries after `afterSeq`, in chain order. */
-    batchAfter: async (afterSeq: number, limit: number): Promise<StoredHistoryRow[]> =>
-      (await db.all<HistoryRow>(inSeqOrder, [afterSeq, limit])).map(toStored),
+    /** The last entry at or before `seq`: where a walk that starts after `seq` links on. */
+    atOrBefore: async (seq: number): Promise<{ seq: number; hash: string } | undefined> => {
+      const row = await db.get<{ seq: number | string; hash: string }>(atOrBefore, [seq]);
+      return row && { seq: Number(row.seq), hash: row.hash };
+    },
+
+    /** Entries after `afterSeq` and at most `throughSeq`, in chain order. */
+    batchAfter: async (
+      afterSeq: number,
+      limit: number,
+      throughSeq = NO_BOUND,
+    ): Promise<StoredHistoryRow[]> =>
+      (await db.all<HistoryRow>(inSeqOrder, [afterSeq, throughSeq, limit])).map(toStored),
 
     /** Entries after the given (incident, seq) place, by incident then chain order. */
     batchByIncident: async (
       afterIncident: number,
       afterSeq: number,
       limit: number,
+      throughIncident = NO_BOUND,
     ): Promise<StoredHistoryRow[]> =>
       (
-        await db.all<HistoryRow>(inIncidentOrder, [afterIncident, afterIncident, afterSeq, limit])
+        await db.all<HistoryRow>(inIncidentOrder, [
+          afterIncident,
+          afterIncident,
+          afterSeq,
+          throughIncident,
+          limit,
+        ])
       ).map(toStored),
+
+    /** The highest incident id the history names; 0 when it is empty. */
+    highestIncident: async (): Promise<number> =>
+      Number((await db.get<{ id: number | string | null }>(highestIncident))?.id ?? 0),
 
     /** The hash of each incident's latest entry, at most HEAD_BATCH incidents at once. */
     latestHashes: async (incidentIds: readonly string[]): Promise<Map<string, string>> => {

@@ -73,10 +73,12 @@ export interface IncidentsRepository {
   listDeleted(page: number, limit: number): Promise<DeletedPage>;
   /** True for a live or a deleted incident, or one the history names. */
   everExisted(id: string): Promise<boolean>;
-  /** Live incidents by id, after `afterId` (the verifier, the history import). */
-  batchById(afterId: number, limit: number): Promise<StoredIncident[]>;
-  /** Deleted incidents' records by id, after `afterId`. */
-  deletedBatchById(afterId: number, limit: number): Promise<StoredIncident[]>;
+  /** Live incidents by id, after `afterId` and at most `throughId` (the verifier, the history import). */
+  batchById(afterId: number, limit: number, throughId?: number): Promise<StoredIncident[]>;
+  /** Deleted incidents' records by id, after `afterId` and at most `throughId`. */
+  deletedBatchById(afterId: number, limit: number, throughId?: number): Promise<StoredIncident[]>;
+  /** The highest id of a live or a deleted incident; 0 when there is none. */
+  highestId(): Promise<number>;
   /** Live incidents newest first, after the given place in that order (the export). */
   batchNewest(after: ListPlace | undefined, limit: number): Promise<StoredIncident[]>;
   /** Newest first, at most `POSITIONS_LIMIT`. */
@@ -225,8 +227,11 @@ const reinsert = `INSERT INTO incidents (id, type, title, severity, occurred_on,
      position_lat, position_lng, position_accuracy_m, position_version)
    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${POSITION_VERSION})`;
 
-const byIdAfter = `SELECT ${COLUMNS} FROM incidents WHERE id > ? ORDER BY id LIMIT ?`;
-const deletedByIdAfter = 'SELECT record FROM incidents_deleted WHERE id > ? ORDER BY id LIMIT ?';
+const byIdAfter = `SELECT ${COLUMNS} FROM incidents WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`;
+const deletedByIdAfter =
+  'SELECT record FROM incidents_deleted WHERE id > ? AND id <= ? ORDER BY id LIMIT ?';
+const highestId = `SELECT MAX(id) AS id FROM (SELECT MAX(id) AS id FROM incidents
+  UNION ALL SELECT MAX(id) AS id FROM incidents_deleted) ids`;
 const newestFirst = `SELECT ${COLUMNS} FROM incidents ORDER BY created_at DESC, id DESC LIMIT ?`;
 const newestAfter = `SELECT ${COLUMNS} FROM incidents
   WHERE created_at < ? OR (created_at = ? AND id < ?) ORDER BY created_at DESC, id DESC LIMIT ?`;
@@ -470,13 +475,16 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
         return { data: rows.map(toDeleted), total: Number(count?.total ?? 0) };
       }),
 
-    batchById: async (afterId, limit) =>
-      (await db.all<IncidentRow>(byIdAfter, [afterId, limit])).map(toIncident),
+    batchById: async (afterId, limit, throughId = Number.MAX_SAFE_INTEGER) =>
+      (await db.all<IncidentRow>(byIdAfter, [afterId, throughId, limit])).map(toIncident),
 
-    deletedBatchById: async (afterId, limit) =>
-      (await db.all<{ record: string }>(deletedByIdAfter, [afterId, limit])).map(
+    deletedBatchById: async (afterId, limit, throughId = Number.MAX_SAFE_INTEGER) =>
+      (await db.all<{ record: string }>(deletedByIdAfter, [afterId, throughId, limit])).map(
         (row) => JSON.parse(row.record) as StoredIncident,
       ),
+
+    highestId: async () =>
+      Number((await db.get<{ id: number | string | null }>(highestId))?.id ?? 0),
 
     batchNewest: async (after, limit) => {
       const key = after && toKey(after.id);

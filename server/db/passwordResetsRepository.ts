@@ -1,10 +1,13 @@
 import type { Queryable } from './database.ts';
 import { writePassword } from './accountsRepository.ts';
 import { toId, toKey } from './ids.ts';
-import { changingAccounts } from './sessionCache.ts';
+import { changingAccounts, otherInstancesOf, type AccountsChanged } from './sessionCache.ts';
 import { endAllSessions } from './sessionsRepository.ts';
 
-export function createPasswordResetsRepository(db: Queryable) {
+export function createPasswordResetsRepository(
+  db: Queryable,
+  changes: AccountsChanged = otherInstancesOf(db),
+) {
   const insertReset =
     'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)';
   const resetByHash =
@@ -50,7 +53,7 @@ export function createPasswordResetsRepository(db: Queryable) {
       const user = toKey(userId);
       if (reset === undefined || user === undefined) return false;
       return changingAccounts(
-        db,
+        changes,
         db.transaction(async (tx) => {
           if ((await tx.run(useReset, [now, reset])).changes !== 1) return false;
           await writePassword(tx, user, passwordHash, now);

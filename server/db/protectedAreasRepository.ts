@@ -1,12 +1,9 @@
 import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
-import { accountsChanged } from './sessionCache.ts';
+import { otherInstancesOf, type AccountsChanged } from './sessionCache.ts';
+import type { ProtectedAreaRecord } from '../routes/protectedAreaSchemas.ts';
 
-export interface ProtectedAreaRecord {
-  id: string;
-  name: string;
-  createdByUserId: string | undefined;
-}
+export type { ProtectedAreaRecord };
 
 interface AreaRow {
   id: number | string;
@@ -32,7 +29,10 @@ export class AreaNameTakenError extends Error {
   override name = 'AreaNameTakenError';
 }
 
-export function createProtectedAreasRepository(db: Queryable) {
+export function createProtectedAreasRepository(
+  db: Queryable,
+  changes: AccountsChanged = otherInstancesOf(db),
+) {
   const all = 'SELECT id, name, created_by_user_id FROM protected_areas ORDER BY id';
   const byId = 'SELECT id, name, created_by_user_id FROM protected_areas WHERE id = ?';
   const insert = `INSERT INTO protected_areas (name, name_key, created_by_user_id, created_at, updated_at)
@@ -111,7 +111,7 @@ export function createProtectedAreasRepository(db: Queryable) {
       const key = toKey(id);
       if (key === undefined || (await db.run(remove, [key])).changes !== 1) return false;
       // Profiles that pointed here changed.
-      await accountsChanged(db);
+      await changes.accountsChanged();
       return true;
     },
   };

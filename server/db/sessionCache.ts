@@ -46,45 +46,53 @@ export class SessionCache<T> {
   }
 }
 
-const caches = new WeakMap<Queryable, Map<string, SessionCache<unknown>>>();
-
-const isDatabase = (db: Queryable): db is Database => 'watch' in db;
-
-/** A cache of answers drawn from accounts (by `name`), emptied with the session cache. */
-export function accountsCacheOf<T>(db: Queryable, name: string): SessionCache<T> {
-  let named = caches.get(db);
-  if (!named) {
-    const created = new Map<string, SessionCache<unknown>>();
-    caches.set(db, created);
-    if (isDatabase(db))
-      db.watch(CHANNEL, () => {
-        for (const cache of created.values()) cache.clear();
-      });
-    named = created;
-  }
-  let cache = named.get(name);
-  if (!cache) {
-    cache = new SessionCache<unknown>();
-    named.set(name, cache);
-  }
-  return cache as SessionCache<T>;
+/** What a repository that writes users or sessions calls after each such write. */
+export interface AccountsChanged {
+  /** Empties this server's caches drawn from accounts; other instances empty theirs too. */
+  accountsChanged(): Promise<void>;
 }
 
-export function sessionCacheOf<T>(db: Queryable): SessionCache<T> {
-  return accountsCacheOf<T>(db, 'sessions');
+/** The server's caches drawn from accounts, each by name, emptied together. */
+export interface SessionCaches extends AccountsChanged {
+  cacheOf<T>(name: string): SessionCache<T>;
 }
 
-/** Call after any write that changes users or sessions; other instances empty theirs too. */
-export async function accountsChanged(db: Queryable): Promise<void> {
-  for (const cache of caches.get(db)?.values() ?? []) cache.clear();
-  await db.signal(CHANNEL);
+/** One per server (`app.sessionCache`); on PostgreSQL it also hears the other instances' changes. */
+export function createSessionCaches(db: Database): SessionCaches {
+  const named = new Map<string, SessionCache<unknown>>();
+  const clear = () => {
+    for (const cache of named.values()) cache.clear();
+  };
+  db.watch(CHANNEL, clear);
+  return {
+    cacheOf<T>(name: string): SessionCache<T> {
+      let cache = named.get(name);
+      if (!cache) {
+        cache = new SessionCache<unknown>();
+        named.set(name, cache);
+      }
+      return cache as SessionCache<T>;
+    },
+    accountsChanged: async () => {
+      clear();
+      await db.signal(CHANNEL);
+    },
+  };
 }
 
-/** Runs a write to users or sessions, then empties the cache, so no read made meanwhile stays cached. */
-export async function changingAccounts<T>(db: Queryable, write: Promise<T>): Promise<T> {
+/**
+ * For a repository used outside a server (seeding, the set-role command): there is no cache
+ * here to empty, so a change only reaches the servers that listen on the database.
+ */
+export const otherInstancesOf = (db: Queryable): AccountsChanged => ({
+  accountsChanged: () => db.signal(CHANNEL),
+});
+
+/** Runs a write to users or sessions, then empties the caches, so no read made meanwhile stays cached. */
+export async function changingAccounts<T>(changes: AccountsChanged, write: Promise<T>): Promise<T> {
   try {
     return await write;
   } finally {
-    await accountsChanged(db);
+    await changes.accountsChanged();
   }
 }

@@ -1,7 +1,7 @@
 import type { Queryable } from './database.ts';
 import { toAccount, USER_COLUMNS, type Account, type UserRow } from './accountsRepository.ts';
 import { toId, toKey } from './ids.ts';
-import { accountsChanged, changingAccounts, sessionCacheOf } from './sessionCache.ts';
+import { changingAccounts, type SessionCaches } from './sessionCache.ts';
 
 export interface SessionInfo {
   sessionId: string;
@@ -15,7 +15,7 @@ export async function endAllSessions(tx: Queryable, userKey: number): Promise<vo
   await tx.run(deleteAllSessions, [userKey]);
 }
 
-export function createSessionsRepository(db: Queryable) {
+export function createSessionsRepository(db: Queryable, caches: SessionCaches) {
   const insertSession =
     'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id';
   const sessionByHash = `SELECT s.id AS session_id, s.expires_at AS session_expires_at, ${USER_COLUMNS}
@@ -26,8 +26,8 @@ export function createSessionsRepository(db: Queryable) {
   const deleteOtherSessions = 'DELETE FROM sessions WHERE user_id = ? AND id <> ?';
   const deleteExpiredSessions = 'DELETE FROM sessions WHERE expires_at <= ?';
 
-  const cache = sessionCacheOf<SessionInfo>(db);
-  const changing = <T>(write: Promise<T>) => changingAccounts(db, write);
+  const cache = caches.cacheOf<SessionInfo>('sessions');
+  const changing = <T>(write: Promise<T>) => changingAccounts(caches, write);
 
   return {
     create: async (
@@ -64,7 +64,7 @@ export function createSessionsRepository(db: Queryable) {
     /** Ends the session the token opened, if any; other instances drop it from their caches. */
     deleteByHash: async (tokenHash: string): Promise<void> => {
       // Unknown tokens change nothing, so they do not empty every instance's cache.
-      if ((await db.run(deleteByHash, [tokenHash])).changes > 0) await accountsChanged(db);
+      if ((await db.run(deleteByHash, [tokenHash])).changes > 0) await caches.accountsChanged();
     },
 
     delete: async (sessionId: string): Promise<void> => {

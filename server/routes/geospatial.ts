@@ -13,9 +13,16 @@ import {
 } from '../db/geospatialLayersRepository.ts';
 import { createProtectedAreasRepository } from '../db/protectedAreasRepository.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import type { KmlSource } from '../geo/kmlPool.ts';
+import type { StorageObject } from '../db/storageObjectsRepository.ts';
 import { objectIdOfPath } from '../storage/objectFiles.ts';
-import { DOWNLOAD_LIFETIME_SECONDS } from '../storage/objectStorage.ts';
-import { claimDirectUpload, discardUpload } from './objectStorage.ts';
+import { DOWNLOAD_LIFETIME_SECONDS, storedKeyOf } from '../storage/objectStorage.ts';
+import {
+  claimDirectUpload,
+  discardUpload,
+  readStored,
+  type ClaimedUpload,
+} from './objectStorage.ts';
 import type { GeospatialLayer } from '../../src/api/records.ts';
 import { bodyOf, idParams, text, textEnum } from './schemas.ts';
 import { isStaffRole } from '../roles.ts';
@@ -153,14 +160,14 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
 
   /** Parses the file off the event loop, checking the limits again: they may have changed. */
   const parseFile = async (
-    objectId: string,
+    object: StorageObject | undefined,
     missing: () => Error,
     owner: string | undefined,
-    read?: Buffer,
+    claimed?: KmlSource,
   ) => {
-    const bytes = read ?? (await storage.files.read(objectId));
-    if (!bytes) throw missing();
-    const { stored } = await app.kml.parse(bytes, true, owner);
+    const source = claimed ?? (object && (await readStored(app, object)));
+    if (!source) throw missing();
+    const { stored } = await app.kml.parse(source, true, owner);
     if (!stored) throw new Error('parse kept nothing');
     return stored;
   };
@@ -217,12 +224,6 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
       const object = objectId === null ? undefined : await storage.objects.findById(objectId);
       // only a file this user uploaded through their own address, and finished uploading
       if (!object || object.ownerUserId !== user.id) throw badRequest(layerMessages.fileMissing);
-      let claimed: Buffer | undefined;
-      if (object.uploadedAt === undefined) {
-        // Put straight into the bucket: checked here, since nothing saw it arrive.
-        claimed = storage.direct ? await claimDirectUpload(app, object) : undefined;
-        if (!claimed) throw badRequest(layerMessages.fileMissing);
-      }
 
       // The form's default is an empty area: stored as none.
       let protectedAreaId: string | undefined;
@@ -232,19 +233,32 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
         protectedAreaId = body.protectedAreaId;
       }
 
+      let claimed: ClaimedUpload | undefined;
+      if (object.uploadedAt === undefined) {
+        // Put straight into the bucket: checked here, since nothing saw it arrive.
+        const claim = storage.uploads
+          ? await claimDirectUpload(app, object, storage.uploads)
+          : 'missing';
+        if (claim === 'missing') throw badRequest(layerMessages.fileMissing);
+        if (claim === 'taken') throw new HttpError(409, layerMessages.fileUsed);
+        claimed = claim;
+      }
+
       // Parsed once: the list's summary and the full geometry both come from here.
       let parsed: Awaited<ReturnType<typeof parseFile>>;
       try {
         parsed = await parseFile(
-          object.id,
+          object,
           () => badRequest(layerMessages.fileMissing),
           user.id,
-          claimed,
+          claimed && { path: claimed.path },
         );
       } catch (error) {
         // A bucket file that fails its checks goes, with its address.
         if (claimed) await discardUpload(app, object.id);
         throw error;
+      } finally {
+        await claimed?.discard();
       }
       const { layerType, summaryJson, geometryJson, extent } = parsed;
       const layer = await layers.create(
@@ -283,7 +297,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
       if (parts === undefined) {
         // a layer made before every layer kept its geometry: parsed this once
         const { geometryJson } = await parseFile(
-          layer.objectId,
+          await storage.objects.findById(layer.objectId),
           () => notFound(layerMessages.fileMissing),
           layer.createdByUserId,
         );
@@ -315,7 +329,10 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
     },
     async (request) => {
       const layer = await visibleLayer(request.params.id, currentUser(request));
-      return { url: await storage.signedUrl('GET', layer.objectId, DOWNLOAD_LIFETIME_SECONDS) };
+      // A layer made from a direct upload serves the server's copy, never the upload's key.
+      const object = await storage.objects.findById(layer.objectId);
+      const key = object ? storedKeyOf(object) : layer.objectId;
+      return { url: await storage.signedUrl('GET', key, DOWNLOAD_LIFETIME_SECONDS) };
     },
   );
 

@@ -8,7 +8,7 @@ import {
   type ProtectedAreaRecord,
 } from '../db/protectedAreasRepository.ts';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.ts';
-import type { ProtectedArea } from '../../src/api/records.ts';
+import { protectedAreaListReply, protectedAreaReply } from './protectedAreaSchemas.ts';
 import { bodyOf, idParams, text } from './schemas.ts';
 
 /** Areas one user may add; the shared list is for real places, not a store. */
@@ -41,22 +41,8 @@ export function canManageArea(
   );
 }
 
-const areaSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    createdByUserId: { type: 'string' },
-  },
-  required: ['id', 'name'],
-} as const;
-
 const nameBody = bodyOf({ name: text(200) });
 const areaLabels = { name: 'Газрын нэр' } as const;
-
-function toArea(area: ProtectedAreaRecord): ProtectedArea & { id: string } {
-  return { id: area.id, name: area.name, createdByUserId: area.createdByUserId };
-}
 
 function cleanName(name: string): string {
   const trimmed = name.trim();
@@ -66,7 +52,7 @@ function cleanName(name: string): string {
 
 export default async function protectedAreaRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const areas = createProtectedAreasRepository(app.db);
+  const areas = createProtectedAreasRepository(app.db, app.sessionCache);
   await areas.fillNameKeys();
 
   const manageable = async (id: string, user: Account) => {
@@ -78,8 +64,7 @@ export default async function protectedAreaRoutes(fastify: FastifyInstance): Pro
 
   app.get(
     '/api/protected-areas',
-    { schema: { response: { 200: { type: 'array', items: areaSchema } } } },
-    // The records already hold exactly the wire fields; the reply schema lists them.
+    { schema: { response: { 200: protectedAreaListReply } } },
     () => areas.list(),
   );
 
@@ -87,7 +72,7 @@ export default async function protectedAreaRoutes(fastify: FastifyInstance): Pro
     '/api/protected-areas',
     {
       config: { creationLimit: 'areas', writeBudget: true, fieldLabels: areaLabels },
-      schema: { body: nameBody, response: { 201: areaSchema } },
+      schema: { body: nameBody, response: { 201: protectedAreaReply } },
     },
     async (request, reply) => {
       const user = currentUser(request);
@@ -95,7 +80,7 @@ export default async function protectedAreaRoutes(fastify: FastifyInstance): Pro
       if ((await areas.countMadeBy(user.id)) >= AREAS_PER_USER)
         throw new HttpError(409, areaMessages.tooMany);
       const area = await unlessNameTaken(areas.create(name, user.id, app.now().toISOString()));
-      return reply.code(201).send(toArea(area));
+      return reply.code(201).send(area);
     },
   );
 
@@ -103,7 +88,7 @@ export default async function protectedAreaRoutes(fastify: FastifyInstance): Pro
     '/api/protected-areas/:id',
     {
       config: { writeBudget: true, fieldLabels: areaLabels },
-      schema: { params: idParams, body: nameBody, response: { 200: areaSchema } },
+      schema: { params: idParams, body: nameBody, response: { 200: protectedAreaReply } },
     },
     async (request) => {
       const user = currentUser(request);
@@ -113,7 +98,7 @@ export default async function protectedAreaRoutes(fastify: FastifyInstance): Pro
         areas.rename(request.params.id, name, app.now().toISOString()),
       );
       if (!renamed) throw notFound(areaMessages.notFound);
-      return toArea(renamed);
+      return renamed;
     },
   );
 

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { createIncidentsRepository } from '../db/incidentsRepository.ts';
 import { createStatisticsRepository } from '../db/statisticsRepository.ts';
 import { createTrainingRepository } from '../db/trainingRepository.ts';
-import { accountsCacheOf } from '../db/sessionCache.ts';
 import { groupRangers, type RangerGroups } from '../rangerGroups.ts';
 
 const counts = { type: 'object', additionalProperties: { type: 'integer' } } as const;
@@ -37,8 +36,7 @@ export default function statisticsRoutes(app: FastifyInstance): void {
 
   // Reading and grouping every ranger was the dearest read of a dashboard's load; the groups
   // keep while no account changes (and a few seconds at most), like the session cache.
-  const groupsCache = accountsCacheOf<RangerGroups & { totalRangers: number }>(
-    app.db,
+  const groupsCache = app.sessionCache.cacheOf<RangerGroups & { totalRangers: number }>(
     'ranger-groups',
   );
   const rangerGroups = async (now: Date) => {

@@ -8,8 +8,9 @@ import type { ProfileChanges } from '../../db/accountsRepository.ts';
 import { HttpError, badRequest, fieldLabel, messages, multipartFailure } from '../../errors.ts';
 import { notifyPasswordChanged } from '../../notify.ts';
 import { storeProfileImage } from '../../storage/profileImages.ts';
-import { messageReplySchema, toUser, userSchema } from '../../users.ts';
+import { toUser } from '../../users.ts';
 import { bodyOf, nullableText, text } from '../schemas.ts';
+import { messageReply, userReply } from './accountSchemas.ts';
 import { NEW_PASSWORD_MIN, authMessages } from './common.ts';
 
 /** A date alone or a full ISO date-time; kept as its calendar date, YYYY-MM-DD. */
@@ -94,13 +95,13 @@ async function profileChanges(app: FastifyInstance, body: ProfileBody): Promise<
 export default async function profileRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/api/auth/user', { schema: { response: { 200: userSchema } } }, (request) =>
+  app.get('/api/auth/user', { schema: { response: { 200: userReply } } }, (request) =>
     toUser(app, currentUser(request)),
   );
 
   app.put(
     '/api/auth/user',
-    { schema: { body: profileBody, response: { 200: userSchema } } },
+    { schema: { body: profileBody, response: { 200: userReply } } },
     async (request) => {
       const user = currentUser(request);
       const changes = await profileChanges(app, request.body);
@@ -116,7 +117,7 @@ export default async function profileRoutes(fastify: FastifyInstance): Promise<v
       config: { addressLimit: 'change-password' },
       schema: {
         body: bodyOf({ currentPassword: text(1024), newPassword: text(1024) }),
-        response: { 200: messageReplySchema },
+        response: { 200: messageReply },
       },
     },
     async (request) => {
@@ -151,7 +152,7 @@ export default async function profileRoutes(fastify: FastifyInstance): Promise<v
       '/api/auth/profile-image',
       {
         config: { uploadLimitBytes: PROFILE_IMAGE_LIMIT },
-        schema: { response: { 200: userSchema } },
+        schema: { response: { 200: userReply } },
       },
       async (request) => {
         const user = currentUser(request);

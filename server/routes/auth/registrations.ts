@@ -4,21 +4,10 @@ import { currentUser } from '../../auth/session.ts';
 import { forbidden, notFound } from '../../errors.ts';
 import { isStaffRole } from '../../roles.ts';
 import { idParams, pageQuery, readPageQuery } from '../schemas.ts';
+import { pendingAccountReply, pendingPageReply } from './accountSchemas.ts';
 
 export const registrationMessages = {
   notFound: 'Бүртгэлийн хүсэлт олдсонгүй',
-} as const;
-
-const entrySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    email: { type: 'string' },
-    firstName: { type: 'string' },
-    lastName: { type: 'string' },
-    createdAt: { type: 'string' },
-  },
-  required: ['id', 'email', 'firstName', 'lastName', 'createdAt'],
 } as const;
 
 const REGISTRATIONS_PAGE = 20;
@@ -36,13 +25,7 @@ export default function registrationRoutes(fastify: FastifyInstance): void {
     {
       schema: {
         querystring: pageQuery(REGISTRATIONS_PAGE),
-        response: {
-          200: {
-            type: 'object',
-            properties: { data: { type: 'array', items: entrySchema }, total: { type: 'integer' } },
-            required: ['data', 'total'],
-          },
-        },
+        response: { 200: pendingPageReply },
       },
     },
     async (request) => {
@@ -54,7 +37,7 @@ export default function registrationRoutes(fastify: FastifyInstance): void {
 
   app.post(
     '/api/auth/registrations/:id/approve',
-    { schema: { params: idParams, response: { 200: entrySchema } } },
+    { schema: { params: idParams, response: { 200: pendingAccountReply } } },
     async (request) => {
       requireStaff(request);
       const approved = await app.accounts.approvePending(

@@ -8,12 +8,12 @@ import {
 import { hashToken, newToken } from '../../auth/tokens.ts';
 import { EmailTakenError, normalizeEmail } from '../../db/accountsRepository.ts';
 import { HttpError, badRequest, forbidden } from '../../errors.ts';
-import { messageReplySchema, sessionReplySchema } from '../../users.ts';
 import { bodyOf, emailText, text } from '../schemas.ts';
 import { callerKey } from '../../auth/addresses.ts';
 import type { GoogleIdentity } from '../../auth/google.ts';
 import type { Settings } from '../../settings.ts';
 import { notifyRegistrationPending } from '../../notify.ts';
+import { messageReply, sessionReply } from './accountSchemas.ts';
 import { NAME_MAX, authMessages, isEmailShaped, signedIn } from './common.ts';
 
 const RESET_HOURS = 1;
@@ -44,7 +44,7 @@ export default function resetAndGoogleRoutes(fastify: FastifyInstance): void {
       config: { public: true, addressLimit: 'forgot-password' },
       schema: {
         body: bodyOf({ email: emailText }),
-        response: { 200: messageReplySchema },
+        response: { 200: messageReply },
       },
     },
     async (request) => {
@@ -89,7 +89,7 @@ export default function resetAndGoogleRoutes(fastify: FastifyInstance): void {
       schema: {
         // The other fields the client sends are ignored: only the verified token names the account.
         body: bodyOf({ idToken: text(8192) }),
-        response: { 200: sessionReplySchema },
+        response: { 200: sessionReply },
       },
     },
     async (request, reply) => {

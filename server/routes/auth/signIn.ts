@@ -7,8 +7,8 @@ import { hashToken, isTokenShaped } from '../../auth/tokens.ts';
 import { EmailTakenError, normalizeEmail, type Account } from '../../db/accountsRepository.ts';
 import { HttpError, badRequest, forbidden } from '../../errors.ts';
 import { notifyRegistrationPending } from '../../notify.ts';
-import { messageReplySchema, sessionReplySchema } from '../../users.ts';
 import { bodyOf, emailText, text } from '../schemas.ts';
+import { receivedReply, sessionReply } from './accountSchemas.ts';
 import { NAME_MAX, NEW_PASSWORD_MIN, authMessages, isEmailShaped, signedIn } from './common.ts';
 
 const credentialsBody = bodyOf({ email: emailText, password: text(1024) });
@@ -20,9 +20,6 @@ const registerBody = bodyOf({
   lastName: Type.Optional(text(NAME_MAX)),
 });
 
-/** Exactly `{ message }`: a registration that waits for staff carries no session. */
-const receivedReplySchema = { ...messageReplySchema, additionalProperties: false } as const;
-
 /** Sign-in with a password, registration and sign-out. */
 export default function signInRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -31,7 +28,7 @@ export default function signInRoutes(fastify: FastifyInstance): void {
     '/api/auth/login',
     {
       config: { public: true, addressLimit: 'login' },
-      schema: { body: credentialsBody, response: { 200: sessionReplySchema } },
+      schema: { body: credentialsBody, response: { 200: sessionReply } },
     },
     async (request, reply) => {
       const { email, password } = request.body;
@@ -70,7 +67,7 @@ export default function signInRoutes(fastify: FastifyInstance): void {
       config: { public: true, addressLimit: 'register' },
       schema: {
         body: registerBody,
-        response: { 201: { anyOf: [sessionReplySchema, receivedReplySchema] } },
+        response: { 201: Type.Union([sessionReply, receivedReply]) },
       },
     },
     async (request, reply) => {
