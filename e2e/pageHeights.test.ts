@@ -1,43 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/app.ts';
 import { seedDemoLayers } from '../server/demo/layers.ts';
-import { loadSettings } from '../server/settings.ts';
-import { testDatabaseEnv } from '../server/test/databases.ts';
 import { saveScreenshot } from './accountSteps.ts';
 import { openPage, setDefaultFontSize } from './harness.ts';
 import { rowContentUnderPlus, serveBlankTiles } from './layerSteps.ts';
+import { startOwnServer, type OwnServer } from './ownServer.ts';
 
 // Its own server, so that what each screen holds is known: nothing at first, then the demo's
 // three layers.
-let app: FastifyInstance;
+let server: OwnServer;
 let base = '';
-let dataDir = '';
-let dropDatabase: () => Promise<void> = () => Promise.resolve();
 let member = { id: '', token: '' };
 let demoLayers: Promise<void> | undefined;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-e2e-heights-'));
-  const database = await testDatabaseEnv();
-  dropDatabase = () => database.drop();
-  const settings = loadSettings({
-    ...database.env,
-    DATA_DIR: dataDir,
-    CLIENT_DIR: path.resolve('dist'),
-    PORT: '0',
-    HOST: '127.0.0.1',
-    SIGNUP: 'open',
-  });
-  app = await buildApp(settings, { hashCost: { N: 2 ** 12, r: 8, p: 1 }, logLevel: 'silent' });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('The server has no port');
-  base = settings.publicUrl = `http://127.0.0.1:${String(address.port)}`;
+  server = await startOwnServer('heights', { SIGNUP: 'open' });
+  base = server.base;
   const reply = await fetch(`${base}/api/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -53,11 +31,7 @@ beforeAll(async () => {
   member = { id: user.id, token };
 });
 
-afterAll(async () => {
-  await app.close();
-  await dropDatabase();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 async function open(
   pathname: string,
@@ -106,7 +80,7 @@ describe('page heights at 740 px', () => {
   ] as const)(
     'the map with the demo layers at %i px, %i px text (%s): scrolled to the end, no row lies under "+"',
     async (width, fontSize, fitting) => {
-      await (demoLayers ??= seedDemoLayers(app, app.db, member.id));
+      await (demoLayers ??= seedDemoLayers(server.app, server.app.db, member.id));
       const page = await open('/map', { width, fontSize });
       await expect.poll(() => page.locator('main li').count()).toBe(3);
       const height = await pageHeight(page);
