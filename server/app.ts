@@ -98,6 +98,7 @@ import {
   installRequestTimeouts,
   socketOptions,
 } from './sockets.ts';
+import { createPhotoStorage } from './storage/photoStorage.ts';
 import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
@@ -191,6 +192,7 @@ export async function buildApp(
   app.decorate('now', now);
   app.decorate('absoluteUrl', (path: string) => `${settings.publicUrl}${path}`);
   app.decorate('objectStorage', createObjectStorage(app));
+  app.decorate('photoStorage', createPhotoStorage(app));
   app.decorate(
     'passwords',
     createPasswordHasher(options.hashCost ?? DEFAULT_HASH_COST, {
