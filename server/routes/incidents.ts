@@ -31,6 +31,7 @@ import {
   nameText,
   pageQuery,
   readPageQuery,
+  replyObject,
 } from './schemas.ts';
 import { isCalendarDate } from '../calendarDate.ts';
 import {
@@ -53,7 +54,7 @@ export const incidentMessages = {
 const DEFAULT_PAGE_SIZE = 10;
 
 /** Only the detail reply carries photos, and only for those who may see them. */
-const detailReply = Type.Object({
+const detailReply = replyObject({
   ...incidentReply.properties,
   photos: Type.Optional(Type.Array(Type.Unsafe(photoSchema))),
 });
