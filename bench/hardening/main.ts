@@ -8,6 +8,7 @@ import { stalledGeometryReaders } from './readers.ts';
 import { stalledListReaders } from './lists.ts';
 import { parsePoolFairness } from './fairness.ts';
 import { heldConnections } from './connections.ts';
+import { bucketClaims } from './bucket.ts';
 import { fanOut } from './fanout.ts';
 
 const parts: [string, () => Promise<void>][] = [
@@ -18,6 +19,7 @@ const parts: [string, () => Promise<void>][] = [
   ['lists', stalledListReaders],
   ['fairness', parsePoolFairness],
   ['connections', heldConnections],
+  ['bucket', bucketClaims],
   ['fanout', fanOut],
 ];
 
