@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { createDiscussionsRepository } from '../db/discussionsRepository.ts';
+import { createDiscussionsRepository, DISCUSSION_BATCH } from '../db/discussionsRepository.ts';
+import { sendArray } from './pageReply.ts';
 
 const discussionSchema = {
   type: 'object',
@@ -25,6 +26,6 @@ export default function discussionRoutes(app: FastifyInstance): void {
   app.get(
     '/api/discussions',
     { schema: { response: { 200: { type: 'array', items: discussionSchema } } } },
-    async () => discussions.list(),
+    (_request, reply) => sendArray(reply, discussions.listBatch, DISCUSSION_BATCH),
   );
 }
