@@ -80,13 +80,25 @@ export interface IncidentsRepository {
   /** The highest id of a live or a deleted incident; 0 when there is none. */
   highestId(): Promise<number>;
   /** Live incidents newest first, after the given place in that order (the export). */
-  batchNewest(after: ListPlace | undefined, limit: number): Promise<StoredIncident[]>;
+  batchNewest(after: ListPlace | undefined, limit: number): Promise<IncidentBatch>;
   /** Newest first, at most `POSITIONS_LIMIT`. */
   positions(): Promise<PositionList>;
   /** Reads the position of every row stored before positions were; answers how many it read. */
   derivePendingPositions(
     derive: (location: string) => IncidentPosition | undefined,
   ): Promise<number>;
+}
+
+/**
+ * Rows read into records one at a time, on demand. A thousand records made at once and kept
+ * while a batch is written teach the engine to make such records straight in the old
+ * generation, where every batch's then stays until a full collection.
+ */
+export interface IncidentBatch {
+  size: number;
+  /** The place of the batch's last row; absent when it is empty. */
+  last: ListPlace | undefined;
+  record(index: number): StoredIncident;
 }
 
 /** A place in the newest-first order. */
@@ -492,7 +504,16 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
         after === undefined || key === undefined
           ? await db.all<IncidentRow>(newestFirst, [limit])
           : await db.all<IncidentRow>(newestAfter, [after.createdAt, after.createdAt, key, limit]);
-      return rows.map(toIncident);
+      const last = rows.at(-1);
+      return {
+        size: rows.length,
+        last: last && { createdAt: last.created_at, id: toId(last.id) },
+        record: (index) => {
+          const row = rows[index];
+          if (!row) throw new RangeError('No such row in the batch');
+          return toIncident(row);
+        },
+      };
     },
 
     everExisted: async (id) => {
