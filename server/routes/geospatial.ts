@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import type { Account } from '../db/accountsRepository.ts';
 import {
@@ -23,7 +23,13 @@ import {
   readStored,
   type ClaimedUpload,
 } from './objectStorage.ts';
-import type { GeospatialLayer } from '../../src/api/records.ts';
+import {
+  geometryReply,
+  kmlUrlReply,
+  layerListReply,
+  layerReply,
+  type LayerReply,
+} from './layerSchemas.ts';
 import { bodyOf, idParams, text, textEnum } from './schemas.ts';
 import { isStaffRole } from '../roles.ts';
 
@@ -43,69 +49,6 @@ const VISIBILITIES = [
   'public',
 ] as const satisfies readonly LayerVisibility[];
 
-const vertex = {
-  type: 'object',
-  properties: { lat: { type: 'number' }, lng: { type: 'number' } },
-} as const;
-
-const ring = { type: 'array', items: vertex } as const;
-
-const layerSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    description: { type: 'string' },
-    visibility: { type: 'string' },
-    protectedAreaId: { type: 'string' },
-    layerType: { type: 'string' },
-    sourceFileUrl: { type: 'string' },
-    sourceFileName: { type: 'string' },
-    sourceFormat: { type: 'string' },
-    // What the summary texts read, and no more: see boundedSummary.
-    polygons: {
-      type: 'array',
-      items: { type: 'object', properties: { rings: { type: 'array', items: ring } } },
-    },
-    polylines: { type: 'array', items: { type: 'object', properties: {} } },
-    points: { type: 'array', items: { type: 'object', properties: {} } },
-    createdByUserId: { type: 'string' },
-    createdAt: { type: 'string' },
-    // west, south, east, north
-    extent: { type: 'array', items: { type: 'number' }, minItems: 4, maxItems: 4 },
-  },
-  required: ['id', 'name', 'layerType', 'createdAt'],
-} as const;
-
-const geometrySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    layerType: { type: 'string' },
-    polygons: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { name: { type: 'string' }, rings: { type: 'array', items: ring } },
-      },
-    },
-    polylines: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { name: { type: 'string' }, vertices: ring },
-      },
-    },
-    points: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { name: { type: 'string' }, lat: { type: 'number' }, lng: { type: 'number' } },
-      },
-    },
-  },
-} as const;
-
 const createBody = bodyOf({
   name: text(200),
   description: Type.Optional(text(2000)),
@@ -122,7 +65,7 @@ function viewerOf(user: Account): LayerViewer {
 }
 
 /** The layer record: its own fields, then its stored summary (small, whatever the file). */
-function layerRecord(layer: GeospatialLayerRecord): GeospatialLayer {
+function layerRecord(layer: GeospatialLayerRecord): LayerReply {
   return {
     id: layer.id,
     name: layer.name,
@@ -136,13 +79,17 @@ function layerRecord(layer: GeospatialLayerRecord): GeospatialLayer {
     createdAt: layer.createdAt,
     extent: layer.extent,
     ...(JSON.parse(layer.summaryJson) as Pick<
-      GeospatialLayer,
+      LayerReply,
       'layerType' | 'polygons' | 'polylines' | 'points'
     >),
   };
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** JSON text written as it is made: the reply schema describes it, the route writes its bytes. */
+const sendJsonText = (reply: FastifyReply, text: AsyncIterable<string>) =>
+  reply.type(JSON_TYPE).send(Readable.from(text, { objectMode: false }));
 
 /** Creator, admins and organisation staff may delete; everybody else gets 403. */
 export function canDeleteLayer(user: Pick<Account, 'id' | 'role'>, layer: GeospatialLayerRecord) {
@@ -181,7 +128,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
   // A bare array: the client counts anything else as no layers.
   app.get(
     '/api/geospatial/layers',
-    { schema: { response: { 200: { type: 'array', items: layerSchema } } } },
+    { schema: { response: { 200: layerListReply } } },
     async (request, reply) => {
       const viewer = viewerOf(currentUser(request));
       // The route's own serializer, one record at a time: the bytes of a whole-list reply.
@@ -205,7 +152,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
         }
         yield ']';
       }
-      return reply.type(JSON_TYPE).send(Readable.from(records(), { objectMode: false }));
+      return sendJsonText(reply, records());
     },
   );
 
@@ -213,7 +160,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
     '/api/geospatial/layers',
     {
       config: { creationLimit: 'layers', fieldLabels: { name: 'Давхаргын нэр' } },
-      schema: { body: createBody, response: { 201: layerSchema } },
+      schema: { body: createBody, response: { 201: layerReply } },
     },
     async (request, reply) => {
       const user = currentUser(request);
@@ -290,7 +237,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/api/geospatial/layers/:id/geometry',
-    { schema: { params: idParams, response: { 200: geometrySchema } } },
+    { schema: { params: idParams, response: { 200: geometryReply } } },
     async (request, reply) => {
       const layer = await visibleLayer(request.params.id, currentUser(request));
       let parts = await layers.geometryParts(layer.id);
@@ -315,7 +262,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
           yield part === 0 ? chunk.slice(1) : chunk;
         }
       }
-      return reply.type(JSON_TYPE).send(Readable.from(text(), { objectMode: false }));
+      return sendJsonText(reply, text());
     },
   );
 
@@ -324,7 +271,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
     {
       schema: {
         params: idParams,
-        response: { 200: { type: 'object', properties: { url: { type: 'string' } } } },
+        response: { 200: kmlUrlReply },
       },
     },
     async (request) => {
