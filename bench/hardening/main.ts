@@ -8,6 +8,7 @@ import { stalledGeometryReaders } from './readers.ts';
 import { stalledListReaders } from './lists.ts';
 import { parsePoolFairness } from './fairness.ts';
 import { heldConnections } from './connections.ts';
+import { bucketClaims } from './bucket.ts';
 
 const parts: [string, () => Promise<void>][] = [
   ['layers', layersUnderHugeInput],
@@ -17,6 +18,7 @@ const parts: [string, () => Promise<void>][] = [
   ['lists', stalledListReaders],
   ['fairness', parsePoolFairness],
   ['connections', heldConnections],
+  ['bucket', bucketClaims],
 ];
 
 const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
