@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import {
   createIncidentsRepository,
+  POSITION_BATCH,
+  POSITIONS_LIMIT,
   type IncidentFields,
   type StoredIncident,
 } from '../db/incidentsRepository.ts';
@@ -13,7 +15,7 @@ import { isStaffRole } from '../roles.ts';
 import { historyActor } from '../users.ts';
 import { notifyIncidentReported } from '../notify.ts';
 import { installIncidentPhotoRoutes, photoSchema } from './incidentPhotos.ts';
-import { sendPage } from './pageReply.ts';
+import { sendBatches, sendPage } from './pageReply.ts';
 import {
   deriveIncident,
   isIncidentType,
@@ -110,8 +112,14 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
   const photoRoutes = installIncidentPhotoRoutes(app, existing);
 
   // Every signed-in user: the list already shows every location.
-  app.get('/api/incidents/positions', { schema: { response: { 200: positionsReply } } }, () =>
-    incidents.positions(),
+  app.get(
+    '/api/incidents/positions',
+    { schema: { response: { 200: positionsReply } } },
+    async (_request, reply) => {
+      const total = await incidents.positionsTotal();
+      const listed = Math.min(total, POSITIONS_LIMIT);
+      return sendBatches(reply, incidents.positionBatches(), total, listed <= POSITION_BATCH);
+    },
   );
 
   app.get(
