@@ -86,7 +86,10 @@ export interface IncidentsRepository {
   deletedBatchById(afterId: number, limit: number, throughId?: number): Promise<StoredIncident[]>;
   /** The highest id of a live or a deleted incident; 0 when there is none. */
   highestId(): Promise<number>;
-  /** Live incidents newest first, after the given place in that order (the export). */
+  /**
+   * Live incidents newest first, after the given place in that order, each with its photo count
+   * and its latest history hash, in one statement (the export).
+   */
   batchNewest(after: ListPlace | undefined, limit: number): Promise<IncidentBatch>;
   /** How many incidents have a position, the map's list holding at most `POSITIONS_LIMIT`. */
   positionsTotal(): Promise<number>;
@@ -111,6 +114,15 @@ export interface IncidentBatch {
   /** The place of the batch's last row; absent when it is empty. */
   last: ListPlace | undefined;
   record(index: number): StoredIncident;
+  /** Photos not removed. */
+  photoCount(index: number): number;
+  /** The hash of the incident's latest history entry; '' when it has none. */
+  historyHash(index: number): string;
+}
+
+interface BatchRow extends IncidentRow {
+  photo_count: number | string;
+  history_hash: string | null;
 }
 
 /** A place in the newest-first order. */
@@ -258,8 +270,13 @@ const deletedByIdAfter =
   'SELECT record FROM incidents_deleted WHERE id > ? AND id <= ? ORDER BY id LIMIT ?';
 const highestId = `SELECT MAX(id) AS id FROM (SELECT MAX(id) AS id FROM incidents
   UNION ALL SELECT MAX(id) AS id FROM incidents_deleted) ids`;
-const newestFirst = `SELECT ${COLUMNS} FROM incidents ORDER BY created_at DESC, id DESC LIMIT ?`;
-const newestAfter = `SELECT ${COLUMNS} FROM incidents
+// Each row's photo count and latest hash come through the indexes on (incident_id, ...).
+const withEvidence = `SELECT ${COLUMNS},
+  (SELECT COUNT(*) FROM incident_photos p WHERE p.incident_id = i.id AND p.removed_at IS NULL) AS photo_count,
+  (SELECT h.hash FROM incident_history h WHERE h.incident_id = i.id ORDER BY h.seq DESC LIMIT 1) AS history_hash
+  FROM incidents i`;
+const newestFirst = `${withEvidence} ORDER BY created_at DESC, id DESC LIMIT ?`;
+const newestAfter = `${withEvidence}
   WHERE created_at < ? OR (created_at = ? AND id < ?) ORDER BY created_at DESC, id DESC LIMIT ?`;
 
 interface DeletedRow {
@@ -530,17 +547,20 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
       const key = after && toKey(after.id);
       const rows =
         after === undefined || key === undefined
-          ? await db.all<IncidentRow>(newestFirst, [limit])
-          : await db.all<IncidentRow>(newestAfter, [after.createdAt, after.createdAt, key, limit]);
+          ? await db.all<BatchRow>(newestFirst, [limit])
+          : await db.all<BatchRow>(newestAfter, [after.createdAt, after.createdAt, key, limit]);
       const last = rows.at(-1);
+      const rowAt = (index: number) => {
+        const row = rows[index];
+        if (!row) throw new RangeError('No such row in the batch');
+        return row;
+      };
       return {
         size: rows.length,
         last: last && { createdAt: last.created_at, id: toId(last.id) },
-        record: (index) => {
-          const row = rows[index];
-          if (!row) throw new RangeError('No such row in the batch');
-          return toIncident(row);
-        },
+        record: (index) => toIncident(rowAt(index)),
+        photoCount: (index) => Number(rowAt(index).photo_count),
+        historyHash: (index) => rowAt(index).history_hash ?? '',
       };
     },
 
