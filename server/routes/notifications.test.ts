@@ -275,3 +275,139 @@ describe('the hourly purge', () => {
     expect(Number(left?.count)).toBe(200);
   });
 });
+
+describe('a notification for whole roles', () => {
+  // An incident's by its description, anything else by its title.
+  const titlesOf = async (id: string) =>
+    (await t.app.notifications.listForUser(id)).map((n) =>
+      n.title === 'Шинэ халдлага бүртгэгдлээ'
+        ? n.message.replace('Бат халдлага мэдээллээ: ', '')
+        : n.title,
+    );
+  const staffWide = (title: string, reportedBy?: string) =>
+    notifyIncidentReported(t.app, { title, description: '', reporterName: 'Бат', reportedBy });
+
+  test('reaches the accounts that held an audience role, approved, when it was made', async () => {
+    const reporter = await createStaff(t.app);
+    const accounts = {
+      admin: await createAdmin(t.app),
+      staff: await createStaff(t.app),
+      reporter,
+      member: await createMember(t.app),
+      approvedAfter: await t.app.accounts.create(
+        {
+          email: 'later@test.example',
+          passwordHash: undefined,
+          firstName: 'Б',
+          lastName: 'Д',
+          role: 'organization_staff',
+          pending: true,
+        },
+        t.app.now().toISOString(),
+      ),
+      staffBecameMember: await createStaff(t.app),
+      memberBecameStaff: await createMember(t.app),
+    };
+    const idOf = (account: { id: string } | TestUser) =>
+      'token' in account ? account.user.id : account.id;
+    await staffWide('Эхнийх', reporter.user.id);
+    const madeAfter = await createAdmin(t.app);
+    const removed = await createStaff(t.app);
+    await staffWide('Дараах');
+    const now = t.app.now().toISOString();
+    expect(await t.app.accounts.approvePending(accounts.approvedAfter.id, now)).toBeDefined();
+    await t.app.accounts.setRole(accounts.staffBecameMember.email, 'member', now);
+    await t.app.accounts.setRole(accounts.memberBecameStaff.email, 'organization_staff', now);
+    await t.app.db.run('DELETE FROM users WHERE id = ?', [Number(removed.user.id)]);
+    await staffWide('Сүүлийнх');
+    const training = await t.app.inject({
+      method: 'POST',
+      url: '/api/training/templates',
+      headers: bearer(accounts.staff.token),
+      payload: { trainingName: 'Анхны тусламж', date: '2026-04-10' },
+    });
+    expect(training.statusCode).toBe(201);
+
+    const cases: [string, { id: string } | TestUser, string[]][] = [
+      ['admin', accounts.admin, ['Сүүлийнх', 'Дараах', 'Эхнийх']],
+      ['staff', accounts.staff, ['Сүүлийнх', 'Дараах', 'Эхнийх']],
+      ['its reporter', reporter, ['Сүүлийнх', 'Дараах']],
+      ['a member', accounts.member, ['Шинэ сургалт нэмэгдлээ']],
+      ['approved after', accounts.approvedAfter, ['Сүүлийнх']],
+      ['made after', madeAfter, ['Сүүлийнх', 'Дараах']],
+      [
+        'staff, then member',
+        accounts.staffBecameMember,
+        ['Шинэ сургалт нэмэгдлээ', 'Дараах', 'Эхнийх'],
+      ],
+      ['member, then staff', accounts.memberBecameStaff, ['Сүүлийнх']],
+      ['removed', removed, []],
+    ];
+    for (const [who, account, expected] of cases) {
+      expect(await titlesOf(idOf(account)), who).toEqual(expected);
+    }
+  });
+
+  test('is read and dismissed by each account alone', async () => {
+    const [admin, staff, other, member] = [
+      await createAdmin(t.app),
+      await createStaff(t.app),
+      await createStaff(t.app),
+      await createMember(t.app),
+    ];
+    await staffWide('Нэг');
+    const [notice] = await listOf(admin);
+    if (!notice) throw new Error('not delivered');
+    const change = (user: TestUser, method: 'PATCH' | 'DELETE', read?: boolean) =>
+      t.app.inject({
+        method,
+        url: `/api/notifications/${notice.id}`,
+        headers: bearer(user.token),
+        ...(read === undefined ? {} : { payload: { read } }),
+      });
+
+    expect((await change(admin, 'PATCH', true)).json()).toMatchObject({
+      id: notice.id,
+      read: true,
+    });
+    expect((await change(staff, 'DELETE')).statusCode).toBe(204);
+    expect(await listOf(admin)).toMatchObject([{ id: notice.id, read: true }]);
+    expect(await listOf(staff)).toEqual([]);
+    expect(await listOf(other)).toMatchObject([{ id: notice.id, read: false }]);
+    // Dismissed is gone for good; out of reach answers as unknown.
+    for (const [user, method] of [
+      [staff, 'PATCH'],
+      [staff, 'DELETE'],
+      [member, 'PATCH'],
+      [member, 'DELETE'],
+    ] as const) {
+      expect((await change(user, method, method === 'PATCH' ? true : undefined)).statusCode).toBe(
+        404,
+      );
+    }
+    expect((await change(admin, 'PATCH', false)).json()).toMatchObject({ read: false });
+    expect(await listOf(admin)).toMatchObject([{ id: notice.id, read: false }]);
+  });
+
+  test('the purge keeps as many as the list shows for the roles, and their receipts with them', async () => {
+    const admin = await createAdmin(t.app);
+    for (let i = 0; i < 203; i += 1) await staffWide(`#${String(i)}`);
+    const oldest = (
+      await t.app.db.get<{ id: number | string }>('SELECT MIN(id) AS id FROM notifications')
+    )?.id;
+    await t.app.notifications.setRead(
+      String(oldest),
+      admin.user.id,
+      true,
+      t.app.now().toISOString(),
+    );
+    const listed = await titlesOf(admin.user.id);
+    expect(listed).toHaveLength(200);
+    expect(await t.app.notifications.purgeBeyondList()).toBe(3);
+    expect(await titlesOf(admin.user.id)).toEqual(listed);
+    const receipts = await t.app.db.get<{ n: number | string }>(
+      'SELECT COUNT(*) AS n FROM notification_receipts',
+    );
+    expect(Number(receipts?.n)).toBe(0);
+  });
+});
