@@ -131,6 +131,15 @@ const JUNK = [
   'true',
 ];
 
+/** Percent-encoded; a lone surrogate becomes the bytes a careless encoder sends for it. */
+function encode(value: string): string {
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    return `${encodeURIComponent(value.replace(/[\ud800-\udfff]/g, ''))}%ED%A0%80`;
+  }
+}
+
 export async function fuzzRequests(): Promise<void> {
   const server = await startServer<Seeded>(import.meta.url, PART);
   const { routes, tokens, ids } = server.seeded;
@@ -184,7 +193,7 @@ export async function fuzzRequests(): Promise<void> {
     ];
     const pairs = Array.from({ length: 1 + Math.floor(random() * 4) }, () => {
       const junk = pick([...JUNK.slice(0, 20), '1', '1000', '1001', '99999999999999999999']);
-      return `${pick(keys)}=${encodeURIComponent(junk)}`;
+      return `${pick(keys)}=${encode(junk)}`;
     });
     return `?${pairs.join('&')}`;
   };
@@ -203,7 +212,7 @@ export async function fuzzRequests(): Promise<void> {
   const one = async () => {
     const route = pick(routes);
     const path = route.path.replace(/:[A-Za-z]+/g, () =>
-      encodeURIComponent(random() < 0.5 ? pick(ids) : pick(JUNK).slice(0, 200)),
+      encode(random() < 0.5 ? pick(ids) : pick(JUNK).slice(0, 200)),
     );
     // a real session ended would spoil the rest of the run
     const auth = route.path === '/api/auth/logout' ? 'Bearer garbage' : authorization();
@@ -240,8 +249,11 @@ export async function fuzzRequests(): Promise<void> {
       }),
     );
     const edges = await edgeCases(server.base);
-    const fivexx = [...statuses].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
-    const broken = [...failures.values()].reduce((n, c) => n + c, 0) - fivexx;
+    const count = (test: (status: number) => boolean) =>
+      [...statuses].filter(([s]) => test(s)).reduce((n, [, c]) => n + c, 0);
+    // 503 is a designed answer (busy, or a feature this server was not set up for), listed above
+    const faults = count((s) => s >= 500 && s !== 503);
+    const broken = [...failures.values()].reduce((n, c) => n + c, 0) - count((s) => s >= 500);
     const classes = [...statuses]
       .sort(([a], [b]) => a - b)
       .map(([s, c]) => `${String(c)}x${String(s)}`)
@@ -249,12 +261,12 @@ export async function fuzzRequests(): Promise<void> {
     console.log(
       `${String(REQUESTS)} odd requests over ${String(routes.length)} routes (${server.engine}, seed ${process.env.BENCH_SEED ?? '1'}): ${classes}`,
     );
-    for (const [key, count] of failures) console.log(`  ${String(count)}x ${key}`);
+    for (const [key, times] of failures) console.log(`  ${String(times)}x ${key}`);
     figure(
-      '5xx replies, and requests that got no reply',
-      `${String(fivexx)}, ${String(broken)}`,
+      '5xx replies other than 503, and requests that got no reply',
+      `${String(faults)}, ${String(broken)}`,
       '0 and 0',
-      fivexx === 0 && broken === 0,
+      faults === 0 && broken === 0,
     );
     figure(
       `malformed HTTP (${edges.map((e) => `${e.name} ${e.status}`).join(', ')}) answered with a JSON message`,
