@@ -137,6 +137,9 @@ function layerRecord(layer: GeospatialLayerRecord): GeospatialLayer {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** What a streamed geometry hands to the socket at a time. */
+const REPLY_PIECE_CHARS = 64 * 1024;
+
 /** Characters of serialised list entries kept in memory, the rows they came from counted too. */
 const ENTRY_CACHE_CHARS = 16 * 1024 * 1024;
 
@@ -343,7 +346,9 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
         yield `{"id":${JSON.stringify(layer.id)},"layerType":${JSON.stringify(layer.layerType)},`;
         for (let part = 0; part < count; part += 1) {
           const chunk = await read(part);
-          yield part === 0 ? chunk.slice(1) : chunk;
+          // in pieces: a reader that stops reading then pins a piece, not two whole parts
+          for (let at = part === 0 ? 1 : 0; at < chunk.length; at += REPLY_PIECE_CHARS)
+            yield chunk.slice(at, at + REPLY_PIECE_CHARS);
         }
       }
       return reply.type(JSON_TYPE).send(Readable.from(text(), { objectMode: false }));
