@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems, saveScreenshot } from './accountSteps.ts';
 import { baseUrl, openPage, seedUser, setDefaultFontSize, type SeededUser } from './harness.ts';
-import { createLayerThroughApi } from './layerSteps.ts';
+import { createLayerThroughApi, rowContentUnderPlus } from './layerSteps.ts';
 
 // Far west of the start view: drawing it must not move the map there.
 const ALTAI_KML = `<?xml version="1.0" encoding="UTF-8"?>
@@ -291,12 +291,9 @@ describe('map and KML layers', () => {
     }
     expect(await page.getByRole('checkbox', { name: 'Эргүүлийн зам' }).isChecked()).toBe(false);
 
-    // Scrolled to the end, the last row lies wholly above the floating "+" button.
+    // Scrolled to the end, nothing of the last row lies under the floating "+" button.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    const lastRow = await page.getByRole('button', { name: /^Харуулын цэг/ }).boundingBox();
-    const plus = await page.getByRole('button', { name: 'KML давхарга нэмэх' }).boundingBox();
-    if (!lastRow || !plus) throw new Error('no last row or "+"');
-    expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(plus.y);
+    expect(await rowContentUnderPlus(page)).toEqual([]);
     await page.evaluate(() => window.scrollTo(0, 0));
 
     for (const [name] of FOUR_LAYERS.slice(1)) await page.getByRole('checkbox', { name }).check();

@@ -1,54 +1,26 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildApp } from '../server/app.ts';
 import { createOutboxRepository } from '../server/db/outboxRepository.ts';
 import { openDatabase } from '../server/db/database.ts';
 import { seedDemoData } from '../server/demo.ts';
-import { loadSettings, type Settings } from '../server/settings.ts';
-import { testDatabaseEnv } from '../server/test/databases.ts';
+import type { Settings } from '../server/settings.ts';
 import { openPage } from './harness.ts';
 import { saveScreenshot, storedToken } from './accountSteps.ts';
+import { startOwnServer, type OwnServer } from './ownServer.ts';
 
 // Its own server with demo data and a fresh data folder, shared with no journey that counts records.
 const DEMO_PASSWORD = 'Демо-нууц-үг-7';
 const RANGER = 'ranger@dezevizaviru.example';
-let app: Awaited<ReturnType<typeof buildApp>>;
+let server: OwnServer | undefined;
 let baseUrl = '';
-let dataDir = '';
-let database: Awaited<ReturnType<typeof testDatabaseEnv>> | undefined;
 let settings: Settings | undefined;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-e2e-reset-'));
-  database = await testDatabaseEnv();
-  settings = loadSettings({
-    ...database.env,
-    DATA_DIR: dataDir,
-    CLIENT_DIR: path.resolve('dist'),
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DEMO_DATA: '1',
-    DEMO_PASSWORD,
-  });
-  app = await buildApp(settings, {
-    hashCost: { N: 2 ** 12, r: 8, p: 1 },
-    logStream: fs.createWriteStream(path.join(dataDir, 'server.log')),
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('The server has no port');
-  settings.publicUrl = `http://127.0.0.1:${String(address.port)}`;
-  baseUrl = settings.publicUrl;
-  await seedDemoData(app, DEMO_PASSWORD);
+  server = await startOwnServer('reset', { DEMO_DATA: '1', DEMO_PASSWORD });
+  ({ base: baseUrl, settings } = server);
+  await seedDemoData(server.app, DEMO_PASSWORD);
 });
 
-afterAll(async () => {
-  await app.close();
-  await database?.drop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server?.close());
 
 /** The reset link of the latest message to `recipient` in the development outbox. */
 async function resetLinkFor(recipient: string): Promise<string> {

@@ -1,39 +1,19 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildApp } from '../server/app.ts';
-import { loadSettings } from '../server/settings.ts';
-import { testDatabaseEnv } from '../server/test/databases.ts';
 import { accessibilityProblems, saveScreenshot } from './accountSteps.ts';
 import { openPage, setDefaultFontSize } from './harness.ts';
+import { startOwnServer, type OwnServer } from './ownServer.ts';
 
 // Sign-up waits for approval on this server, the default the journeys' shared one turns off.
+let server: OwnServer;
 let app: FastifyInstance;
 let base: string;
-let dataDir: string;
-let dropDatabase: () => Promise<void>;
 const STAFF = { email: 'ajiltan@test.example', password: 'Ажилтны-нууц-үг-1' };
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dzv-e2e-approval-'));
-  const database = await testDatabaseEnv();
-  dropDatabase = () => database.drop();
-  const settings = loadSettings({
-    ...database.env,
-    DATA_DIR: dataDir,
-    CLIENT_DIR: path.resolve('dist'),
-    PORT: '0',
-    HOST: '127.0.0.1',
-    SIGNUP: 'approval',
-  });
-  app = await buildApp(settings, { hashCost: { N: 2 ** 12, r: 8, p: 1 }, logLevel: 'silent' });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('The server has no port');
-  base = settings.publicUrl = `http://127.0.0.1:${String(address.port)}`;
+  server = await startOwnServer('approval', { SIGNUP: 'approval' });
+  ({ app, base } = server);
   await app.accounts.create(
     {
       email: STAFF.email,
@@ -46,11 +26,7 @@ beforeAll(async () => {
   );
 });
 
-afterAll(async () => {
-  await app.close();
-  await dropDatabase();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 const PENDING =
   'Таны бүртгэлийг хараахан баталгаажуулаагүй байна. Байгууллагын ажилтан баталгаажуулсны дараа нэвтрэх боломжтой.';

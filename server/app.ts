@@ -81,6 +81,7 @@ import { createNotificationsRepository } from './db/notificationsRepository.ts';
 import { createOutboxRepository } from './db/outboxRepository.ts';
 import {
   applyBucketCors,
+  applyBucketLifecycle,
   createObjectStorage,
   UPLOAD_SIZE_LIMIT,
 } from './storage/objectStorage.ts';
@@ -97,6 +98,7 @@ import {
   installRequestTimeouts,
   socketOptions,
 } from './sockets.ts';
+import { createPhotoStorage } from './storage/photoStorage.ts';
 import { sweepStorage } from './storage/sweep.ts';
 import type { Settings } from './settings.ts';
 import appLinkRoutes from './routes/appLinks.ts';
@@ -190,6 +192,7 @@ export async function buildApp(
   app.decorate('now', now);
   app.decorate('absoluteUrl', (path: string) => `${settings.publicUrl}${path}`);
   app.decorate('objectStorage', createObjectStorage(app));
+  app.decorate('photoStorage', createPhotoStorage(app));
   app.decorate(
     'passwords',
     createPasswordHasher(options.hashCost ?? DEFAULT_HASH_COST, {
@@ -260,6 +263,7 @@ export async function buildApp(
   );
 
   await applyBucketCors(app);
+  await applyBucketLifecycle(app);
   // What a crash or an abandoned upload left behind; then hourly for uploads that stay unclaimed.
   await sweepStorage(app, now());
   everyHour(app, () => sweepStorage(app, now()), 'storage sweep failed');

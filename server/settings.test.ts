@@ -67,6 +67,7 @@ describe('database and bucket settings', () => {
         S3_SECRET_ACCESS_KEY: 'secret',
         S3_ENDPOINT: 'http://127.0.0.1:9000',
         S3_APPLY_CORS: 'false',
+        S3_APPLY_LIFECYCLE: '0',
         REDIS_URL: 'rediss://:p@cache:6380',
       }),
     ).toMatchObject({
@@ -78,6 +79,7 @@ describe('database and bucket settings', () => {
         endpoint: 'http://127.0.0.1:9000',
         region: 'us-east-1',
         applyCors: false,
+        applyLifecycle: false,
       },
     });
   });

@@ -111,6 +111,11 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return raw === '1' || raw === 'true' || raw === 'yes';
 }
 
+/** A switch that is on unless set to 0, false or no. */
+function unlessOff(env: NodeJS.ProcessEnv, name: string): boolean {
+  return !['0', 'false', 'no'].includes(text(env, name)?.toLowerCase() ?? '');
+}
+
 function list(raw: string | undefined): string[] {
   return (raw ?? '')
     .split(',')
@@ -156,7 +161,9 @@ function bucket(env: NodeJS.ProcessEnv): BucketSettings | undefined {
     accessKeyId,
     secretAccessKey,
     // Some managed stores refuse PutBucketCors: they set the rules in their own console.
-    applyCors: !['0', 'false', 'no'].includes(text(env, 'S3_APPLY_CORS')?.toLowerCase() ?? ''),
+    applyCors: unlessOff(env, 'S3_APPLY_CORS'),
+    // A store without lifecycle rules leaves unclaimed uploads to the sweep.
+    applyLifecycle: unlessOff(env, 'S3_APPLY_LIFECYCLE'),
   };
 }
 

@@ -11,6 +11,7 @@ import type { Mailer } from './mail.ts';
 import type { NotificationsRepository } from './db/notificationsRepository.ts';
 import type { Settings } from './settings.ts';
 import type { ObjectStorage } from './storage/objectStorage.ts';
+import type { PhotoStorage } from './storage/photoStorage.ts';
 import type { HistoryChain } from './audit/chain.ts';
 import type { Piscina } from 'piscina';
 
@@ -33,6 +34,8 @@ declare module 'fastify' {
     kml: KmlParser;
     /** Layer files and photos: the bucket when one is set, otherwise DATA_DIR. */
     objectStorage: ObjectStorage;
+    /** Incident photos: their rows, the upload backend, the finished files and the upload locks. */
+    photoStorage: PhotoStorage;
     /** Content-policy sources of the served pages; subsystems add theirs while registering. */
     contentSources: ContentSources;
     /** Signs this instance's entries of the incident history. */

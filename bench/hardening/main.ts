@@ -9,6 +9,8 @@ import { stalledListReaders } from './lists.ts';
 import { parsePoolFairness } from './fairness.ts';
 import { heldConnections } from './connections.ts';
 import { fuzzRequests } from './fuzz.ts';
+import { bucketClaims } from './bucket.ts';
+import { fanOut } from './fanout.ts';
 
 const parts: [string, () => Promise<void>][] = [
   ['layers', layerListUnderLoad],
@@ -20,6 +22,8 @@ const parts: [string, () => Promise<void>][] = [
   ['fairness', parsePoolFairness],
   ['connections', heldConnections],
   ['fuzz', fuzzRequests],
+  ['bucket', bucketClaims],
+  ['fanout', fanOut],
 ];
 
 const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());

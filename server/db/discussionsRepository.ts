@@ -1,15 +1,6 @@
 import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
-
-export interface DiscussionRecord {
-  id: string;
-  title: string;
-  category: string;
-  content: string;
-  /** Absent when the author's account is gone. */
-  author: { firstName: string; lastName: string } | undefined;
-  createdAt: string;
-}
+import type { DiscussionRecord } from '../routes/discussionSchemas.ts';
 
 export interface NewDiscussion {
   title: string;

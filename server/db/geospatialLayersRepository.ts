@@ -10,6 +10,7 @@ import {
 import { forUpdate, type Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 import { isStaffRole } from '../roles.ts';
+import type { LayerReply } from '../routes/layerSchemas.ts';
 
 /** About a megabyte: a write that takes milliseconds. */
 const GEOMETRY_PART_CHARS = 1 << 20;
@@ -53,23 +54,20 @@ export interface LayerViewer {
   protectedAreaId: string | undefined;
 }
 
-export interface GeospatialLayerRecord {
-  id: string;
-  name: string;
-  description: string | undefined;
+/** A stored layer: the reply's own members, with its stored summary as text and its file. */
+export interface GeospatialLayerRecord extends Omit<
+  LayerReply,
+  'polygons' | 'polylines' | 'points'
+> {
   visibility: LayerVisibility;
-  protectedAreaId: string | undefined;
   objectId: string;
   sourceFileUrl: string;
-  sourceFileName: string | undefined;
   sourceFormat: string;
   layerType: LayerType;
   /** JSON of the KmlSummary the list carries, passed on as it is. */
   summaryJson: string;
   /** Around the full geometry; none for a layer without coordinates. */
   extent: Extent | undefined;
-  createdByUserId: string | undefined;
-  createdAt: string;
 }
 
 export interface NewGeospatialLayer {

@@ -43,6 +43,10 @@ export interface NewIncident extends IncidentFields, DerivedFields {
 
 /** Entries the map's list holds at most; the total still counts them all. */
 export const POSITIONS_LIMIT = 20_000;
+/** Map entries read per query: small records, so more of them than a page's batch. */
+export const POSITION_BATCH = 500;
+
+export type PositionEntry = PositionList['data'][number];
 
 /** What a restoration found. */
 export type RestoreOutcome =
@@ -80,13 +84,30 @@ export interface IncidentsRepository {
   /** The highest id of a live or a deleted incident; 0 when there is none. */
   highestId(): Promise<number>;
   /** Live incidents newest first, after the given place in that order (the export). */
-  batchNewest(after: ListPlace | undefined, limit: number): Promise<StoredIncident[]>;
-  /** Newest first, at most `POSITIONS_LIMIT`. */
-  positions(): Promise<PositionList>;
+  batchNewest(after: ListPlace | undefined, limit: number): Promise<IncidentBatch>;
+  /** How many incidents have a position, the map's list holding at most `POSITIONS_LIMIT`. */
+  positionsTotal(): Promise<number>;
+  /**
+   * The map's list newest first, at most `POSITIONS_LIMIT` entries, `POSITION_BATCH` per query
+   * (after the last one read), so that no cursor stays open while a batch is written.
+   */
+  positionBatches(): AsyncGenerator<PositionEntry[]>;
   /** Reads the position of every row stored before positions were; answers how many it read. */
   derivePendingPositions(
     derive: (location: string) => IncidentPosition | undefined,
   ): Promise<number>;
+}
+
+/**
+ * Rows read into records one at a time, on demand. A thousand records made at once and kept
+ * while a batch is written teach the engine to make such records straight in the old
+ * generation, where every batch's then stays until a full collection.
+ */
+export interface IncidentBatch {
+  size: number;
+  /** The place of the batch's last row; absent when it is empty. */
+  last: ListPlace | undefined;
+  record(index: number): StoredIncident;
 }
 
 /** A place in the newest-first order. */
@@ -259,8 +280,12 @@ interface PositionRow {
   position_lng: number;
 }
 
-const positionedNewest = `SELECT id, type, title, occurred_on, created_at, position_lat, position_lng
-   FROM incidents WHERE position_lat IS NOT NULL ORDER BY created_at DESC, id DESC LIMIT ${POSITIONS_LIMIT}`;
+const POSITIONED = `SELECT id, type, title, occurred_on, created_at, position_lat, position_lng
+   FROM incidents WHERE position_lat IS NOT NULL`;
+const positionedNewest = `${POSITIONED}
+   ORDER BY created_at DESC, id DESC LIMIT ${String(POSITION_BATCH)}`;
+const positionedAfter = `${POSITIONED} AND (created_at < ? OR (created_at = ? AND id < ?))
+   ORDER BY created_at DESC, id DESC LIMIT ${String(POSITION_BATCH)}`;
 const positionedCount = 'SELECT COUNT(*) AS total FROM incidents WHERE position_lat IS NOT NULL';
 const PENDING_BATCH = 1000;
 const pending = `SELECT id, location FROM incidents WHERE position_version = 0 ORDER BY id LIMIT ${PENDING_BATCH}`;
@@ -268,8 +293,8 @@ const pending = `SELECT id, location FROM incidents WHERE position_version = 0 O
 const setDerived = `UPDATE incidents SET position_lat = ?, position_lng = ?, position_accuracy_m = ?,
      position_version = ${POSITION_VERSION} WHERE id = ? AND position_version = 0`;
 
-function toPositioned(row: PositionRow): PositionList['data'][number] {
-  const entry: PositionList['data'][number] = {
+function toPositioned(row: PositionRow): PositionEntry {
+  const entry: PositionEntry = {
     id: toId(row.id),
     type: row.type,
     title: row.title,
@@ -492,7 +517,16 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
         after === undefined || key === undefined
           ? await db.all<IncidentRow>(newestFirst, [limit])
           : await db.all<IncidentRow>(newestAfter, [after.createdAt, after.createdAt, key, limit]);
-      return rows.map(toIncident);
+      const last = rows.at(-1);
+      return {
+        size: rows.length,
+        last: last && { createdAt: last.created_at, id: toId(last.id) },
+        record: (index) => {
+          const row = rows[index];
+          if (!row) throw new RangeError('No such row in the batch');
+          return toIncident(row);
+        },
+      };
     },
 
     everExisted: async (id) => {
@@ -506,12 +540,23 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
     },
 
     // One read transaction, so the total counts the rows the list was read from.
-    positions: () =>
-      db.transaction(async (tx): Promise<PositionList> => {
-        const rows = await tx.all<PositionRow>(positionedNewest);
-        const counted = await tx.get<{ total: number | string }>(positionedCount);
-        return { data: rows.map(toPositioned), total: Number(counted?.total ?? 0) };
-      }),
+    positionsTotal: async () =>
+      Number((await db.get<{ total: number | string }>(positionedCount))?.total ?? 0),
+
+    async *positionBatches() {
+      let left = POSITIONS_LIMIT;
+      let last: PositionRow | undefined;
+      while (left > 0) {
+        const rows = await (last === undefined
+          ? db.all<PositionRow>(positionedNewest)
+          : db.all<PositionRow>(positionedAfter, [last.created_at, last.created_at, last.id]));
+        const kept = rows.slice(0, left);
+        if (kept.length > 0) yield kept.map(toPositioned);
+        if (rows.length < POSITION_BATCH) return;
+        left -= kept.length;
+        last = rows.at(-1);
+      }
+    },
 
     derivePendingPositions: async (derive) => {
       let read = 0;

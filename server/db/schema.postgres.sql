@@ -279,7 +279,8 @@ CREATE TABLE public.storage_objects (
     content_type text NOT NULL,
     byte_size integer,
     created_at text NOT NULL,
-    uploaded_at text
+    uploaded_at text,
+    stored_key text
 );
 
 CREATE TABLE public.training_enrollments (

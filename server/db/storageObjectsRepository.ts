@@ -10,6 +10,14 @@ export interface StorageObject {
   byteSize: number | undefined;
   createdAt: string;
   uploadedAt: string | undefined;
+  /** The bucket key the server copied a direct upload to; undefined: the file is under its id. */
+  storedKey: string | undefined;
+}
+
+/** Addresses handed out since `since` and not yet claimed, counted at `bytes` each. */
+export interface PendingUploads {
+  since: string;
+  bytes: number;
 }
 
 interface ObjectRow {
@@ -20,9 +28,11 @@ interface ObjectRow {
   byte_size: number | null;
   created_at: string;
   uploaded_at: string | null;
+  stored_key: string | null;
 }
 
-const COLUMNS = 'id, owner_user_id, file_name, content_type, byte_size, created_at, uploaded_at';
+const COLUMNS =
+  'id, owner_user_id, file_name, content_type, byte_size, created_at, uploaded_at, stored_key';
 
 function toObject(row: ObjectRow): StorageObject {
   return {
@@ -33,6 +43,7 @@ function toObject(row: ObjectRow): StorageObject {
     byteSize: row.byte_size ?? undefined,
     createdAt: row.created_at,
     uploadedAt: row.uploaded_at ?? undefined,
+    storedKey: row.stored_key ?? undefined,
   };
 }
 
@@ -44,17 +55,52 @@ export function createStorageObjectsRepository(db: Queryable) {
   const claim =
     'UPDATE storage_objects SET byte_size = ?, uploaded_at = ? WHERE id = ? AND uploaded_at IS NULL';
   const release = 'UPDATE storage_objects SET byte_size = NULL, uploaded_at = NULL WHERE id = ?';
-  const usedBy = 'SELECT SUM(byte_size) AS used FROM storage_objects WHERE owner_user_id = ?';
+  // Taken before the copy is made, so that one claim alone writes the server's key.
+  const takeKey = `UPDATE storage_objects SET stored_key = ?
+     WHERE id = ? AND uploaded_at IS NULL AND stored_key IS NULL`;
+  const dropKey =
+    'UPDATE storage_objects SET stored_key = NULL WHERE id = ? AND uploaded_at IS NULL';
+  const usedBy = `SELECT SUM(byte_size) AS used,
+     SUM(CASE WHEN uploaded_at IS NULL AND created_at >= ? THEN 1 ELSE 0 END) AS pending
+     FROM storage_objects WHERE owner_user_id = ?`;
   const unclaimed = `SELECT id FROM storage_objects o WHERE created_at < ?
      AND NOT EXISTS (SELECT 1 FROM geospatial_layers l WHERE l.object_id = o.id)`;
   const removeUnused = `DELETE FROM storage_objects WHERE id = ?
      AND NOT EXISTS (SELECT 1 FROM geospatial_layers l WHERE l.object_id = storage_objects.id)`;
 
-  const used = async (on: Queryable, ownerKey: number | string): Promise<number> =>
-    Number((await on.get<{ used: number | string | null }>(usedBy, [ownerKey]))?.used ?? 0);
+  const used = async (
+    on: Queryable,
+    ownerKey: number | string,
+    pending?: PendingUploads,
+  ): Promise<number> => {
+    // Without pending uploads the cut-off is past every row.
+    const row = await on.get<{ used: number | string | null; pending: number | string | null }>(
+      usedBy,
+      [pending?.since ?? '~', ownerKey],
+    );
+    return Number(row?.used ?? 0) + Number(row?.pending ?? 0) * (pending?.bytes ?? 0);
+  };
+  const lockOwner = (tx: Queryable, ownerKey: number | string) =>
+    tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, [ownerKey]);
+
+  const create = async (
+    on: Queryable,
+    object: { id: string; ownerUserId: string | undefined; fileName: string; contentType: string },
+    now: string,
+  ): Promise<StorageObject> => {
+    const row = await on.get<ObjectRow>(insert, [
+      object.id,
+      toKey(object.ownerUserId) ?? null,
+      object.fileName,
+      object.contentType,
+      now,
+    ]);
+    if (!row) throw new Error('Inserted object not found');
+    return toObject(row);
+  };
 
   return {
-    create: async (
+    create: (
       object: {
         id: string;
         ownerUserId: string | undefined;
@@ -62,17 +108,25 @@ export function createStorageObjectsRepository(db: Queryable) {
         contentType: string;
       },
       now: string,
-    ): Promise<StorageObject> => {
-      const row = await db.get<ObjectRow>(insert, [
-        object.id,
-        toKey(object.ownerUserId) ?? null,
-        object.fileName,
-        object.contentType,
-        now,
-      ]);
-      if (!row) throw new Error('Inserted object not found');
-      return toObject(row);
-    },
+    ): Promise<StorageObject> => create(db, object, now),
+
+    /**
+     * A new upload address of this owner, unless their uploads (`pending` ones counted too)
+     * already fill `quotaBytes`. The owner's row is the lock, so parallel requests take turns.
+     */
+    createWithinQuota: (
+      object: { id: string; ownerUserId: string; fileName: string; contentType: string },
+      now: string,
+      quotaBytes: number,
+      pending?: PendingUploads,
+    ): Promise<StorageObject | 'overQuota'> =>
+      db.transaction(async (tx) => {
+        const owner = toKey(object.ownerUserId);
+        if (owner === undefined) throw new Error('an upload address needs an owner');
+        await lockOwner(tx, owner);
+        if ((await used(tx, owner, pending)) >= quotaBytes) return 'overQuota' as const;
+        return create(tx, object, now);
+      }),
 
     findById: async (id: string): Promise<StorageObject | undefined> => {
       const row = await db.get<ObjectRow>(byId, [id]);
@@ -93,8 +147,7 @@ export function createStorageObjectsRepository(db: Queryable) {
       db.transaction(async (tx) => {
         // The owner's row is the lock: parallel claims of one owner take turns.
         const row = await tx.get<ObjectRow>(`${byId}${forUpdate(tx)}`, [id]);
-        if (row?.owner_user_id != null)
-          await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, [row.owner_user_id]);
+        if (row?.owner_user_id != null) await lockOwner(tx, row.owner_user_id);
         if (!row || row.uploaded_at !== null) return 'taken' as const;
         const owner = row.owner_user_id;
         if (owner !== null && (await used(tx, owner)) + byteSize > quotaBytes)
@@ -104,10 +157,22 @@ export function createStorageObjectsRepository(db: Queryable) {
           : ('taken' as const);
       }),
 
-    /** Bytes of every finished upload of this user, layers or not. */
-    usedBytes: async (ownerUserId: string): Promise<number> => {
+    /**
+     * Bytes of every finished upload of this user, layers or not, and `pending.bytes` for each
+     * address handed out since `pending.since` and not claimed yet.
+     */
+    usedBytes: async (ownerUserId: string, pending?: PendingUploads): Promise<number> => {
       const key = toKey(ownerUserId);
-      return key === undefined ? 0 : used(db, key);
+      return key === undefined ? 0 : used(db, key, pending);
+    },
+
+    /** Names the key a claim copies the upload to; false when another claim has begun or ended. */
+    takeStoredKey: async (id: string, key: string): Promise<boolean> =>
+      (await db.run(takeKey, [key, id])).changes === 1,
+
+    /** Lets a claim that failed on the way (not on the file) be tried again. */
+    dropStoredKey: async (id: string): Promise<void> => {
+      await db.run(dropKey, [id]);
     },
 
     /** Objects made before `before` that no layer uses. */

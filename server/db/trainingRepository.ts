@@ -1,23 +1,11 @@
 import { forUpdate, type Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 import { BATCH_PLACEHOLDERS, batchKeys, createPageReader, inOrder } from './pageReader.ts';
-
-export interface TrainingRecord {
-  id: string;
-  trainingName: string;
-  description: string;
-  organization: string;
-  /** YYYY-MM-DD; left out when the training has no day. */
-  date?: string;
-  capacity: string;
-  certificateRequired: boolean;
-  rating: number | null;
-  createdByUserId?: string;
-  /** Left out when the training is held for no area. */
-  protectedArea?: { name: string };
-  createdAt: string;
-  updatedAt: string;
-}
+import type {
+  MyEnrollmentRecord,
+  TrainingEnrollmentRecord,
+  TrainingRecord,
+} from '../routes/trainingSchemas.ts';
 
 export interface TrainingFields {
   trainingName: string;
@@ -36,30 +24,6 @@ export interface NewTraining extends TrainingFields {
 }
 
 export type EnrollmentStatus = 'enrolled' | 'completed';
-
-export interface MyEnrollmentRecord {
-  id: string;
-  trainingRecordId: string;
-  trainingName: string;
-  trainingDescription: string;
-  trainingDate?: string;
-  createdAt: string;
-  certificateIssued: boolean;
-  trainingRecord: {
-    id: string;
-    title: string;
-    startDate?: string;
-    protectedArea?: { name: string };
-  };
-}
-
-export interface TrainingEnrollmentRecord {
-  id: string;
-  /** Another member's e-mail goes out only where there is no name to show instead. */
-  user: { firstName: string; email?: string };
-  enrolledAt: string;
-  status: EnrollmentStatus;
-}
 
 export type EnrollResult =
   | { kind: 'created'; enrollment: MyEnrollmentRecord }

@@ -2,7 +2,14 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createDiscussionsRepository } from '../db/discussionsRepository.ts';
 import { DEMO_DISCUSSIONS, seedDemoDiscussions } from '../demo/discussions.ts';
-import { bearer, createMember, createStaff, makeTestApp, type TestApp } from '../test/helpers.ts';
+import {
+  bearer,
+  createMember,
+  createStaff,
+  makeTestApp,
+  memberOrder,
+  type TestApp,
+} from '../test/helpers.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -48,6 +55,17 @@ test('a bare list, newest first, with the author’s name only', async () => {
       author: { firstName: 'Болд', lastName: 'Дорж' },
       createdAt: '2026-03-01T00:00:00.000Z',
     },
+  ]);
+  // The author, when there is one, goes out last.
+  expect(memberOrder(list[1])).toEqual([
+    'id',
+    'title',
+    'category',
+    'content',
+    'createdAt',
+    'author',
+    'author.firstName',
+    'author.lastName',
   ]);
 });
 

@@ -1,30 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { createDiscussionsRepository } from '../db/discussionsRepository.ts';
-
-const discussionSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    title: { type: 'string' },
-    category: { type: 'string' },
-    content: { type: 'string' },
-    author: {
-      type: 'object',
-      properties: { firstName: { type: 'string' }, lastName: { type: 'string' } },
-      required: ['firstName', 'lastName'],
-    },
-    createdAt: { type: 'string' },
-  },
-  required: ['id', 'title', 'category', 'content', 'createdAt'],
-} as const;
+import { discussionListReply } from './discussionSchemas.ts';
 
 /** Read-only: the list is filled by the organisation (and the demo data), not through the API. */
-export default function discussionRoutes(app: FastifyInstance): void {
+export default function discussionRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const discussions = createDiscussionsRepository(app.db);
 
-  app.get(
-    '/api/discussions',
-    { schema: { response: { 200: { type: 'array', items: discussionSchema } } } },
-    async () => discussions.list(),
+  app.get('/api/discussions', { schema: { response: { 200: discussionListReply } } }, async () =>
+    discussions.list(),
   );
 }

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import type { Account } from '../db/accountsRepository.ts';
 import {
@@ -13,10 +13,23 @@ import {
 } from '../db/geospatialLayersRepository.ts';
 import { createProtectedAreasRepository } from '../db/protectedAreasRepository.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import type { KmlSource } from '../geo/kmlPool.ts';
+import type { StorageObject } from '../db/storageObjectsRepository.ts';
 import { objectIdOfPath } from '../storage/objectFiles.ts';
-import { DOWNLOAD_LIFETIME_SECONDS } from '../storage/objectStorage.ts';
-import { claimDirectUpload, discardUpload } from './objectStorage.ts';
-import type { GeospatialLayer } from '../../src/api/records.ts';
+import { DOWNLOAD_LIFETIME_SECONDS, storedKeyOf } from '../storage/objectStorage.ts';
+import {
+  claimDirectUpload,
+  discardUpload,
+  readStored,
+  type ClaimedUpload,
+} from './objectStorage.ts';
+import {
+  geometryReply,
+  kmlUrlReply,
+  layerListReply,
+  layerReply,
+  type LayerReply,
+} from './layerSchemas.ts';
 import { bodyOf, idParams, text, textEnum } from './schemas.ts';
 import { isStaffRole } from '../roles.ts';
 
@@ -36,69 +49,6 @@ const VISIBILITIES = [
   'public',
 ] as const satisfies readonly LayerVisibility[];
 
-const vertex = {
-  type: 'object',
-  properties: { lat: { type: 'number' }, lng: { type: 'number' } },
-} as const;
-
-const ring = { type: 'array', items: vertex } as const;
-
-const layerSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    description: { type: 'string' },
-    visibility: { type: 'string' },
-    protectedAreaId: { type: 'string' },
-    layerType: { type: 'string' },
-    sourceFileUrl: { type: 'string' },
-    sourceFileName: { type: 'string' },
-    sourceFormat: { type: 'string' },
-    // What the summary texts read, and no more: see boundedSummary.
-    polygons: {
-      type: 'array',
-      items: { type: 'object', properties: { rings: { type: 'array', items: ring } } },
-    },
-    polylines: { type: 'array', items: { type: 'object', properties: {} } },
-    points: { type: 'array', items: { type: 'object', properties: {} } },
-    createdByUserId: { type: 'string' },
-    createdAt: { type: 'string' },
-    // west, south, east, north
-    extent: { type: 'array', items: { type: 'number' }, minItems: 4, maxItems: 4 },
-  },
-  required: ['id', 'name', 'layerType', 'createdAt'],
-} as const;
-
-const geometrySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    layerType: { type: 'string' },
-    polygons: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { name: { type: 'string' }, rings: { type: 'array', items: ring } },
-      },
-    },
-    polylines: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { name: { type: 'string' }, vertices: ring },
-      },
-    },
-    points: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { name: { type: 'string' }, lat: { type: 'number' }, lng: { type: 'number' } },
-      },
-    },
-  },
-} as const;
-
 const createBody = bodyOf({
   name: text(200),
   description: Type.Optional(text(2000)),
@@ -115,7 +65,7 @@ function viewerOf(user: Account): LayerViewer {
 }
 
 /** The layer record: its own fields, then its stored summary (small, whatever the file). */
-function layerRecord(layer: GeospatialLayerRecord): GeospatialLayer {
+function layerRecord(layer: GeospatialLayerRecord): LayerReply {
   return {
     id: layer.id,
     name: layer.name,
@@ -129,7 +79,7 @@ function layerRecord(layer: GeospatialLayerRecord): GeospatialLayer {
     createdAt: layer.createdAt,
     extent: layer.extent,
     ...(JSON.parse(layer.summaryJson) as Pick<
-      GeospatialLayer,
+      LayerReply,
       'layerType' | 'polygons' | 'polylines' | 'points'
     >),
   };
@@ -183,6 +133,9 @@ function createEntryCache() {
     return text;
   };
 }
+/** JSON text written as it is made: the reply schema describes it, the route writes its bytes. */
+const sendJsonText = (reply: FastifyReply, text: AsyncIterable<string>) =>
+  reply.type(JSON_TYPE).send(Readable.from(text, { objectMode: false }));
 
 /** Creator, admins and organisation staff may delete; everybody else gets 403. */
 export function canDeleteLayer(user: Pick<Account, 'id' | 'role'>, layer: GeospatialLayerRecord) {
@@ -201,14 +154,14 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
 
   /** Parses the file off the event loop, checking the limits again: they may have changed. */
   const parseFile = async (
-    objectId: string,
+    object: StorageObject | undefined,
     missing: () => Error,
     owner: string | undefined,
-    read?: Buffer,
+    claimed?: KmlSource,
   ) => {
-    const bytes = read ?? (await storage.files.read(objectId));
-    if (!bytes) throw missing();
-    const { stored } = await app.kml.parse(bytes, true, owner);
+    const source = claimed ?? (object && (await readStored(app, object)));
+    if (!source) throw missing();
+    const { stored } = await app.kml.parse(source, true, owner);
     if (!stored) throw new Error('parse kept nothing');
     return stored;
   };
@@ -222,7 +175,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
   // A bare array: the client counts anything else as no layers.
   app.get(
     '/api/geospatial/layers',
-    { schema: { response: { 200: { type: 'array', items: layerSchema } } } },
+    { schema: { response: { 200: layerListReply } } },
     async (request, reply) => {
       const viewer = viewerOf(currentUser(request));
       // The route's own serializer, one record at a time: the bytes of a whole-list reply.
@@ -246,7 +199,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
         }
         yield ']';
       }
-      return reply.type(JSON_TYPE).send(Readable.from(records(), { objectMode: false }));
+      return sendJsonText(reply, records());
     },
   );
 
@@ -254,7 +207,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
     '/api/geospatial/layers',
     {
       config: { creationLimit: 'layers', fieldLabels: { name: 'Давхаргын нэр' } },
-      schema: { body: createBody, response: { 201: layerSchema } },
+      schema: { body: createBody, response: { 201: layerReply } },
     },
     async (request, reply) => {
       const user = currentUser(request);
@@ -265,12 +218,6 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
       const object = objectId === null ? undefined : await storage.objects.findById(objectId);
       // only a file this user uploaded through their own address, and finished uploading
       if (!object || object.ownerUserId !== user.id) throw badRequest(layerMessages.fileMissing);
-      let claimed: Buffer | undefined;
-      if (object.uploadedAt === undefined) {
-        // Put straight into the bucket: checked here, since nothing saw it arrive.
-        claimed = storage.direct ? await claimDirectUpload(app, object) : undefined;
-        if (!claimed) throw badRequest(layerMessages.fileMissing);
-      }
 
       // The form's default is an empty area: stored as none.
       let protectedAreaId: string | undefined;
@@ -280,19 +227,32 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
         protectedAreaId = body.protectedAreaId;
       }
 
+      let claimed: ClaimedUpload | undefined;
+      if (object.uploadedAt === undefined) {
+        // Put straight into the bucket: checked here, since nothing saw it arrive.
+        const claim = storage.uploads
+          ? await claimDirectUpload(app, object, storage.uploads)
+          : 'missing';
+        if (claim === 'missing') throw badRequest(layerMessages.fileMissing);
+        if (claim === 'taken') throw new HttpError(409, layerMessages.fileUsed);
+        claimed = claim;
+      }
+
       // Parsed once: the list's summary and the full geometry both come from here.
       let parsed: Awaited<ReturnType<typeof parseFile>>;
       try {
         parsed = await parseFile(
-          object.id,
+          object,
           () => badRequest(layerMessages.fileMissing),
           user.id,
-          claimed,
+          claimed && { path: claimed.path },
         );
       } catch (error) {
         // A bucket file that fails its checks goes, with its address.
         if (claimed) await discardUpload(app, object.id);
         throw error;
+      } finally {
+        await claimed?.discard();
       }
       const { layerType, summaryJson, geometryJson, extent } = parsed;
       const layer = await layers.create(
@@ -324,14 +284,14 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/api/geospatial/layers/:id/geometry',
-    { schema: { params: idParams, response: { 200: geometrySchema } } },
+    { schema: { params: idParams, response: { 200: geometryReply } } },
     async (request, reply) => {
       const layer = await visibleLayer(request.params.id, currentUser(request));
       let parts = await layers.geometryParts(layer.id);
       if (parts === undefined) {
         // a layer made before every layer kept its geometry: parsed this once
         const { geometryJson } = await parseFile(
-          layer.objectId,
+          await storage.objects.findById(layer.objectId),
           () => notFound(layerMessages.fileMissing),
           layer.createdByUserId,
         );
@@ -351,7 +311,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
             yield chunk.slice(at, at + REPLY_PIECE_CHARS);
         }
       }
-      return reply.type(JSON_TYPE).send(Readable.from(text(), { objectMode: false }));
+      return sendJsonText(reply, text());
     },
   );
 
@@ -360,12 +320,15 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
     {
       schema: {
         params: idParams,
-        response: { 200: { type: 'object', properties: { url: { type: 'string' } } } },
+        response: { 200: kmlUrlReply },
       },
     },
     async (request) => {
       const layer = await visibleLayer(request.params.id, currentUser(request));
-      return { url: await storage.signedUrl('GET', layer.objectId, DOWNLOAD_LIFETIME_SECONDS) };
+      // A layer made from a direct upload serves the server's copy, never the upload's key.
+      const object = await storage.objects.findById(layer.objectId);
+      const key = object ? storedKeyOf(object) : layer.objectId;
+      return { url: await storage.signedUrl('GET', key, DOWNLOAD_LIFETIME_SECONDS) };
     },
   );
 

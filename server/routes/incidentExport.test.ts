@@ -10,7 +10,9 @@ import {
   type TestApp,
   type TestUser,
 } from '../test/helpers.ts';
-import { CSV_COLUMNS } from './incidentExport.ts';
+import { createIncidentsRepository, type NewIncident } from '../db/incidentsRepository.ts';
+import { CSV_COLUMNS, EXPORT_BATCH } from './incidentExport.ts';
+import { deriveIncident } from './incidentRules.ts';
 
 let t: TestApp;
 let staff: TestUser;
@@ -238,5 +240,55 @@ describe('GeoJSON', () => {
       features: [],
       skipped: 0,
     });
+  });
+});
+
+describe('across batches', () => {
+  // Two and a half batches, seven to a second, so that equal times straddle each boundary;
+  // only the oldest batch holds positions and the word searched for.
+  const COUNT = EXPORT_BATCH * 2 + 500;
+  const oldest = (i: number) => i < 500;
+  beforeEach(async () => {
+    const incidents = Array.from({ length: COUNT }, (_, i): NewIncident => {
+      const location = oldest(i) ? `Хустай ${String(i)}, 47.5000, 106.5000` : `Тэрэлж ${String(i)}`;
+      return {
+        type: 'other',
+        date: '2026-03-05',
+        location,
+        description: oldest(i) ? 'Зэрлэг гахай' : 'Мод',
+        perpetrator: '',
+        outcome: '',
+        ...deriveIncident('other', location),
+        reportedBy: admin.user.id,
+        reporterName: 'Болд Дорж',
+        reportedAt: new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 7) * 1000).toISOString(),
+      };
+    });
+    await createIncidentsRepository(t.app.db, t.app.history).createMany(incidents, () => ({
+      id: admin.user.id,
+      name: 'Болд Дорж',
+      role: 'admin',
+    }));
+  });
+
+  test('CSV: every row once, newest first, one mark and one header', async () => {
+    const body = (await exportOf('format=csv')).body;
+    expect(body.split('\uFEFF')).toHaveLength(2);
+    expect(body.split(CSV_COLUMNS[0])).toHaveLength(2);
+    const ids = (await csvOf()).map((row) => Number(row['Дугаар']));
+    expect(ids).toHaveLength(COUNT);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    const searched = await csvOf(`format=csv&search=${encodeURIComponent('гахай')}`);
+    expect(searched).toHaveLength(500);
+  });
+
+  test('GeoJSON: one valid collection when the first batches have no position', async () => {
+    const collection = (await exportOf('format=geojson')).json<{
+      features: { id: string }[];
+      skipped: number;
+    }>();
+    expect(collection.features).toHaveLength(500);
+    expect(new Set(collection.features.map((f) => f.id)).size).toBe(500);
+    expect(collection.skipped).toBe(COUNT - 500);
   });
 });

@@ -1,12 +1,16 @@
 import { Readable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { stringify } from 'csv-stringify';
+import { stringify, type Options as CsvOptions } from 'csv-stringify/sync';
 import type { FastifyInstance } from 'fastify';
 import { READ_ONLY_CHAIN } from '../audit/chain.ts';
 import { currentUser } from '../auth/session.ts';
 import { createHistoryRepository } from '../db/historyRepository.ts';
-import { createIncidentsRepository, type StoredIncident } from '../db/incidentsRepository.ts';
+import {
+  createIncidentsRepository,
+  type ListPlace,
+  type StoredIncident,
+} from '../db/incidentsRepository.ts';
 import { createPhotosRepository } from '../db/photosRepository.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import { isStaffRole } from '../roles.ts';
@@ -38,6 +42,29 @@ export const CSV_COLUMNS = [
   'Түүхийн хэш',
 ] as const;
 
+/**
+ * A batch's text goes into its buffer in pieces of this many rows: a whole batch as one string
+ * would be big enough to skip the young generation and stay until a full collection.
+ */
+const CSV_PIECE = 50;
+
+/** Small strings into one buffer, with no large string between. */
+function bytesOf(pieces: readonly string[]): Buffer {
+  let size = 0;
+  for (const piece of pieces) size += Buffer.byteLength(piece);
+  const bytes = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const piece of pieces) at += bytes.write(piece, at);
+  return bytes;
+}
+
+/** Each batch is stringified on its own; the first piece alone carries the mark and header. */
+const CSV_OPTIONS: CsvOptions = {
+  record_delimiter: 'windows',
+  escape_formulas: true,
+  columns: [...CSV_COLUMNS],
+};
+
 const SEVERITY_LABELS: Readonly<Record<string, string>> = {
   critical: 'Маш ноцтой',
   high: 'Ноцтой',
@@ -56,6 +83,9 @@ interface ExportedIncident {
   photoCount: number;
   historyHash: string;
 }
+
+/** A batch's kept rows, made one at a time by `row`, as pieces of text. */
+type Render = (count: number, row: (index: number) => ExportedIncident) => string[];
 
 /**
  * The list's search over all incidents: no filter when the text is empty once trimmed;
@@ -114,29 +144,61 @@ export default function incidentExportRoutes(fastify: FastifyInstance): void {
   const history = createHistoryRepository(app.db);
   const photos = createPhotosRepository(app.db, READ_ONLY_CHAIN);
 
-  /** The incidents within the filter, newest first, one database batch at a time. */
-  async function* matching(keep: (incident: StoredIncident) => boolean) {
-    let after: { createdAt: string; id: string } | undefined;
-    for (;;) {
-      const batch = await incidents.batchNewest(after, EXPORT_BATCH);
-      const last = batch.at(-1);
-      if (!last) return;
-      after = { createdAt: last.createdAt, id: last.id };
-      const kept = batch.filter(keep);
-      if (kept.length > 0) {
-        const ids = kept.map((incident) => incident.id);
-        const [hashes, counts] = await Promise.all([
-          history.latestHashes(ids),
-          photos.countsFor(ids),
-        ]);
-        yield kept.map((incident): ExportedIncident => ({
-          incident,
-          photoCount: counts.get(incident.id) ?? 0,
-          historyHash: hashes.get(incident.id) ?? '',
-        }));
-      }
-      if (batch.length < EXPORT_BATCH) return;
+  /**
+   * One database batch after `after`, newest first, with the rows within the filter rendered
+   * as bytes. Each row's record is made when it is used and dropped at once.
+   */
+  async function nextBatch(
+    after: ListPlace | undefined,
+    keep: (incident: StoredIncident) => boolean,
+    render: Render,
+  ): Promise<{ bytes: Buffer; after: ListPlace | undefined }> {
+    const batch = await incidents.batchNewest(after, EXPORT_BATCH);
+    const next = batch.size === EXPORT_BATCH ? batch.last : undefined;
+    const kept: number[] = [];
+    const ids: string[] = [];
+    for (let index = 0; index < batch.size; index++) {
+      const incident = batch.record(index);
+      if (!keep(incident)) continue;
+      kept.push(index);
+      ids.push(incident.id);
     }
+    if (kept.length === 0) return { bytes: Buffer.alloc(0), after: next };
+    const [hashes, counts] = await Promise.all([history.latestHashes(ids), photos.countsFor(ids)]);
+    const row = (at: number): ExportedIncident => {
+      const incident = batch.record(kept[at] ?? -1);
+      return {
+        incident,
+        photoCount: counts.get(incident.id) ?? 0,
+        historyHash: hashes.get(incident.id) ?? '',
+      };
+    };
+    return { bytes: bytesOf(render(kept.length, row)), after: next };
+  }
+
+  /**
+   * The opening, each batch's bytes, then the end. A byte stream at the default high-water
+   * mark reads the next batch only once the client has taken most of the last one.
+   */
+  function streamOf(
+    opening: string,
+    keep: (incident: StoredIncident) => boolean,
+    render: Render,
+    end: () => string,
+  ): Readable {
+    return Readable.from(
+      (async function* () {
+        yield Buffer.from(opening);
+        let after: ListPlace | undefined;
+        do {
+          const batch = await nextBatch(after, keep, render);
+          after = batch.after;
+          if (batch.bytes.length > 0) yield batch.bytes;
+        } while (after);
+        yield Buffer.from(end());
+      })(),
+      { objectMode: false },
+    );
   }
 
   app.get('/api/incidents/export', { schema: { querystring: exportQuery } }, (request, reply) => {
@@ -147,7 +209,7 @@ export default function incidentExportRoutes(fastify: FastifyInstance): void {
       if (!isIncidentType(type)) throw badRequest(exportMessages.unknownType);
       category = type;
     }
-    const rows = matching(exportFilter(category, search));
+    const keep = exportFilter(category, search);
     const day = app.now().toISOString().slice(0, 10);
     void reply.header(
       'content-disposition',
@@ -156,41 +218,40 @@ export default function incidentExportRoutes(fastify: FastifyInstance): void {
     void reply.header('cache-control', 'no-store');
 
     if (format === 'csv') {
-      const csv = stringify({
-        bom: true,
-        record_delimiter: 'windows',
-        escape_formulas: true,
-        header: true,
-        columns: [...CSV_COLUMNS],
-      });
-      // The stringifier's input waits for its output to drain: piping keeps memory flat.
-      Readable.from(
-        (async function* () {
-          for await (const batch of rows) for (const row of batch) yield csvRow(row);
-        })(),
-      ).pipe(csv);
-      return reply.type('text/csv; charset=utf-8').send(csv);
+      const body = streamOf(
+        stringify([], { ...CSV_OPTIONS, bom: true, header: true }),
+        keep,
+        (count, row) => {
+          const pieces: string[] = [];
+          for (let from = 0; from < count; from += CSV_PIECE) {
+            const records: (string | number)[][] = [];
+            for (let at = from; at < Math.min(count, from + CSV_PIECE); at++)
+              records.push(csvRow(row(at)));
+            pieces.push(stringify(records, CSV_OPTIONS));
+          }
+          return pieces;
+        },
+        () => '',
+      );
+      return reply.type('text/csv; charset=utf-8').send(body);
     }
 
     let skipped = 0;
-    const body = Readable.from(
-      (async function* () {
-        yield '{"type":"FeatureCollection","features":[';
-        let first = true;
-        for await (const batch of rows) {
-          const features: string[] = [];
-          for (const row of batch) {
-            const written = feature(row);
-            if (written === '') skipped++;
-            else features.push(written);
-          }
-          if (features.length === 0) continue;
-          yield (first ? '' : ',') + features.join(',');
-          first = false;
+    let features = 0;
+    const body = streamOf(
+      '{"type":"FeatureCollection","features":[',
+      keep,
+      (count, row) => {
+        const written: string[] = [];
+        for (let at = 0; at < count; at++) {
+          const text = feature(row(at));
+          if (text === '') skipped++;
+          else written.push(features++ === 0 ? text : `,${text}`);
         }
-        // Known only once every row is read.
-        yield `],"skipped":${String(skipped)}}`;
-      })(),
+        return written;
+      },
+      // Known only once every row is read.
+      () => `],"skipped":${String(skipped)}}`,
     );
     return reply.type('application/geo+json').send(body);
   });

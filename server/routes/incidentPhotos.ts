@@ -10,7 +10,7 @@ import type { StoredIncident } from '../db/incidentsRepository.ts';
 import { forbidden, HttpError, messages, notFound } from '../errors.ts';
 import { currentUser } from '../auth/session.ts';
 import { isFileKey, parseVariantName, type PhotoVariant } from '../storage/evidenceFiles.ts';
-import { ACTIVE_UPLOAD_MS, photoStorageOf } from '../storage/photoStorage.ts';
+import { ACTIVE_UPLOAD_MS } from '../storage/photoStorage.ts';
 import {
   PHOTO_SIZE_LIMIT,
   PHOTOS_PER_INCIDENT,
@@ -128,7 +128,7 @@ export function installIncidentPhotoRoutes(
   existing: (id: string) => Promise<StoredIncident>,
 ): IncidentPhotoRoutes {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const storage = photoStorageOf(app);
+  const storage = app.photoStorage;
   const { photos, evidence } = storage;
   const { secret, origin } = app.objectStorage;
   // The thumbnails and view copies load straight from the bucket.

@@ -1,8 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { replyObject } from './schemas.ts';
 
 /*
  * The incident records as they go out, written once: the schema the replies are serialised
- * with, and through Static<> the type the repository returns. Member order is the reply's.
+ * with, and through Static<> the type the repository returns. Member order is the reply's,
+ * which `replyObject` keeps where optional members sit among required ones.
  */
 
 const incidentPosition = Type.Object({
@@ -31,7 +33,7 @@ const incidentMembers = {
   position: Type.Optional(incidentPosition),
 };
 
-export const incidentReply = Type.Object(incidentMembers);
+export const incidentReply = replyObject(incidentMembers);
 export type StoredIncident = Static<typeof incidentReply>;
 
 export const incidentPageReply = Type.Object({
@@ -41,7 +43,7 @@ export const incidentPageReply = Type.Object({
 export type IncidentPage = Static<typeof incidentPageReply>;
 
 /** A deleted incident as admins see it. */
-export const deletedIncidentReply = Type.Object({
+export const deletedIncidentReply = replyObject({
   ...incidentMembers,
   deletedAt: Type.String(),
   deletedBy: Type.Object({ id: Type.Optional(Type.String()), name: Type.String() }),

@@ -11,6 +11,7 @@ import {
   createUserWithToken,
   incidentForm,
   makeTestApp,
+  memberOrder,
   type TestApp,
   type TestUser,
 } from '../test/helpers.ts';
@@ -302,6 +303,58 @@ describe('reporting', () => {
       title: 'Бусад',
       severity: 'low',
     });
+  });
+});
+
+describe('reply text', () => {
+  test('every reply carries an incident’s members in one order, optional ones in their place', async () => {
+    const admin = await createAdmin(t.app);
+    const as = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+      t.app.inject({ method, url, headers: bearer(admin.token), ...(payload && { payload }) });
+    const filled = form({ location: '47.712345°N, 105.987654°E (±12 м)' });
+    const created = await as('POST', '/api/incidents', filled);
+    const { id } = created.json<IncidentReply>();
+    const incidentMembers = [
+      'id',
+      'type',
+      'title',
+      'description',
+      'location',
+      'date',
+      'perpetrator',
+      'outcome',
+      'reportedBy',
+      'reporterName',
+      'reportedAt',
+      'createdAt',
+      'severity',
+      'position',
+      'position.lat',
+      'position.lng',
+      'position.accuracyM',
+    ];
+    const read = async (url: string) => memberOrder((await as('GET', url)).json());
+
+    expect(memberOrder(created.json())).toEqual(incidentMembers);
+    expect(memberOrder((await as('PUT', `/api/incidents/${id}`, filled)).json())).toEqual(
+      incidentMembers,
+    );
+    expect(await read(`/api/incidents/${id}`)).toEqual([...incidentMembers, 'photos']);
+    expect(await read('/api/incidents?page=1&limit=1')).toEqual([
+      'data',
+      ...incidentMembers.map((name) => `data[].${name}`),
+      'total',
+    ]);
+    expect((await as('DELETE', `/api/incidents/${id}`)).statusCode).toBe(204);
+    expect(await read('/api/incidents/deleted')).toEqual([
+      'data',
+      ...incidentMembers.map((name) => `data[].${name}`),
+      'data[].deletedAt',
+      'data[].deletedBy',
+      'data[].deletedBy.name',
+      'data[].deletedBy.id',
+      'total',
+    ]);
   });
 });
 

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import {
   createIncidentsRepository,
+  POSITION_BATCH,
+  POSITIONS_LIMIT,
   type IncidentFields,
   type StoredIncident,
 } from '../db/incidentsRepository.ts';
@@ -13,7 +15,7 @@ import { isStaffRole } from '../roles.ts';
 import { historyActor } from '../users.ts';
 import { notifyIncidentReported } from '../notify.ts';
 import { installIncidentPhotoRoutes, photoSchema } from './incidentPhotos.ts';
-import { sendPage } from './pageReply.ts';
+import { sendBatches, sendPage } from './pageReply.ts';
 import {
   deriveIncident,
   isIncidentType,
@@ -29,6 +31,7 @@ import {
   nameText,
   pageQuery,
   readPageQuery,
+  replyObject,
 } from './schemas.ts';
 import { isCalendarDate } from '../calendarDate.ts';
 import {
@@ -51,7 +54,7 @@ export const incidentMessages = {
 const DEFAULT_PAGE_SIZE = 10;
 
 /** Only the detail reply carries photos, and only for those who may see them. */
-const detailReply = Type.Object({
+const detailReply = replyObject({
   ...incidentReply.properties,
   photos: Type.Optional(Type.Array(Type.Unsafe(photoSchema))),
 });
@@ -109,8 +112,14 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
   const photoRoutes = installIncidentPhotoRoutes(app, existing);
 
   // Every signed-in user: the list already shows every location.
-  app.get('/api/incidents/positions', { schema: { response: { 200: positionsReply } } }, () =>
-    incidents.positions(),
+  app.get(
+    '/api/incidents/positions',
+    { schema: { response: { 200: positionsReply } } },
+    async (_request, reply) => {
+      const total = await incidents.positionsTotal();
+      const listed = Math.min(total, POSITIONS_LIMIT);
+      return sendBatches(reply, incidents.positionBatches(), total, listed <= POSITION_BATCH);
+    },
   );
 
   app.get(

@@ -1,21 +1,25 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import { badRequest, HttpError, messages, notFound, tryLater } from '../errors.ts';
 import { FILE_COMPRESSION } from '../compression.ts';
+import type { DirectUploads } from '../storage/bucket.ts';
 import {
   BodyTooLarge,
   isObjectId,
   newObjectId,
   objectPathOf,
+  receiveToFile,
+  temporaryPath,
   type ReceivedFile,
 } from '../storage/objectFiles.ts';
 import {
   KML_MEDIA_TYPE,
+  storedKeyOf,
   TRANSFER_PATH,
-  UPLOAD_LIFETIME_SECONDS,
   UPLOAD_SIZE_LIMIT,
 } from '../storage/objectStorage.ts';
 import { checkSignature, type SignedMethod } from '../storage/signing.ts';
@@ -42,32 +46,89 @@ function quotaFull(app: FastifyInstance): HttpError {
   );
 }
 
+/** The claimed copy of a direct upload, in a temporary file until it is parsed. */
+export interface ClaimedUpload {
+  path: string;
+  discard(): Promise<void>;
+}
+
 /**
- * A file the client put straight into the bucket, checked now as it could not be on arrival:
- * its size and the owner's quota here, its content by the layer's parse. Claims it and gives
- * its bytes; a file that fails is removed with its address, so a new upload starts afresh.
+ * A file the client put straight into the bucket, checked now as it could not be on arrival.
+ * It is copied to the server's own key first: the address may still take another PUT, and
+ * only the copy is measured, read and served. Then its size (past the limit it goes unread),
+ * the owner's quota, and the caller parses what was read. A file that fails is removed with
+ * its address, so a new upload starts afresh. 'missing': nothing came through the address;
+ * 'taken': another claim of it has begun.
  */
 export async function claimDirectUpload(
   app: FastifyInstance,
   object: StorageObject,
-): Promise<Buffer | undefined> {
+  uploads: DirectUploads,
+): Promise<ClaimedUpload | 'missing' | 'taken'> {
   const storage = app.objectStorage;
-  const bytes = await storage.files.read(object.id);
-  if (!bytes) return undefined;
+  const key = uploads.keyOf(object.id);
+  // Before the copy: a second claim copying later would put newer bytes under the first's layer.
+  if (!(await storage.objects.takeStoredKey(object.id, key))) return 'taken';
   const refuse = async (error: HttpError): Promise<never> => {
     await discardUpload(app, object.id);
     throw error;
   };
-  if (bytes.length > UPLOAD_SIZE_LIMIT) return refuse(new HttpError(413, storageMessages.tooLarge));
-  const claim = await storage.objects.claimUpload(
-    object.id,
-    bytes.length,
-    app.now().toISOString(),
-    app.settings.storageQuotaBytes,
-  );
-  if (claim === 'overQuota') return refuse(quotaFull(app));
-  // 'taken': a parallel request claimed the same bytes first.
-  return bytes;
+  const missing = async () => {
+    await storage.objects.dropStoredKey(object.id);
+    return 'missing' as const;
+  };
+  try {
+    if (!(await uploads.copy(object.id))) return await missing();
+    const size = await uploads.size(key);
+    if (size === undefined) return await missing();
+    if (size > UPLOAD_SIZE_LIMIT) return await refuse(new HttpError(413, storageMessages.tooLarge));
+    const body = await uploads.openRange(key, UPLOAD_SIZE_LIMIT);
+    if (!body) return await missing();
+    const path = temporaryPath();
+    let received: number;
+    try {
+      received = await receiveToFile(body, path, UPLOAD_SIZE_LIMIT);
+    } catch (error) {
+      if (error instanceof BodyTooLarge)
+        return await refuse(new HttpError(413, storageMessages.tooLarge));
+      throw error;
+    }
+    const discard = () => rm(path, { force: true });
+    const claim = await storage.objects
+      .claimUpload(object.id, received, app.now().toISOString(), app.settings.storageQuotaBytes)
+      .catch(async (error: unknown) => {
+        await discard();
+        throw error;
+      });
+    if (claim !== 'claimed') {
+      await discard();
+      if (claim === 'overQuota') return await refuse(quotaFull(app));
+      return 'taken';
+    }
+    // What the address took is spent; a PUT through it from now on reaches nothing we read.
+    // Left to the sweep should the store fail now.
+    await uploads.removeUpload(object.id).catch((error: unknown) => {
+      app.log.warn({ err: error, objectId: object.id }, 'could not delete a claimed upload');
+    });
+    return { path, discard };
+  } catch (error) {
+    // The store or the database failed, not the file: the upload may be claimed again.
+    if (!(error instanceof HttpError)) await storage.objects.dropStoredKey(object.id);
+    throw error;
+  }
+}
+
+/** The object's bytes, within the upload limit (413 past it), or undefined when there are none. */
+export async function readStored(
+  app: FastifyInstance,
+  object: StorageObject,
+): Promise<Buffer | undefined> {
+  try {
+    return await app.objectStorage.files.read(storedKeyOf(object), UPLOAD_SIZE_LIMIT);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw new HttpError(413, storageMessages.tooLarge);
+    throw error;
+  }
 }
 
 /** Removes an upload no layer uses, its row and its file. */
@@ -234,7 +295,7 @@ function transferRoutes(fastify: FastifyInstance): void {
       const { id } = request.params;
       const object = await storage.objects.findById(id);
       if (object?.uploadedAt === undefined) throw notFound(storageMessages.fileNotFound);
-      const bytes = await storage.files.read(id);
+      const bytes = await readStored(app, object);
       if (!bytes) throw notFound(storageMessages.fileNotFound);
       return (
         reply
@@ -265,14 +326,22 @@ export default async function objectStorageRoutes(fastify: FastifyInstance): Pro
       const user = currentUser(request);
       const { filename, contentType } = request.body;
       if (!UPLOADABLE_TYPES.has(contentType)) throw badRequest(storageMessages.kmlOnly);
-      if ((await storage.objects.usedBytes(user.id)) >= app.settings.storageQuotaBytes)
-        throw quotaFull(app);
-      const object = await storage.objects.create(
+      const now = app.now();
+      const lifetime = storage.uploadLifetimeSeconds;
+      // Nothing bounds what a presigned PUT sends: each live address holds a whole upload's room.
+      const pending = storage.uploads && {
+        since: new Date(now.getTime() - lifetime * 1000).toISOString(),
+        bytes: UPLOAD_SIZE_LIMIT,
+      };
+      const object = await storage.objects.createWithinQuota(
         { id: newObjectId(), ownerUserId: user.id, fileName: filename, contentType },
-        app.now().toISOString(),
+        now.toISOString(),
+        app.settings.storageQuotaBytes,
+        pending,
       );
+      if (object === 'overQuota') throw quotaFull(app);
       return {
-        uploadURL: await storage.signedUrl('PUT', object.id, UPLOAD_LIFETIME_SECONDS, contentType),
+        uploadURL: await storage.signedUrl('PUT', object.id, lifetime, contentType),
         objectPath: objectPathOf(object.id),
         headers: { 'Content-Type': contentType },
       };

@@ -1,4 +1,4 @@
-import { Type, type Static, type TProperties } from '@sinclair/typebox';
+import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
 import { badRequest, messages } from '../errors.ts';
 
 /*
@@ -10,6 +10,18 @@ import { badRequest, messages } from '../errors.ts';
 /** A JSON body of exactly these fields: unknown ones are dropped. */
 export const bodyOf = <T extends TProperties>(properties: T) =>
   Type.Object(properties, { additionalProperties: false });
+
+/**
+ * A reply object whose members go out in the order written, each one when present. The
+ * serializer writes the members a schema lists as required ahead of the others, so a reply
+ * with optional members among its required ones lists none; its type still says which are
+ * always there. (A reply whose optional members all come last is a plain `Type.Object`.)
+ */
+export function replyObject<T extends TProperties>(properties: T): TObject<T> {
+  const schema = Type.Object(properties);
+  Reflect.deleteProperty(schema, 'required');
+  return schema;
+}
 
 /** A text of at most `maxLength` characters. */
 export const text = (maxLength: number) => Type.String({ maxLength });

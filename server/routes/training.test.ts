@@ -1,7 +1,15 @@
 // @vitest-environment node
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { bearer, createUserWithToken, makeTestApp, type TestApp } from '../test/helpers.ts';
+import { createProtectedAreasRepository } from '../db/protectedAreasRepository.ts';
+import { createTrainingRepository } from '../db/trainingRepository.ts';
+import {
+  bearer,
+  createUserWithToken,
+  makeTestApp,
+  memberOrder,
+  type TestApp,
+} from '../test/helpers.ts';
 
 type Role = 'admin' | 'organization_staff' | 'member';
 
@@ -436,6 +444,89 @@ describe('catalogue', () => {
     });
     const mine = await call(member.token, { method: 'GET', url: '/api/my-enrollments' });
     expect(mine.json()).toEqual([]);
+  });
+});
+
+describe('reply text', () => {
+  test('every reply carries its members in one order, optional ones in their place', async () => {
+    const now = app.now().toISOString();
+    const area = await createProtectedAreasRepository(app.db).create(
+      'Хустай нуруу',
+      undefined,
+      now,
+    );
+    const training = await createTrainingRepository(app.db).create(
+      {
+        trainingName: 'Бүгд бөглөгдсөн',
+        description: 'Тайлбар',
+        organization: 'Холбоо',
+        date: '2026-06-01',
+        capacity: '20',
+        certificateRequired: true,
+        rating: 4,
+        protectedAreaId: area.id,
+      },
+      memberId,
+      now,
+    );
+    const unnamed = await createUserWithToken(app, { role: 'member', firstName: '' });
+    const enrolled = await call(unnamed.token, {
+      method: 'POST',
+      url: `/api/enroll?trainingRecordId=${training.id}`,
+    });
+    const trainingMembers = [
+      'id',
+      'trainingName',
+      'description',
+      'organization',
+      'date',
+      'capacity',
+      'certificateRequired',
+      'rating',
+      'createdByUserId',
+      'protectedArea',
+      'protectedArea.name',
+      'createdAt',
+      'updatedAt',
+    ];
+    const myEnrollmentMembers = [
+      'id',
+      'trainingRecordId',
+      'trainingName',
+      'trainingDescription',
+      'trainingDate',
+      'createdAt',
+      'certificateIssued',
+      'trainingRecord',
+      'trainingRecord.id',
+      'trainingRecord.title',
+      'trainingRecord.startDate',
+      'trainingRecord.protectedArea',
+      'trainingRecord.protectedArea.name',
+    ];
+    const get = async (token: string, url: string) =>
+      memberOrder((await call(token, { method: 'GET', url })).json());
+
+    expect(await get(tokens.member, `/api/training/templates/${training.id}`)).toEqual(
+      trainingMembers,
+    );
+    expect(await get(tokens.member, '/api/training/templates?page=1&limit=1')).toEqual([
+      'data',
+      ...trainingMembers.map((name) => `data[].${name}`),
+      'total',
+    ]);
+    expect(memberOrder(enrolled.json())).toEqual(myEnrollmentMembers);
+    expect(await get(unnamed.token, '/api/my-enrollments')).toEqual(
+      myEnrollmentMembers.map((name) => `[].${name}`),
+    );
+    expect(await get(tokens.admin, `/api/training-records/${training.id}/enrollments`)).toEqual([
+      '[].id',
+      '[].user',
+      '[].user.firstName',
+      '[].user.email',
+      '[].enrolledAt',
+      '[].status',
+    ]);
   });
 });
 

@@ -20,6 +20,13 @@ import {
   textEnum,
 } from './schemas.ts';
 import { sendPage } from './pageReply.ts';
+import {
+  messageReply,
+  myEnrollmentReply,
+  trainingEnrollmentReply,
+  trainingPageReply,
+  trainingReply,
+} from './trainingSchemas.ts';
 import { isStaffRole } from '../roles.ts';
 import { isCalendarDate } from '../calendarDate.ts';
 
@@ -52,63 +59,6 @@ const trainingBody = bodyOf({
 });
 
 type TrainingBody = Static<typeof trainingBody>;
-
-const areaReply = { type: 'object', properties: { name: { type: 'string' } } } as const;
-
-const trainingReply = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    trainingName: { type: 'string' },
-    description: { type: 'string' },
-    organization: { type: 'string' },
-    date: { type: 'string' },
-    capacity: { type: 'string' },
-    certificateRequired: { type: 'boolean' },
-    rating: { type: ['integer', 'null'] },
-    createdByUserId: { type: 'string' },
-    protectedArea: areaReply,
-    createdAt: { type: 'string' },
-    updatedAt: { type: 'string' },
-  },
-} as const;
-
-const myEnrollmentReply = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    trainingRecordId: { type: 'string' },
-    trainingName: { type: 'string' },
-    trainingDescription: { type: 'string' },
-    trainingDate: { type: 'string' },
-    createdAt: { type: 'string' },
-    certificateIssued: { type: 'boolean' },
-    trainingRecord: {
-      type: 'object',
-      properties: {
-        id: { type: 'string' },
-        title: { type: 'string' },
-        startDate: { type: 'string' },
-        protectedArea: areaReply,
-      },
-    },
-  },
-} as const;
-
-const trainingEnrollmentReply = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    user: {
-      type: 'object',
-      properties: { firstName: { type: 'string' }, email: { type: 'string' } },
-    },
-    enrolledAt: { type: 'string' },
-    status: { type: 'string' },
-  },
-} as const;
-
-const messageReply = { type: 'object', properties: { message: { type: 'string' } } } as const;
 
 const enrollQuery = Type.Object({ trainingRecordId: Type.String({ minLength: 1 }) });
 
@@ -145,15 +95,7 @@ export default function trainingRoutes(fastify: FastifyInstance): void {
     {
       schema: {
         querystring: pageQuery(1000),
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: trainingReply },
-              total: { type: 'integer' },
-            },
-          },
-        },
+        response: { 200: trainingPageReply },
       },
     },
     async (request, reply) => {
@@ -225,7 +167,7 @@ export default function trainingRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/api/my-enrollments',
-    { schema: { response: { 200: { type: 'array', items: myEnrollmentReply } } } },
+    { schema: { response: { 200: Type.Array(myEnrollmentReply) } } },
     async (request) => trainings.myEnrollments(currentUser(request).id),
   );
 
@@ -265,7 +207,7 @@ export default function trainingRoutes(fastify: FastifyInstance): void {
     {
       schema: {
         params: idParams,
-        response: { 200: { type: 'array', items: trainingEnrollmentReply } },
+        response: { 200: Type.Array(trainingEnrollmentReply) },
       },
     },
     async (request) => {

@@ -2,15 +2,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import http from 'node:http';
+import { CopyObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../src/api/records.ts';
 import { bearer, createUserWithToken, makeTestApp, type TestApp } from '../test/helpers.ts';
 import { askUploadUrl, KML_TYPE, kmlOfSize, SAMPLE_KML } from '../test/kml.ts';
 import { JPEG_HEAD, PNG, uploadPhoto } from '../test/photos.ts';
 import { startTestBucket, type TestBucket } from '../test/s3.ts';
+import { createBucket } from './bucket.ts';
 import { isObjectId } from './objectFiles.ts';
-import { applyBucketCors } from './objectStorage.ts';
+import { applyBucketCors, UPLOAD_SIZE_LIMIT } from './objectStorage.ts';
 import { sweepStorage, UNCLAIMED_UPLOAD_MS } from './sweep.ts';
 
 let clientDir = '';
@@ -50,28 +52,50 @@ async function putToBucket(token: string, body: string) {
   return address;
 }
 
-const createLayer = (token: string, objectPath: string) =>
-  t.app.inject({
+const createLayer = (token: string, objectPath: string, on: TestApp = t) =>
+  on.app.inject({
     method: 'POST',
     url: '/api/geospatial/layers',
     headers: bearer(token),
     payload: { name: 'Бүс', visibility: 'private', sourceFileUrl: objectPath },
   });
 
-const layerFilesInBucket = async () => (await bucket.keys()).filter(isObjectId).length;
+// Uploads, the server's copies of them, and files stored before copies (at the root).
+const layerFilesInBucket = async () =>
+  (await bucket.keys()).filter((key) => isObjectId(key.replace(/^(uploads|layers)\//, ''))).length;
+const idOf = (objectPath: string) => objectPath.split('/').pop() ?? '';
+const keysOf = async (objectPath: string) =>
+  (await bucket.keys()).filter((key) => key.endsWith(idOf(objectPath))).sort();
+
+const s3Client = (endpoint: string) =>
+  new S3Client({
+    region: 'us-east-1',
+    endpoint,
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+  });
+
+const kmlUrlOf = async (token: string, layerId: string) =>
+  (
+    await t.app.inject({
+      url: `/api/geospatial/layers/${layerId}/kml-url`,
+      headers: bearer(token),
+    })
+  ).json<{ url: string }>().url;
 const photosInBucket = async () =>
   (await bucket.keys('profile-images/')).map((key) => key.slice('profile-images/'.length));
 
 describe('layer files in an S3-compatible bucket', () => {
-  it('presigns a PUT that signs only host and content type, and carries no checksum', async () => {
+  it('presigns a short-lived PUT under uploads/ that signs only host and content type, without a checksum', async () => {
     const member = await createUserWithToken(t.app);
     const address = await askUploadUrl(t.app, member.token);
     const url = new URL(address.uploadURL);
     expect(url.origin).toBe(bucket.endpoint);
+    expect(url.pathname).toBe(`/layers/uploads/${idOf(address.objectPath)}`);
     expect(address.headers).toEqual({ 'Content-Type': KML_TYPE });
     expect(url.searchParams.get('X-Amz-SignedHeaders')).toBe('content-type;host');
     expect([...url.searchParams.keys()].filter((key) => /checksum/i.test(key))).toEqual([]);
-    expect(Number(url.searchParams.get('X-Amz-Expires'))).toBe(15 * 60);
+    expect(Number(url.searchParams.get('X-Amz-Expires'))).toBe(5 * 60);
   });
 
   it('makes a layer from a file put straight into the bucket, and serves it by a presigned GET', async () => {
@@ -81,13 +105,11 @@ describe('layer files in an S3-compatible bucket', () => {
     expect(created.statusCode).toBe(201);
     const { id } = created.json<{ id: string }>();
 
-    const { url } = (
-      await t.app.inject({
-        url: `/api/geospatial/layers/${id}/kml-url`,
-        headers: bearer(member.token),
-      })
-    ).json<{ url: string }>();
+    const url = await kmlUrlOf(member.token, id);
     expect(new URL(url).origin).toBe(bucket.endpoint);
+    // The server's copy; the upload itself is gone.
+    expect(new URL(url).pathname).toBe(`/layers/layers/${idOf(address.objectPath)}`);
+    expect(await keysOf(address.objectPath)).toEqual([`layers/${idOf(address.objectPath)}`]);
     expect(Number(new URL(url).searchParams.get('X-Amz-Expires'))).toBe(60 * 60);
     expect(await (await fetch(url)).text()).toBe(SAMPLE_KML);
 
@@ -107,16 +129,35 @@ describe('layer files in an S3-compatible bucket', () => {
   });
 
   it.each([
-    { name: 'a file that is not KML', body: 'not a map', status: 400 },
-    { name: 'a file past the quota', body: kmlOfSize(1024 * 1024 + 1), status: 413 },
-  ])('refuses $name when the layer is made, and deletes it', async ({ body, status }) => {
+    { name: 'a file that is not KML', size: 0, status: 400, message: /KML/, read: true },
+    {
+      name: 'a file past the quota',
+      size: 1024 * 1024 + 1,
+      status: 413,
+      message: /багтаамж/,
+      read: true,
+    },
+    // Measured on the copy and deleted unread: the ranged read never starts.
+    {
+      name: 'a file past the size limit',
+      size: UPLOAD_SIZE_LIMIT + 1,
+      status: 413,
+      message: /20 МБ/,
+      read: false,
+    },
+  ])('refuses $name when the layer is made, and deletes upload and copy', async (c) => {
     const member = await createUserWithToken(t.app);
+    const uploads = t.app.objectStorage.uploads;
+    if (!uploads) throw new Error('no bucket');
+    const reads = vi.spyOn(uploads, 'openRange');
     const before = await layerFilesInBucket();
-    const address = await putToBucket(member.token, body);
+    const address = await putToBucket(member.token, c.size === 0 ? 'not a map' : kmlOfSize(c.size));
     expect(await layerFilesInBucket()).toBeGreaterThan(before);
     const created = await createLayer(member.token, address.objectPath);
-    expect(created.statusCode).toBe(status);
-    expect(created.json<{ message: string }>().message).toMatch(/[а-яөү]/i);
+    expect(created.statusCode).toBe(c.status);
+    expect(created.json<{ message: string }>().message).toMatch(c.message);
+    expect(reads).toHaveBeenCalledTimes(c.read ? 1 : 0);
+    expect(await keysOf(address.objectPath)).toEqual([]);
     expect(await layerFilesInBucket()).toBe(before);
     // The address is spent: a second try finds nothing.
     expect((await createLayer(member.token, address.objectPath)).statusCode).toBe(400);
@@ -132,6 +173,199 @@ describe('layer files in an S3-compatible bucket', () => {
     t.advance(UNCLAIMED_UPLOAD_MS + 60_000);
     expect(await sweepStorage(t.app, t.app.now())).toMatchObject({ unclaimedUploads: 1 });
     expect(await layerFilesInBucket()).toBe(before + 1);
+  });
+});
+
+describe("uploads are copied to the server's own key before anything reads them", () => {
+  it('serves the copy: a second PUT through a claimed address changes nothing, and the sweep removes it', async () => {
+    const member = await createUserWithToken(t.app);
+    const address = await putToBucket(member.token, SAMPLE_KML);
+    const created = await createLayer(member.token, address.objectPath);
+    expect(created.statusCode).toBe(201);
+    const { id } = created.json<{ id: string }>();
+    const geometry = () =>
+      t.app.inject({ url: `/api/geospatial/layers/${id}/geometry`, headers: bearer(member.token) });
+    const before = (await geometry()).body;
+
+    // The address is still valid and the store takes anything through it.
+    const again = await fetch(address.uploadURL, {
+      method: 'PUT',
+      headers: address.headers,
+      body: kmlOfSize(30 * 1024).replace('Бүс', 'Өөр'),
+    });
+    expect(again.status).toBe(200);
+    expect(await (await fetch(await kmlUrlOf(member.token, id))).text()).toBe(SAMPLE_KML);
+    expect((await geometry()).body).toBe(before);
+    // A second layer from it reads the copy too, and is refused as one per upload.
+    expect((await createLayer(member.token, address.objectPath)).statusCode).toBe(409);
+
+    const objectId = idOf(address.objectPath);
+    expect(await keysOf(address.objectPath)).toEqual([`layers/${objectId}`, `uploads/${objectId}`]);
+    t.advance(2 * HOUR);
+    await sweepStorage(t.app, t.app.now());
+    expect(await keysOf(address.objectPath)).toEqual([`layers/${objectId}`]);
+  });
+
+  it('sweeps copies and uploads that no row names once older than the grace period', async () => {
+    const orphan = '00000000-0000-4000-8000-0000000000aa';
+    const keys = [`layers/${orphan}`, `uploads/${orphan}`, 'layers/notes.txt'];
+    const client = s3Client(bucket.endpoint);
+    for (const Key of keys)
+      await client.send(new PutObjectCommand({ Bucket: 'layers', Key, Body: 'x' }));
+    client.destroy();
+    expect(await sweepStorage(t.app, t.app.now())).toMatchObject({ objectFiles: 0 });
+    t.advance(2 * HOUR);
+    expect(await sweepStorage(t.app, t.app.now())).toMatchObject({ objectFiles: 2 });
+    expect(await bucket.keys('layers/')).toEqual(['layers/notes.txt']);
+    expect(await bucket.keys('uploads/')).toEqual([]);
+  });
+
+  it('lets one of parallel claims of an upload copy it and make the layer', async () => {
+    const member = await createUserWithToken(t.app);
+    const address = await putToBucket(member.token, SAMPLE_KML);
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => createLayer(member.token, address.objectPath)),
+    );
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([201, 409, 409]);
+    const layer = replies.find((reply) => reply.statusCode === 201)?.json<{ id: string }>();
+    expect(await (await fetch(await kmlUrlOf(member.token, layer?.id ?? ''))).text()).toBe(
+      SAMPLE_KML,
+    );
+  });
+
+  it('keeps a layer stored before copies on its own key, and deletes it with the layer', async () => {
+    const member = await createUserWithToken(t.app);
+    const address = await putToBucket(member.token, SAMPLE_KML);
+    const { id } = (await createLayer(member.token, address.objectPath)).json<{ id: string }>();
+    // As such a layer is: its file at the root under its id, no stored key.
+    const objectId = idOf(address.objectPath);
+    const client = s3Client(bucket.endpoint);
+    await client.send(
+      new CopyObjectCommand({
+        Bucket: 'layers',
+        Key: objectId,
+        CopySource: `layers/layers/${objectId}`,
+      }),
+    );
+    client.destroy();
+    await t.app.db.run('UPDATE storage_objects SET stored_key = NULL WHERE id = ?', [objectId]);
+
+    const url = await kmlUrlOf(member.token, id);
+    expect(new URL(url).pathname).toBe(`/layers/${objectId}`);
+    expect(await (await fetch(url)).text()).toBe(SAMPLE_KML);
+    await t.app.inject({
+      method: 'DELETE',
+      url: `/api/geospatial/layers/${id}`,
+      headers: bearer(member.token),
+    });
+    expect(await keysOf(address.objectPath)).toEqual([]);
+  });
+
+  it.each([
+    { size: 3000, read: 1001 },
+    { size: 1001, read: 1001 },
+    { size: 1000, read: 1000 },
+  ])('reads $read bytes of a $size-byte copy with a limit of 1000', async ({ size, read }) => {
+    const uploads = t.app.objectStorage.uploads;
+    if (!uploads) throw new Error('no bucket');
+    const client = s3Client(bucket.endpoint);
+    await client.send(
+      new PutObjectCommand({ Bucket: 'layers', Key: 'layers/ranged', Body: Buffer.alloc(size) }),
+    );
+    client.destroy();
+    const body = await uploads.openRange('layers/ranged', 1000);
+    let got = 0;
+    for await (const part of body ?? []) got += (part as Buffer).length;
+    expect(got).toBe(read);
+  });
+
+  it('counts each unclaimed address as a whole upload until it is claimed or expires', async () => {
+    const own = await makeTestApp({
+      env: { ...bucket.env, STORAGE_QUOTA_MB: '50', CLIENT_DIR: clientDir },
+    });
+    try {
+      const member = await createUserWithToken(own.app);
+      const ask = async () =>
+        (
+          await own.app.inject({
+            method: 'POST',
+            url: '/api/object-storage/get-upload-url',
+            headers: bearer(member.token),
+            payload: { filename: 'a.kml', contentType: KML_TYPE },
+          })
+        ).statusCode;
+      // 0, 20 and 40 MB held by addresses: room left; 60 MB: full.
+      const first = await askUploadUrl(own.app, member.token);
+      expect([await ask(), await ask(), await ask()]).toEqual([200, 200, 413]);
+
+      // A claim holds what the file takes, no more.
+      await fetch(first.uploadURL, { method: 'PUT', headers: first.headers, body: SAMPLE_KML });
+      expect((await createLayer(member.token, first.objectPath, own)).statusCode).toBe(201);
+      expect([await ask(), await ask()]).toEqual([200, 413]);
+
+      // Expired addresses hold nothing.
+      own.advance(5 * 60 * 1000 + 1000);
+      expect(await ask()).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("the bucket's lifecycle rule", () => {
+  it('goes on with a warning when the store refuses it, as s3rver does', () => {
+    // The server in beforeEach started on s3rver, which has no lifecycle rules.
+    const warning = t.logs.find((line) => line.includes('lifecycle rule'));
+    expect(JSON.parse(warning ?? '{}')).toMatchObject({ level: 40 });
+    expect(warning).toMatch(/NotImplemented/);
+  });
+
+  it('is not tried with S3_APPLY_LIFECYCLE=0', async () => {
+    const own = await makeTestApp({
+      env: { ...bucket.env, S3_APPLY_LIFECYCLE: '0', CLIENT_DIR: clientDir },
+    });
+    try {
+      expect(own.logs.filter((line) => line.includes('lifecycle rule'))).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('expires what is under uploads/ after a day, and nothing else', async () => {
+    // s3rver refuses the call, so a listener that keeps what it is sent stands in for the store.
+    const sent: { method: string; url: string; body: string }[] = [];
+    const store = http.createServer((request, reply) => {
+      let body = '';
+      request.on('data', (part: Buffer) => (body += part.toString()));
+      request.on('end', () => {
+        sent.push({ method: request.method ?? '', url: request.url ?? '', body });
+        reply.end();
+      });
+    });
+    await new Promise<void>((resolve) => store.listen(0, '127.0.0.1', resolve));
+    const { port } = store.address() as { port: number };
+    try {
+      await createBucket({
+        bucket: 'layers',
+        endpoint: `http://127.0.0.1:${String(port)}`,
+        region: 'us-east-1',
+        accessKeyId: 'key',
+        secretAccessKey: 'secret',
+        applyCors: true,
+        applyLifecycle: true,
+      }).applyLifecycle();
+    } finally {
+      store.close();
+    }
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.method).toBe('PUT');
+    expect(sent[0]?.url).toMatch(/^\/layers\/?\?lifecycle/);
+    const rules = sent[0]?.body.match(/<Rule>.*?<\/Rule>/gs) ?? [];
+    expect(rules).toHaveLength(1);
+    const rule = rules[0] ?? '';
+    expect(rule).toMatch(/<Filter><Prefix>uploads\/<\/Prefix><\/Filter>/);
+    expect(rule).toMatch(/<Expiration><Days>1<\/Days><\/Expiration>/);
+    expect(rule).toMatch(/<Status>Enabled<\/Status>/);
   });
 });
 
@@ -190,12 +424,7 @@ describe('profile photos in the bucket', () => {
       .pop();
     const orphan = `${'b'.repeat(32)}.png`;
     const foreign = 'notes.txt';
-    const client = new S3Client({
-      region: 'us-east-1',
-      endpoint: bucket.endpoint,
-      forcePathStyle: true,
-      credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-    });
+    const client = s3Client(bucket.endpoint);
     for (const key of [orphan, foreign]) {
       await client.send(
         new PutObjectCommand({ Bucket: 'layers', Key: `profile-images/${key}`, Body: 'x' }),

@@ -2,16 +2,25 @@ import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   ListObjectsV2Command,
   NoSuchKey,
   PutBucketCorsCommand,
+  PutBucketLifecycleConfigurationCommand,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { isObjectId, receiveToFile, temporaryPath, type ObjectFiles } from './objectFiles.ts';
+import {
+  BodyTooLarge,
+  isObjectId,
+  receiveToFile,
+  temporaryPath,
+  type ObjectFiles,
+} from './objectFiles.ts';
 import { profileImageKind, type ProfileImageFiles } from './profileImages.ts';
 
 export interface BucketSettings {
@@ -23,10 +32,41 @@ export interface BucketSettings {
   secretAccessKey: string;
   /** Whether the server writes the bucket's CORS rules at start. */
   applyCors: boolean;
+  /** Whether the server writes the bucket's lifecycle rule (unclaimed uploads expire) at start. */
+  applyLifecycle: boolean;
 }
 
 /**
- * Layer files (at the bucket's root, uploaded and downloaded by the client directly) and
+ * Where presigned PUTs put the client's files. The address can be used again until it
+ * expires, so nothing is ever read from here but a copy (see DirectUploads).
+ */
+export const UPLOAD_PREFIX = 'uploads/';
+/** The server's copies of claimed uploads: no address the client holds reaches them. */
+export const LAYER_PREFIX = 'layers/';
+/** Unclaimed uploads the bucket itself deletes, whatever the server does. */
+export const UPLOAD_EXPIRY_DAYS = 1;
+
+/**
+ * A file the client put through a presigned address, taken over by the server at claim: copied
+ * to a key of its own first, so that a later PUT through the same address changes nothing it
+ * checks, stores or serves.
+ */
+export interface DirectUploads {
+  /** The server's key for the object's copy. */
+  keyOf(objectId: string): string;
+  /** Copies the upload to the server's key; false when nothing was put through the address. */
+  copy(objectId: string): Promise<boolean>;
+  /** The size the store gives for a key, or undefined when there is no such object. */
+  size(key: string): Promise<number | undefined>;
+  /** The key's first `limit + 1` bytes at most (one more than allowed, to tell one over). */
+  openRange(key: string, limit: number): Promise<Readable | undefined>;
+  /** Deletes what came through the upload address. */
+  removeUpload(objectId: string): Promise<void>;
+}
+
+/**
+ * Layer files (uploaded by the client under `uploads/`, copied by the server to `layers/` at
+ * claim, downloaded by the client directly; those stored before copies at the root) and
  * profile photos (under `profile-images/`, served through the server) in an S3-compatible bucket.
  */
 export interface Bucket {
@@ -34,15 +74,21 @@ export interface Bucket {
   origin: string;
   files: ObjectFiles;
   photos: ProfileImageFiles;
-  /** A presigned address; a PUT signs the one content type the client must send. */
+  uploads: DirectUploads;
+  /**
+   * A presigned address: a PUT goes to the object's upload key and signs the one content type
+   * the client must send; a GET reads `key` (the object's stored key).
+   */
   presign(
     method: 'PUT' | 'GET',
-    objectId: string,
+    key: string,
     lifetimeSeconds: number,
     contentType?: string,
   ): Promise<string>;
   /** Lets the app's pages PUT layer files (with their content type) and GET them. */
   applyCors(origins: readonly string[]): Promise<void>;
+  /** Writes the one lifecycle rule: unclaimed uploads expire. It replaces the bucket's others. */
+  applyLifecycle(): Promise<void>;
   /** Plain object operations, for the stores that keep their own names (incident photos). */
   objects: BucketObjects;
 }
@@ -105,14 +151,48 @@ export function createBucket(settings: BucketSettings): Bucket {
   const remove = async (Key: string) => {
     await client.send(new DeleteObjectCommand({ Bucket, Key }));
   };
-  const open = async (Key: string) => {
+  const open = async (Key: string, Range?: string) => {
     try {
-      const reply = await client.send(new GetObjectCommand({ Bucket, Key }));
+      const reply = await client.send(new GetObjectCommand({ Bucket, Key, Range }));
       return reply.Body === undefined ? undefined : reply;
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
     }
+  };
+
+  // One byte past the limit is asked for, so that a larger object shows as larger.
+  const openRange = async (Key: string, limit: number) =>
+    (await open(Key, `bytes=0-${String(limit)}`))?.Body as Readable | undefined;
+
+  const uploadKey = (objectId: string) => `${UPLOAD_PREFIX}${objectId}`;
+  const uploads: DirectUploads = {
+    keyOf: (objectId) => `${LAYER_PREFIX}${objectId}`,
+    async copy(objectId) {
+      try {
+        await client.send(
+          new CopyObjectCommand({
+            Bucket,
+            Key: uploads.keyOf(objectId),
+            CopySource: `${Bucket}/${uploadKey(objectId)}`,
+          }),
+        );
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+    async size(Key) {
+      try {
+        return (await client.send(new HeadObjectCommand({ Bucket, Key }))).ContentLength;
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+    },
+    openRange,
+    removeUpload: (objectId) => remove(uploadKey(objectId)),
   };
 
   const objects: BucketObjects = {
@@ -208,13 +288,43 @@ export function createBucket(settings: BucketSettings): Bucket {
         discard,
       };
     },
-    async read(objectId) {
-      const reply = await open(objectId);
-      if (!reply?.Body) return undefined;
-      return Buffer.from(await reply.Body.transformToByteArray());
+    async read(key, limit) {
+      const body = await openRange(key, limit);
+      if (!body) return undefined;
+      const parts: Buffer[] = [];
+      let size = 0;
+      for await (const part of body as AsyncIterable<Buffer>) {
+        size += part.length;
+        if (size > limit) {
+          body.destroy();
+          throw new BodyTooLarge(`past ${String(limit)} bytes`);
+        }
+        parts.push(part);
+      }
+      return Buffer.concat(parts);
     },
-    remove,
-    sweep: (isKnown, cutoffMs) => sweepKeys('', isObjectId, isKnown, cutoffMs),
+    // Under its id (files stored before copies), its upload and its copy: whichever there are.
+    async remove(objectId) {
+      await Promise.all([
+        remove(objectId),
+        remove(uploadKey(objectId)),
+        remove(uploads.keyOf(objectId)),
+      ]);
+    },
+    async sweep(find, cutoffMs) {
+      const known = async (id: string) => (await find(id)) !== undefined;
+      return (
+        (await sweepKeys('', isObjectId, known, cutoffMs)) +
+        (await sweepKeys(LAYER_PREFIX, isObjectId, known, cutoffMs)) +
+        // An upload is kept only while it may still be claimed: a PUT after the claim is waste.
+        (await sweepKeys(
+          UPLOAD_PREFIX,
+          isObjectId,
+          async (id) => (await find(id))?.uploaded === false,
+          cutoffMs,
+        ))
+      );
+    },
   };
 
   const photos: ProfileImageFiles = {
@@ -234,11 +344,12 @@ export function createBucket(settings: BucketSettings): Bucket {
     files,
     photos,
     objects,
-    presign(method, objectId, lifetimeSeconds, contentType) {
+    uploads,
+    presign(method, key, lifetimeSeconds, contentType) {
       const command =
         method === 'PUT'
-          ? new PutObjectCommand({ Bucket, Key: objectId, ContentType: contentType })
-          : new GetObjectCommand({ Bucket, Key: objectId });
+          ? new PutObjectCommand({ Bucket, Key: uploadKey(key), ContentType: contentType })
+          : new GetObjectCommand({ Bucket, Key: key });
       // The client's PUT must carry exactly the signed type (it sends it in place of the file's own).
       return getSignedUrl(client, command, {
         expiresIn: lifetimeSeconds,
@@ -256,6 +367,23 @@ export function createBucket(settings: BucketSettings): Bucket {
                 AllowedMethods: ['PUT', 'GET'],
                 AllowedHeaders: ['content-type'],
                 MaxAgeSeconds: 3600,
+              },
+            ],
+          },
+        }),
+      );
+    },
+    async applyLifecycle() {
+      await client.send(
+        new PutBucketLifecycleConfigurationCommand({
+          Bucket,
+          LifecycleConfiguration: {
+            Rules: [
+              {
+                ID: 'unclaimed-uploads',
+                Status: 'Enabled',
+                Filter: { Prefix: UPLOAD_PREFIX },
+                Expiration: { Days: UPLOAD_EXPIRY_DAYS },
               },
             ],
           },

@@ -137,11 +137,21 @@ export interface ObjectFiles {
   stage(objectId: string, bytes: Uint8Array): Promise<StagedFile>;
   /** Streams a body to a temporary file; `commit` puts it in place. */
   receive(objectId: string, source: Readable, limit: number): Promise<ReceivedFile>;
-  /** The bytes, or undefined when no file is there. */
-  read(objectId: string): Promise<Buffer | undefined>;
+  /**
+   * The bytes under the object's stored key (its id unless a bucket copied it elsewhere), or
+   * undefined when no file is there; BodyTooLarge past `limit` bytes, read no further.
+   */
+  read(key: string, limit: number): Promise<Buffer | undefined>;
+  /** Removes the object's file, wherever it is kept. */
   remove(objectId: string): Promise<void>;
-  /** Removes partial files and files of objects that `isKnown` denies, older than `cutoffMs`. */
-  sweep(isKnown: (objectId: string) => Promise<boolean>, cutoffMs: number): Promise<number>;
+  /**
+   * Removes partial files and files of objects that `find` does not know, older than
+   * `cutoffMs`; `uploaded` tells whether the object's upload has been claimed.
+   */
+  sweep(
+    find: (objectId: string) => Promise<{ uploaded: boolean } | undefined>,
+    cutoffMs: number,
+  ): Promise<number>;
 }
 
 export function createObjectFiles(dataDir: string): ObjectFiles {
@@ -167,15 +177,19 @@ export function createObjectFiles(dataDir: string): ObjectFiles {
         discard: () => rm(path, { force: true }),
       };
     },
-    async read(objectId) {
+    async read(objectId, limit) {
       try {
-        return await readFile(fileOf(objectId));
+        const file = fileOf(objectId);
+        // Every file here came through the server's own size check; this only keeps the promise.
+        if ((await stat(file)).size > limit) throw new BodyTooLarge(`past ${String(limit)} bytes`);
+        return await readFile(file);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw error;
       }
     },
     remove: (objectId) => rm(fileOf(objectId), { force: true }),
-    sweep: (isKnown, cutoffMs) => sweepFolder(folder, isObjectId, isKnown, cutoffMs),
+    sweep: (find, cutoffMs) =>
+      sweepFolder(folder, isObjectId, async (id) => (await find(id)) !== undefined, cutoffMs),
   };
 }

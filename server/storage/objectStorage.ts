@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import {
   createStorageObjectsRepository,
+  type StorageObject,
   type StorageObjectsRepository,
 } from '../db/storageObjectsRepository.ts';
-import { createBucket, type BucketObjects } from './bucket.ts';
+import { createBucket, type BucketObjects, type DirectUploads } from './bucket.ts';
 import { createObjectFiles, type ObjectFiles } from './objectFiles.ts';
 import { createProfileImageFolder, type ProfileImageFiles } from './profileImages.ts';
 import { resolveSigningSecret, signObject, type SignedMethod } from './signing.ts';
@@ -15,6 +16,11 @@ export const KML_MEDIA_TYPE = 'application/vnd.google-earth.kml+xml';
 
 /** An upload address is used at once by the client that asked for it. */
 export const UPLOAD_LIFETIME_SECONDS = 15 * 60;
+/**
+ * A presigned PUT can be used again and again until it expires, and each unclaimed one holds
+ * a full upload's room in the quota meanwhile: kept short.
+ */
+export const BUCKET_UPLOAD_LIFETIME_SECONDS = 5 * 60;
 /** Longer than the 30 minutes for which the client reuses a download address. */
 export const DOWNLOAD_LIFETIME_SECONDS = 60 * 60;
 
@@ -27,20 +33,27 @@ export interface ObjectStorage {
   /** Profile photos: in the bucket when there is one, as every instance must see them. */
   photos: ProfileImageFiles;
   /**
-   * True when the client puts and gets the files at a bucket itself: an upload is then
+   * Set when the client puts and gets the files at a bucket itself: an upload is then copied,
    * checked, claimed and counted when a layer is made from it.
    */
-  direct: boolean;
+  uploads: DirectUploads | undefined;
+  /** How long an upload address lives. */
+  uploadLifetimeSeconds: number;
   /** The bucket's origin, which the client's PUT and GET go to; undefined for local files. */
   origin: string | undefined;
   /** The bucket's plain object operations; undefined for local files. */
   bucketObjects: BucketObjects | undefined;
   /** Sets the bucket's CORS rules for these origins; nothing for local files. */
   applyCors(origins: readonly string[]): Promise<void>;
-  /** A PUT address signs the one content type the upload must carry. */
+  /** Sets the bucket's lifecycle rule for unclaimed uploads; nothing for local files. */
+  applyLifecycle(): Promise<void>;
+  /**
+   * A PUT address (for the object's id) signs the one content type the upload must carry; a
+   * GET address reads the object's stored key (`storedKeyOf`).
+   */
   signedUrl(
     method: SignedMethod,
-    objectId: string,
+    key: string,
     lifetimeSeconds: number,
     contentType?: string,
   ): Promise<string>;
@@ -60,12 +73,14 @@ export function createObjectStorage(app: FastifyInstance): ObjectStorage {
         objects,
         files: bucket.files,
         photos: bucket.photos,
-        direct: true,
+        uploads: bucket.uploads,
+        uploadLifetimeSeconds: BUCKET_UPLOAD_LIFETIME_SECONDS,
         origin: bucket.origin,
         bucketObjects: bucket.objects,
         applyCors: (origins) => bucket.applyCors(origins),
-        signedUrl: (method, objectId, lifetimeSeconds, contentType) =>
-          bucket.presign(method, objectId, lifetimeSeconds, contentType),
+        applyLifecycle: () => bucket.applyLifecycle(),
+        signedUrl: (method, key, lifetimeSeconds, contentType) =>
+          bucket.presign(method, key, lifetimeSeconds, contentType),
       }
     : localStorage(app, secret, objects);
   return storage;
@@ -81,10 +96,12 @@ function localStorage(
     objects,
     files: createObjectFiles(app.settings.dataDir),
     photos: createProfileImageFolder(app.settings.dataDir),
-    direct: false,
+    uploads: undefined,
+    uploadLifetimeSeconds: UPLOAD_LIFETIME_SECONDS,
     origin: undefined,
     bucketObjects: undefined,
     applyCors: () => Promise.resolve(),
+    applyLifecycle: () => Promise.resolve(),
     signedUrl(method, objectId, lifetimeSeconds) {
       const { expires, signature } = signObject(
         secret,
@@ -98,6 +115,16 @@ function localStorage(
       );
     },
   };
+}
+
+/** Where the object's bytes are: its id, unless the bucket's copy at claim is. */
+export function storedKeyOf(object: Pick<StorageObject, 'id' | 'storedKey'>): string {
+  return object.storedKey ?? object.id;
+}
+
+/** The store's answer alone: the SDK's error carries the whole exchange. */
+function refusalOf(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**
@@ -114,12 +141,26 @@ export async function applyBucketCors(app: FastifyInstance): Promise<void> {
     await app.objectStorage.applyCors(origins);
   } catch (error) {
     app.log.warn(
-      // The store's answer alone: the SDK's error carries the whole exchange.
-      {
-        reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-        origins,
-      },
+      { reason: refusalOf(error), origins },
       "could not set the bucket's CORS rules; set them in the store, or S3_APPLY_CORS=0",
+    );
+  }
+}
+
+/**
+ * Makes the bucket delete what came through upload addresses a day after it came, unless
+ * `S3_APPLY_LIFECYCLE` is off: the sweep does it too, but only while a server runs. The rule
+ * replaces the bucket's other lifecycle rules. A store that refuses is logged and the server
+ * goes on.
+ */
+export async function applyBucketLifecycle(app: FastifyInstance): Promise<void> {
+  if (app.settings.bucket?.applyLifecycle !== true) return;
+  try {
+    await app.objectStorage.applyLifecycle();
+  } catch (error) {
+    app.log.warn(
+      { reason: refusalOf(error) },
+      "could not set the bucket's lifecycle rule for uploads/; set it in the store, or S3_APPLY_LIFECYCLE=0",
     );
   }
 }

@@ -1,7 +1,6 @@
 import { MemoryLocker } from '@tus/server';
 import type { Locker } from '@tus/utils';
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db/database.ts';
 import { createPhotosRepository, type PhotosRepository } from '../db/photosRepository.ts';
 import { createAdvisoryLocker } from '../db/uploadLocks.ts';
 import { createEvidenceBucket, createEvidenceFolder, type EvidenceFiles } from './evidenceFiles.ts';
@@ -19,16 +18,12 @@ export interface PhotoStorage {
   locker: Locker;
 }
 
-const byDatabase = new WeakMap<Database, PhotoStorage>();
-
 /**
- * One photo storage per server: the uploads in DATA_DIR (the upload library's file store) or
- * in the bucket, and the finished photos beside them. Several instances on PostgreSQL take
- * each upload's lock there.
+ * One photo storage per server (`app.photoStorage`): the uploads in DATA_DIR (the upload
+ * library's file store) or in the bucket, and the finished photos beside them. Several
+ * instances on PostgreSQL take each upload's lock there.
  */
-export function photoStorageOf(app: FastifyInstance): PhotoStorage {
-  const known = byDatabase.get(app.db);
-  if (known) return known;
+export function createPhotoStorage(app: FastifyInstance): PhotoStorage {
   const photos = createPhotosRepository(app.db, app.history);
   const objects = app.objectStorage.bucketObjects;
   const { dataDir, databaseUrl, databasePoolSize } = app.settings;
@@ -44,9 +39,7 @@ export function photoStorageOf(app: FastifyInstance): PhotoStorage {
     app.addHook('onClose', () => advisory.close());
     locker = advisory;
   }
-  const storage = { photos, backend, evidence, locker };
-  byDatabase.set(app.db, storage);
-  return storage;
+  return { photos, backend, evidence, locker };
 }
 
 export interface PhotoSweep {
@@ -60,7 +53,7 @@ export interface PhotoSweep {
  * Photos themselves, removed ones included, are never swept.
  */
 export async function sweepPhotos(app: FastifyInstance, now: Date): Promise<PhotoSweep> {
-  const { photos, backend, evidence } = photoStorageOf(app);
+  const { photos, backend, evidence } = app.photoStorage;
   const grace = app.settings.sweepGraceMs;
   let photoUploads = 0;
   for (const { id, finished } of await photos.listSweepable(

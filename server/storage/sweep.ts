@@ -25,10 +25,10 @@ export async function sweepStorage(app: FastifyInstance, now: Date): Promise<Swe
     unclaimedUploads += 1;
   }
   const cutoff = now.getTime() - app.settings.sweepGraceMs;
-  const objectFiles = await storage.files.sweep(
-    async (id) => (await storage.objects.findById(id)) !== undefined,
-    cutoff,
-  );
+  const objectFiles = await storage.files.sweep(async (id) => {
+    const object = await storage.objects.findById(id);
+    return object && { uploaded: object.uploadedAt !== undefined };
+  }, cutoff);
   const profileImages = await storage.photos.sweep(
     (name) => app.accounts.hasProfileImage(name),
     cutoff,

@@ -151,3 +151,25 @@ export const incidentForm = (overrides: Record<string, unknown> = {}) => ({
   outcome: '',
   ...overrides,
 });
+
+/**
+ * The member names of a reply body (`reply.json()`) in the order its text carries them, each
+ * nested one after its parent as `parent.member` (`list[].member` for a list's first entry).
+ * `toEqual` ignores member order; the bytes a client reads do not.
+ */
+export function memberOrder(body: unknown): string[] {
+  const names: string[] = [];
+  const walk = (value: unknown, prefix: string): void => {
+    if (Array.isArray(value)) {
+      walk(value[0], `${prefix}[]`);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [name, member] of Object.entries(value)) {
+        const path = prefix === '' ? name : `${prefix}.${name}`;
+        names.push(path);
+        walk(member, path);
+      }
+    }
+  };
+  walk(body, '');
+  return names;
+}

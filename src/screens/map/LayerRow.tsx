@@ -35,8 +35,8 @@ export function LayerRow({
       </label>
       <button type="button" className={styles.open} onClick={onOpen}>
         <span className={styles.text}>
-          <span className={styles.label}>
-            <span className={styles.name}>{name}</span>
+          <span>
+            <span className={styles.name}>{name}</span>{' '}
             <LayerTypeBadge layerType={layer.layerType} />
           </span>
           {detailed && fileName !== '' && <span className={styles.file}>{fileName}</span>}

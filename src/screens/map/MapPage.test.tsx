@@ -88,10 +88,10 @@ describe('layer section', () => {
     expect(await screen.findByRole('status')).toHaveTextContent('Ачаалж байна...');
     const rows = await screen.findAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
-      'ХилПолигон',
-      'ЗамШугам',
-      'ХаруулЦэг',
-      'БусадЦэг',
+      'Хил Полигон',
+      'Зам Шугам',
+      'Харуул Цэг',
+      'Бусад Цэг',
     ]);
     expect(screen.getByText('4 давхарга')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Газрын зураг' })).toBeInTheDocument();
