@@ -157,7 +157,7 @@ describe('the positions list', () => {
 
   test('read in batches, it keeps the order through times that several incidents share', async () => {
     // three to a second, so that batch boundaries fall between incidents of one time
-    const count = 2 * POSITION_BATCH + 7;
+    const count = 2 * POSITION_BATCH + 8;
     await createIncidentsRepository(t.app.db, t.app.history).createMany(
       Array.from({ length: count }, (_, i) => ({
         ...stored(Math.floor(i / 3), `${(40 + i / 10_000).toFixed(4)}, 100.1234`),

@@ -30,13 +30,22 @@ export async function sendBatches<Row>(
     }
     yield `],"total":${String(total)}}`;
   }
+  return sendJson(reply, text(), oneBatch);
+}
+
+/** One text when it is known to be short, else a stream read as the socket takes it. */
+async function sendJson(
+  reply: FastifyReply,
+  text: AsyncGenerator<string>,
+  short: boolean,
+): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
-  if (oneBatch) {
+  if (short) {
     let whole = '';
-    for await (const part of text()) whole += part;
+    for await (const part of text) whole += part;
     return reply.send(whole);
   }
-  return reply.send(Readable.from(text(), { objectMode: false }));
+  return reply.send(Readable.from(text, { objectMode: false }));
 }
 
 /** A page whose ids are known, its rows read `ROW_BATCH` at a time. */
@@ -51,4 +60,37 @@ export function sendPage<Row>(
       yield await readBatch(ids.slice(from, from + ROW_BATCH));
   }
   return sendBatches(reply, batches(), total, ids.length <= ROW_BATCH);
+}
+
+/**
+ * A bare array written as it is read: `readBatch` gives the rows after the last one written
+ * (from the start with none), `batchSize` of them unless the list has ended. A list of one
+ * batch goes as one text, like a short page.
+ */
+export async function sendArray<Row>(
+  reply: FastifyReply,
+  readBatch: (after: Row | undefined) => Promise<Row[]>,
+  batchSize: number,
+): Promise<FastifyReply> {
+  const serializeList = reply.getSerializationFunction('200');
+  if (!serializeList) throw new Error('a listed route without its serializer');
+  const serialize = (row: Row) =>
+    serializeList([row] as unknown as Record<string, unknown>).slice(1, -1);
+  const first = await readBatch(undefined);
+  async function* text() {
+    yield '[';
+    let batch = first;
+    let written = false;
+    for (;;) {
+      for (const row of batch) {
+        yield `${written ? ',' : ''}${serialize(row)}`;
+        written = true;
+      }
+      const last = batch.at(-1);
+      if (batch.length < batchSize || last === undefined) break;
+      batch = await readBatch(last);
+    }
+    yield ']';
+  }
+  return sendJson(reply, text(), first.length < batchSize);
 }
