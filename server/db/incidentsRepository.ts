@@ -74,7 +74,10 @@ export interface IncidentsRepository {
   /** Moves the incident out of every list into the deleted ones; false when there is none. */
   remove(id: string, actor: HistoryActor): Promise<boolean>;
   restore(id: string, actor: HistoryActor): Promise<RestoreOutcome>;
-  listDeleted(page: number, limit: number): Promise<DeletedPage>;
+  /** The ids of a page of deleted incidents, latest deletion first, and how many there are. */
+  listDeletedIds(page: number, limit: number): Promise<{ ids: string[]; total: number }>;
+  /** Up to `ROW_BATCH` deleted incidents, in the order of `ids`; those restored meanwhile are left out. */
+  getManyDeleted(ids: readonly string[]): Promise<DeletedIncident[]>;
   /** True for a live or a deleted incident, or one the history names. */
   everExisted(id: string): Promise<boolean>;
   /** Live incidents by id, after `afterId` and at most `throughId` (the verifier, the history import). */
@@ -251,8 +254,10 @@ const keepDeleted =
   'INSERT INTO incidents_deleted (id, record, deleted_at, deleted_by, deleted_by_name) VALUES (?, ?, ?, ?, ?)';
 const deletedById = 'SELECT record FROM incidents_deleted WHERE id = ?';
 const forgetDeleted = 'DELETE FROM incidents_deleted WHERE id = ?';
-const deletedPage = `SELECT record, deleted_at, deleted_by, deleted_by_name FROM incidents_deleted
+const deletedPageIds = `SELECT id FROM incidents_deleted
   ORDER BY deleted_at DESC, id DESC LIMIT ? OFFSET ?`;
+const deletedByIds = `SELECT id, record, deleted_at, deleted_by, deleted_by_name FROM incidents_deleted
+  WHERE id IN ${BATCH_PLACEHOLDERS}`;
 const deletedCount = 'SELECT COUNT(*) AS total FROM incidents_deleted';
 const namedByHistory = 'SELECT 1 AS found FROM incident_history WHERE incident_id = ? LIMIT 1';
 const reinsert = `INSERT INTO incidents (id, type, title, severity, occurred_on, location, description, perpetrator,
@@ -510,12 +515,22 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
       });
     },
 
-    listDeleted: (page, limit) =>
-      db.transaction(async (tx): Promise<DeletedPage> => {
-        const rows = await tx.all<DeletedRow>(deletedPage, [limit, (page - 1) * limit]);
+    listDeletedIds: (page, limit) =>
+      db.transaction(async (tx) => {
+        const rows = await tx.all<{ id: number | string }>(deletedPageIds, [
+          limit,
+          (page - 1) * limit,
+        ]);
         const count = await tx.get<{ total: number | string }>(deletedCount);
-        return { data: rows.map(toDeleted), total: Number(count?.total ?? 0) };
+        return { ids: rows.map((row) => String(row.id)), total: Number(count?.total ?? 0) };
       }),
+
+    getManyDeleted: async (ids) =>
+      inOrder(
+        ids,
+        await db.all<DeletedRow & { id: number | string }>(deletedByIds, batchKeys(ids, toKey)),
+        (row) => String(row.id),
+      ).map(toDeleted),
 
     batchById: async (afterId, limit, throughId = Number.MAX_SAFE_INTEGER) =>
       (await db.all<IncidentRow>(byIdAfter, [afterId, throughId, limit])).map(toIncident),
