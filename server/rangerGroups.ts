@@ -1,5 +1,6 @@
 /** Grouping of rangers for the dashboard's charts. Names are what the client shows. */
 import { calendarDate, type CalendarDate } from './calendarDate.ts';
+import type { Statistics } from './routes/statisticsSchemas.ts';
 
 export interface RangerProfile {
   birthDate: string | null;
@@ -7,13 +8,11 @@ export interface RangerProfile {
   gender: string | null;
 }
 
-export type GroupCounts = Record<string, number>;
-
-export interface RangerGroups {
-  ageGroups: GroupCounts;
-  experienceGroups: GroupCounts;
-  genderDistribution: GroupCounts;
-}
+export type RangerGroups = Pick<
+  Statistics,
+  'ageGroups' | 'experienceGroups' | 'genderDistribution'
+>;
+type GroupCounts = RangerGroups['ageGroups'];
 
 /** Whole years from `from` to `to`; negative when `from` lies after `to`. */
 export function wholeYears(from: CalendarDate, to: CalendarDate): number {

@@ -9,6 +9,7 @@ import { stalledListReaders } from './lists.ts';
 import { parsePoolFairness } from './fairness.ts';
 import { heldConnections } from './connections.ts';
 import { bucketClaims } from './bucket.ts';
+import { fanOut } from './fanout.ts';
 
 const parts: [string, () => Promise<void>][] = [
   ['layers', layersUnderHugeInput],
@@ -19,6 +20,7 @@ const parts: [string, () => Promise<void>][] = [
   ['fairness', parsePoolFairness],
   ['connections', heldConnections],
   ['bucket', bucketClaims],
+  ['fanout', fanOut],
 ];
 
 const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());

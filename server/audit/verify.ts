@@ -17,20 +17,10 @@ import {
   type VerifyKey,
 } from './chain.ts';
 
-/** What failed, first in chain order; `seq` is 0 where no entry is to blame. */
-export interface FirstBad {
-  seq: number;
-  incidentId: string;
-  reason: string;
-}
+import type { FirstBad, VerifyReport } from '../routes/incidentSchemas.ts';
 
-export interface VerifyReport {
-  ok: boolean;
-  entries: number;
-  /** The last entry's hash; 64 zeros for an empty chain. */
-  head: string;
-  firstBad?: FirstBad;
-}
+/** What failed is the first in chain order; the report is the verification reply. */
+export type { FirstBad, VerifyReport };
 
 /** One photo original whose bytes must still have the SHA-256 recorded with it. */
 export interface PhotoOriginal {

@@ -1,15 +1,6 @@
 import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
-
-export interface DiscussionRecord {
-  id: string;
-  title: string;
-  category: string;
-  content: string;
-  /** Absent when the author's account is gone. */
-  author: { firstName: string; lastName: string } | undefined;
-  createdAt: string;
-}
+import type { DiscussionRecord } from '../routes/discussionSchemas.ts';
 
 export interface NewDiscussion {
   title: string;
@@ -42,17 +33,31 @@ function toDiscussion(row: DiscussionRow): DiscussionRecord {
   };
 }
 
+/** Discussions read per query when the list is written out. */
+export const DISCUSSION_BATCH = 50;
+
+const COLUMNS = `SELECT d.id, d.title, d.category, d.content, u.first_name, u.last_name, d.created_at
+   FROM discussions d LEFT JOIN users u ON u.id = d.author_user_id`;
+const ORDER = `ORDER BY d.created_at DESC, d.id DESC LIMIT ${String(DISCUSSION_BATCH)}`;
+const newest = `${COLUMNS} ${ORDER}`;
+const newestAfter = `${COLUMNS}
+   WHERE d.created_at < ? OR (d.created_at = ? AND d.id < ?) ${ORDER}`;
+
 export function createDiscussionsRepository(db: Queryable) {
-  const all = `SELECT d.id, d.title, d.category, d.content, u.first_name, u.last_name, d.created_at
-     FROM discussions d LEFT JOIN users u ON u.id = d.author_user_id
-     ORDER BY d.created_at DESC, d.id DESC`;
   const insert = `INSERT INTO discussions (title, category, content, author_user_id, created_at)
      VALUES (?, ?, ?, ?, ?) RETURNING id`;
 
   return {
-    /** Newest first. */
-    list: async (): Promise<DiscussionRecord[]> =>
-      (await db.all<DiscussionRow>(all)).map(toDiscussion),
+    /** Newest first, `DISCUSSION_BATCH` of them after `after` (from the start without it). */
+    listBatch: async (after: DiscussionRecord | undefined): Promise<DiscussionRecord[]> =>
+      (after === undefined
+        ? await db.all<DiscussionRow>(newest)
+        : await db.all<DiscussionRow>(newestAfter, [
+            after.createdAt,
+            after.createdAt,
+            toKey(after.id) ?? 0,
+          ])
+      ).map(toDiscussion),
 
     create: async (discussion: NewDiscussion, createdAt: string): Promise<string> => {
       const row = await db.get<{ id: number | string }>(insert, [

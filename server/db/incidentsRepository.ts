@@ -43,6 +43,10 @@ export interface NewIncident extends IncidentFields, DerivedFields {
 
 /** Entries the map's list holds at most; the total still counts them all. */
 export const POSITIONS_LIMIT = 20_000;
+/** Map entries read per query: small records, so more of them than a page's batch. */
+export const POSITION_BATCH = 500;
+
+export type PositionEntry = PositionList['data'][number];
 
 /** What a restoration found. */
 export type RestoreOutcome =
@@ -70,7 +74,10 @@ export interface IncidentsRepository {
   /** Moves the incident out of every list into the deleted ones; false when there is none. */
   remove(id: string, actor: HistoryActor): Promise<boolean>;
   restore(id: string, actor: HistoryActor): Promise<RestoreOutcome>;
-  listDeleted(page: number, limit: number): Promise<DeletedPage>;
+  /** The ids of a page of deleted incidents, latest deletion first, and how many there are. */
+  listDeletedIds(page: number, limit: number): Promise<{ ids: string[]; total: number }>;
+  /** Up to `ROW_BATCH` deleted incidents, in the order of `ids`; those restored meanwhile are left out. */
+  getManyDeleted(ids: readonly string[]): Promise<DeletedIncident[]>;
   /** True for a live or a deleted incident, or one the history names. */
   everExisted(id: string): Promise<boolean>;
   /** Live incidents by id, after `afterId` and at most `throughId` (the verifier, the history import). */
@@ -79,10 +86,18 @@ export interface IncidentsRepository {
   deletedBatchById(afterId: number, limit: number, throughId?: number): Promise<StoredIncident[]>;
   /** The highest id of a live or a deleted incident; 0 when there is none. */
   highestId(): Promise<number>;
-  /** Live incidents newest first, after the given place in that order (the export). */
+  /**
+   * Live incidents newest first, after the given place in that order, each with its photo count
+   * and its latest history hash, in one statement (the export).
+   */
   batchNewest(after: ListPlace | undefined, limit: number): Promise<IncidentBatch>;
-  /** Newest first, at most `POSITIONS_LIMIT`. */
-  positions(): Promise<PositionList>;
+  /** How many incidents have a position, the map's list holding at most `POSITIONS_LIMIT`. */
+  positionsTotal(): Promise<number>;
+  /**
+   * The map's list newest first, at most `POSITIONS_LIMIT` entries, `POSITION_BATCH` per query
+   * (after the last one read), so that no cursor stays open while a batch is written.
+   */
+  positionBatches(): AsyncGenerator<PositionEntry[]>;
   /** Reads the position of every row stored before positions were; answers how many it read. */
   derivePendingPositions(
     derive: (location: string) => IncidentPosition | undefined,
@@ -99,6 +114,15 @@ export interface IncidentBatch {
   /** The place of the batch's last row; absent when it is empty. */
   last: ListPlace | undefined;
   record(index: number): StoredIncident;
+  /** Photos not removed. */
+  photoCount(index: number): number;
+  /** The hash of the incident's latest history entry; '' when it has none. */
+  historyHash(index: number): string;
+}
+
+interface BatchRow extends IncidentRow {
+  photo_count: number | string;
+  history_hash: string | null;
 }
 
 /** A place in the newest-first order. */
@@ -230,8 +254,10 @@ const keepDeleted =
   'INSERT INTO incidents_deleted (id, record, deleted_at, deleted_by, deleted_by_name) VALUES (?, ?, ?, ?, ?)';
 const deletedById = 'SELECT record FROM incidents_deleted WHERE id = ?';
 const forgetDeleted = 'DELETE FROM incidents_deleted WHERE id = ?';
-const deletedPage = `SELECT record, deleted_at, deleted_by, deleted_by_name FROM incidents_deleted
+const deletedPageIds = `SELECT id FROM incidents_deleted
   ORDER BY deleted_at DESC, id DESC LIMIT ? OFFSET ?`;
+const deletedByIds = `SELECT id, record, deleted_at, deleted_by, deleted_by_name FROM incidents_deleted
+  WHERE id IN ${BATCH_PLACEHOLDERS}`;
 const deletedCount = 'SELECT COUNT(*) AS total FROM incidents_deleted';
 const namedByHistory = 'SELECT 1 AS found FROM incident_history WHERE incident_id = ? LIMIT 1';
 const reinsert = `INSERT INTO incidents (id, type, title, severity, occurred_on, location, description, perpetrator,
@@ -244,8 +270,13 @@ const deletedByIdAfter =
   'SELECT record FROM incidents_deleted WHERE id > ? AND id <= ? ORDER BY id LIMIT ?';
 const highestId = `SELECT MAX(id) AS id FROM (SELECT MAX(id) AS id FROM incidents
   UNION ALL SELECT MAX(id) AS id FROM incidents_deleted) ids`;
-const newestFirst = `SELECT ${COLUMNS} FROM incidents ORDER BY created_at DESC, id DESC LIMIT ?`;
-const newestAfter = `SELECT ${COLUMNS} FROM incidents
+// Each row's photo count and latest hash come through the indexes on (incident_id, ...).
+const withEvidence = `SELECT ${COLUMNS},
+  (SELECT COUNT(*) FROM incident_photos p WHERE p.incident_id = i.id AND p.removed_at IS NULL) AS photo_count,
+  (SELECT h.hash FROM incident_history h WHERE h.incident_id = i.id ORDER BY h.seq DESC LIMIT 1) AS history_hash
+  FROM incidents i`;
+const newestFirst = `${withEvidence} ORDER BY created_at DESC, id DESC LIMIT ?`;
+const newestAfter = `${withEvidence}
   WHERE created_at < ? OR (created_at = ? AND id < ?) ORDER BY created_at DESC, id DESC LIMIT ?`;
 
 interface DeletedRow {
@@ -271,8 +302,12 @@ interface PositionRow {
   position_lng: number;
 }
 
-const positionedNewest = `SELECT id, type, title, occurred_on, created_at, position_lat, position_lng
-   FROM incidents WHERE position_lat IS NOT NULL ORDER BY created_at DESC, id DESC LIMIT ${POSITIONS_LIMIT}`;
+const POSITIONED = `SELECT id, type, title, occurred_on, created_at, position_lat, position_lng
+   FROM incidents WHERE position_lat IS NOT NULL`;
+const positionedNewest = `${POSITIONED}
+   ORDER BY created_at DESC, id DESC LIMIT ${String(POSITION_BATCH)}`;
+const positionedAfter = `${POSITIONED} AND (created_at < ? OR (created_at = ? AND id < ?))
+   ORDER BY created_at DESC, id DESC LIMIT ${String(POSITION_BATCH)}`;
 const positionedCount = 'SELECT COUNT(*) AS total FROM incidents WHERE position_lat IS NOT NULL';
 const PENDING_BATCH = 1000;
 const pending = `SELECT id, location FROM incidents WHERE position_version = 0 ORDER BY id LIMIT ${PENDING_BATCH}`;
@@ -280,8 +315,8 @@ const pending = `SELECT id, location FROM incidents WHERE position_version = 0 O
 const setDerived = `UPDATE incidents SET position_lat = ?, position_lng = ?, position_accuracy_m = ?,
      position_version = ${POSITION_VERSION} WHERE id = ? AND position_version = 0`;
 
-function toPositioned(row: PositionRow): PositionList['data'][number] {
-  const entry: PositionList['data'][number] = {
+function toPositioned(row: PositionRow): PositionEntry {
+  const entry: PositionEntry = {
     id: toId(row.id),
     type: row.type,
     title: row.title,
@@ -480,12 +515,22 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
       });
     },
 
-    listDeleted: (page, limit) =>
-      db.transaction(async (tx): Promise<DeletedPage> => {
-        const rows = await tx.all<DeletedRow>(deletedPage, [limit, (page - 1) * limit]);
+    listDeletedIds: (page, limit) =>
+      db.transaction(async (tx) => {
+        const rows = await tx.all<{ id: number | string }>(deletedPageIds, [
+          limit,
+          (page - 1) * limit,
+        ]);
         const count = await tx.get<{ total: number | string }>(deletedCount);
-        return { data: rows.map(toDeleted), total: Number(count?.total ?? 0) };
+        return { ids: rows.map((row) => String(row.id)), total: Number(count?.total ?? 0) };
       }),
+
+    getManyDeleted: async (ids) =>
+      inOrder(
+        ids,
+        await db.all<DeletedRow & { id: number | string }>(deletedByIds, batchKeys(ids, toKey)),
+        (row) => String(row.id),
+      ).map(toDeleted),
 
     batchById: async (afterId, limit, throughId = Number.MAX_SAFE_INTEGER) =>
       (await db.all<IncidentRow>(byIdAfter, [afterId, throughId, limit])).map(toIncident),
@@ -502,17 +547,20 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
       const key = after && toKey(after.id);
       const rows =
         after === undefined || key === undefined
-          ? await db.all<IncidentRow>(newestFirst, [limit])
-          : await db.all<IncidentRow>(newestAfter, [after.createdAt, after.createdAt, key, limit]);
+          ? await db.all<BatchRow>(newestFirst, [limit])
+          : await db.all<BatchRow>(newestAfter, [after.createdAt, after.createdAt, key, limit]);
       const last = rows.at(-1);
+      const rowAt = (index: number) => {
+        const row = rows[index];
+        if (!row) throw new RangeError('No such row in the batch');
+        return row;
+      };
       return {
         size: rows.length,
         last: last && { createdAt: last.created_at, id: toId(last.id) },
-        record: (index) => {
-          const row = rows[index];
-          if (!row) throw new RangeError('No such row in the batch');
-          return toIncident(row);
-        },
+        record: (index) => toIncident(rowAt(index)),
+        photoCount: (index) => Number(rowAt(index).photo_count),
+        historyHash: (index) => rowAt(index).history_hash ?? '',
       };
     },
 
@@ -527,12 +575,23 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
     },
 
     // One read transaction, so the total counts the rows the list was read from.
-    positions: () =>
-      db.transaction(async (tx): Promise<PositionList> => {
-        const rows = await tx.all<PositionRow>(positionedNewest);
-        const counted = await tx.get<{ total: number | string }>(positionedCount);
-        return { data: rows.map(toPositioned), total: Number(counted?.total ?? 0) };
-      }),
+    positionsTotal: async () =>
+      Number((await db.get<{ total: number | string }>(positionedCount))?.total ?? 0),
+
+    async *positionBatches() {
+      let left = POSITIONS_LIMIT;
+      let last: PositionRow | undefined;
+      while (left > 0) {
+        const rows = await (last === undefined
+          ? db.all<PositionRow>(positionedNewest)
+          : db.all<PositionRow>(positionedAfter, [last.created_at, last.created_at, last.id]));
+        const kept = rows.slice(0, left);
+        if (kept.length > 0) yield kept.map(toPositioned);
+        if (rows.length < POSITION_BATCH) return;
+        left -= kept.length;
+        last = rows.at(-1);
+      }
+    },
 
     derivePendingPositions: async (derive) => {
       let read = 0;

@@ -1,14 +1,7 @@
 import type { Queryable } from './database.ts';
 import { toId, toKey } from './ids.ts';
 import type { Role } from './accountsRepository.ts';
-
-export interface NotificationRecord {
-  id: string;
-  title: string;
-  message: string;
-  read: boolean;
-  createdAt: string;
-}
+import type { NotificationRecord } from '../routes/notificationSchemas.ts';
 
 export interface NewNotification {
   title: string;

@@ -184,4 +184,32 @@ describe.each(testEngines)('repositories on $name', (engine) => {
     expect(tally(outcomes)).toEqual({ claimed: 3, overQuota: rest.length - 3 });
     expect(await objects.usedBytes(account.id)).toBe(100);
   });
+
+  it('hands out racing upload addresses within the quota, each live one held at full size', async () => {
+    const account = await member('bat@example.mn');
+    const objects = createStorageObjectsRepository(t.db);
+    const live = { since: NOW, bytes: 20 };
+    let next = 0;
+    const outcomes = await together(PARALLEL, () =>
+      objects.createWithinQuota(
+        {
+          id: `address-${String(next++)}`,
+          ownerUserId: account.id,
+          fileName: 'a.kml',
+          contentType: 'text/xml',
+        },
+        NOW,
+        50,
+        live,
+      ),
+    );
+    // 0, 20 and 40 held leave room; 60 fills 50.
+    expect(outcomes.filter((outcome) => outcome !== 'overQuota')).toHaveLength(3);
+    expect(await objects.usedBytes(account.id, live)).toBe(60);
+    const [claimed] = outcomes.filter((outcome) => typeof outcome === 'object');
+    expect(await objects.claimUpload(claimed?.id ?? '', 5, NOW)).toBe('claimed');
+    // A claimed address holds its file's size; expired ones nothing.
+    expect(await objects.usedBytes(account.id, live)).toBe(45);
+    expect(await objects.usedBytes(account.id, { since: LATER, bytes: 20 })).toBe(5);
+  });
 });

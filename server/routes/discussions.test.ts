@@ -1,8 +1,15 @@
 // @vitest-environment node
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createDiscussionsRepository } from '../db/discussionsRepository.ts';
+import { createDiscussionsRepository, DISCUSSION_BATCH } from '../db/discussionsRepository.ts';
 import { DEMO_DISCUSSIONS, seedDemoDiscussions } from '../demo/discussions.ts';
-import { bearer, createMember, createStaff, makeTestApp, type TestApp } from '../test/helpers.ts';
+import {
+  bearer,
+  createMember,
+  createStaff,
+  makeTestApp,
+  memberOrder,
+  type TestApp,
+} from '../test/helpers.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -49,6 +56,35 @@ test('a bare list, newest first, with the author’s name only', async () => {
       createdAt: '2026-03-01T00:00:00.000Z',
     },
   ]);
+  // The author, when there is one, goes out last.
+  expect(memberOrder(list[1])).toEqual([
+    'id',
+    'title',
+    'category',
+    'content',
+    'createdAt',
+    'author',
+    'author.firstName',
+    'author.lastName',
+  ]);
+});
+
+test('a list of several batches keeps the order through times that discussions share', async () => {
+  const reader = await createMember(t.app);
+  const discussions = createDiscussionsRepository(t.app.db);
+  const count = 2 * DISCUSSION_BATCH + 3;
+  for (let i = 0; i < count; i += 1) {
+    // two to a day, so that a batch can end between discussions of one time
+    const day = String(1 + Math.floor(i / 2)).padStart(2, '0');
+    await discussions.create(
+      { title: `№${String(i)}`, category: '', content: '', authorUserId: undefined },
+      `2026-03-${day}T00:00:00.000Z`,
+    );
+  }
+  const reply = await t.app.inject({ url: '/api/discussions', headers: bearer(reader.token) });
+  expect(reply.json<{ title: string }[]>().map((d) => d.title)).toEqual(
+    Array.from({ length: count }, (_, i) => `№${String(count - 1 - i)}`),
+  );
 });
 
 test('read-only: writing is no route', async () => {

@@ -1,30 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { createDiscussionsRepository } from '../db/discussionsRepository.ts';
-
-const discussionSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    title: { type: 'string' },
-    category: { type: 'string' },
-    content: { type: 'string' },
-    author: {
-      type: 'object',
-      properties: { firstName: { type: 'string' }, lastName: { type: 'string' } },
-      required: ['firstName', 'lastName'],
-    },
-    createdAt: { type: 'string' },
-  },
-  required: ['id', 'title', 'category', 'content', 'createdAt'],
-} as const;
+import { createDiscussionsRepository, DISCUSSION_BATCH } from '../db/discussionsRepository.ts';
+import { discussionListReply } from './discussionSchemas.ts';
+import { sendArray } from './pageReply.ts';
 
 /** Read-only: the list is filled by the organisation (and the demo data), not through the API. */
-export default function discussionRoutes(app: FastifyInstance): void {
+export default function discussionRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const discussions = createDiscussionsRepository(app.db);
 
   app.get(
     '/api/discussions',
-    { schema: { response: { 200: { type: 'array', items: discussionSchema } } } },
-    async () => discussions.list(),
+    { schema: { response: { 200: discussionListReply } } },
+    async (_request, reply) => {
+      await sendArray(reply, discussions.listBatch, DISCUSSION_BATCH);
+      return reply;
+    },
   );
 }

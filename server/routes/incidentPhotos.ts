@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Account } from '../db/accountsRepository.ts';
 import type { IncidentPhoto } from '../db/photosRepository.ts';
 import type { StoredIncident } from '../db/incidentsRepository.ts';
+import type { PhotoReply } from './incidentSchemas.ts';
 import { forbidden, HttpError, messages, notFound } from '../errors.ts';
 import { currentUser } from '../auth/session.ts';
 import { isFileKey, parseVariantName, type PhotoVariant } from '../storage/evidenceFiles.ts';
@@ -29,24 +30,6 @@ export const PHOTO_URL_LIFETIME_SECONDS = 10 * 60;
 const PHOTO_FILE_PATH = '/storage/photos/';
 const CACHE_CONTROL = `private, max-age=${String(PHOTO_URL_LIFETIME_SECONDS)}`;
 const SHA256 = /^[0-9a-f]{64}$/;
-
-export const photoSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    contentType: { type: 'string' },
-    size: { type: 'integer' },
-    sha256: { type: 'string' },
-    createdAt: { type: 'string' },
-    uploadedBy: {
-      type: 'object',
-      properties: { id: { type: 'string' }, name: { type: 'string' } },
-    },
-    thumbUrl: { type: 'string' },
-    viewUrl: { type: 'string' },
-    originalUrl: { type: 'string' },
-  },
-} as const;
 
 interface UploadContext {
   user: Account;
@@ -112,10 +95,7 @@ function jsonOnRefusal(raw: ServerResponse): void {
 
 export interface IncidentPhotoRoutes {
   /** The `photos` of a detail reply for this user, or undefined when they may not see them. */
-  photosFor(
-    user: Account,
-    incident: StoredIncident,
-  ): Promise<Record<string, unknown>[] | undefined>;
+  photosFor(user: Account, incident: StoredIncident): Promise<PhotoReply[] | undefined>;
 }
 
 /**

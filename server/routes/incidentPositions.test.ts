@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Incident, PositionsReply } from '../../src/api/records.ts';
 import {
   createIncidentsRepository,
+  POSITION_BATCH,
   POSITIONS_LIMIT,
   type NewIncident,
 } from '../db/incidentsRepository.ts';
@@ -152,6 +153,25 @@ describe('the positions list', () => {
     const reply = await t.app.inject({ url: '/api/incidents/positions' });
     expect(reply.statusCode).toBe(401);
     expect(reply.json<{ message: string }>().message).toMatch(/[А-Яа-яӨөҮү]/);
+  });
+
+  test('read in batches, it keeps the order through times that several incidents share', async () => {
+    // three to a second, so that batch boundaries fall between incidents of one time
+    const count = 2 * POSITION_BATCH + 8;
+    await createIncidentsRepository(t.app.db, t.app.history).createMany(
+      Array.from({ length: count }, (_, i) => ({
+        ...stored(Math.floor(i / 3), `${(40 + i / 10_000).toFixed(4)}, 100.1234`),
+        type: 'health',
+      })),
+      byTestActor,
+    );
+    const { body } = await positions();
+    expect(body.total).toBe(count);
+    // newest first, ties by id: the order the incidents were stored in, reversed
+    expect(body.data?.map(({ lat }) => lat)).toEqual(
+      Array.from({ length: count }, (_, i) => Number((40 + (count - 1 - i) / 10_000).toFixed(4))),
+    );
+    expect(new Set(body.data?.map(({ id }) => id)).size).toBe(count);
   });
 
   test(`past ${String(POSITIONS_LIMIT)} it holds the newest and counts them all`, async () => {

@@ -333,10 +333,10 @@ describe('reply text', () => {
       'position.lng',
       'position.accuracyM',
     ];
-    const read = async (url: string) => memberOrder((await as('GET', url)).body);
+    const read = async (url: string) => memberOrder((await as('GET', url)).json());
 
-    expect(memberOrder(created.body)).toEqual(incidentMembers);
-    expect(memberOrder((await as('PUT', `/api/incidents/${id}`, filled)).body)).toEqual(
+    expect(memberOrder(created.json())).toEqual(incidentMembers);
+    expect(memberOrder((await as('PUT', `/api/incidents/${id}`, filled)).json())).toEqual(
       incidentMembers,
     );
     expect(await read(`/api/incidents/${id}`)).toEqual([...incidentMembers, 'photos']);

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/session.ts';
 import {
   createIncidentsRepository,
+  POSITION_BATCH,
+  POSITIONS_LIMIT,
   type IncidentFields,
   type StoredIncident,
 } from '../db/incidentsRepository.ts';
@@ -12,8 +14,8 @@ import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { isStaffRole } from '../roles.ts';
 import { historyActor } from '../users.ts';
 import { notifyIncidentReported } from '../notify.ts';
-import { installIncidentPhotoRoutes, photoSchema } from './incidentPhotos.ts';
-import { sendPage } from './pageReply.ts';
+import { installIncidentPhotoRoutes } from './incidentPhotos.ts';
+import { sendBatches, sendPage } from './pageReply.ts';
 import {
   deriveIncident,
   isIncidentType,
@@ -37,6 +39,7 @@ import {
   historyReply,
   incidentPageReply,
   incidentReply,
+  photoReply,
   positionsReply,
 } from './incidentSchemas.ts';
 
@@ -54,7 +57,7 @@ const DEFAULT_PAGE_SIZE = 10;
 /** Only the detail reply carries photos, and only for those who may see them. */
 const detailReply = replyObject({
   ...incidentReply.properties,
-  photos: Type.Optional(Type.Array(Type.Unsafe(photoSchema))),
+  photos: Type.Optional(Type.Array(photoReply)),
 });
 
 /** The incident form's own word for the description. */
@@ -110,8 +113,14 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
   const photoRoutes = installIncidentPhotoRoutes(app, existing);
 
   // Every signed-in user: the list already shows every location.
-  app.get('/api/incidents/positions', { schema: { response: { 200: positionsReply } } }, () =>
-    incidents.positions(),
+  app.get(
+    '/api/incidents/positions',
+    { schema: { response: { 200: positionsReply } } },
+    async (_request, reply) => {
+      const total = await incidents.positionsTotal();
+      const listed = Math.min(total, POSITIONS_LIMIT);
+      return sendBatches(reply, incidents.positionBatches(), total, listed <= POSITION_BATCH);
+    },
   );
 
   app.get(
@@ -203,10 +212,11 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
     {
       schema: { querystring: pageQuery(DEFAULT_PAGE_SIZE), response: { 200: deletedPageReply } },
     },
-    async (request) => {
+    async (request, reply) => {
       if (currentUser(request).role !== 'admin') throw forbidden();
       const { page, limit } = readPageQuery(request.query);
-      return incidents.listDeleted(page, limit);
+      const { ids, total } = await incidents.listDeletedIds(page, limit);
+      return sendPage(reply, ids, total, (batch) => incidents.getManyDeleted(batch));
     },
   );
 

@@ -7,6 +7,7 @@ import {
   createMember,
   createStaff,
   makeTestApp,
+  memberOrder,
   type TestApp,
   type TestUser,
 } from '../test/helpers.ts';
@@ -62,13 +63,7 @@ describe('own notifications', () => {
       ['Нэгдүгээр', false],
     ]);
     expect(typeof list[0]?.id).toBe('string');
-    expect(Object.keys(list[0] ?? {}).sort()).toEqual([
-      'createdAt',
-      'id',
-      'message',
-      'read',
-      'title',
-    ]);
+    expect(Object.keys(list[0] ?? {})).toEqual(['id', 'title', 'message', 'read', 'createdAt']);
   });
 
   test('mark read, mark unread again, dismiss', async () => {
@@ -82,7 +77,9 @@ describe('own notifications', () => {
         payload: { read },
       });
 
-    expect((await patch(true)).json()).toMatchObject({ id, read: true });
+    const marked = await patch(true);
+    expect(marked.json()).toMatchObject({ id, read: true });
+    expect(memberOrder(marked.json())).toEqual(['id', 'title', 'message', 'read', 'createdAt']);
     expect((await listOf(member))[0]?.read).toBe(true);
     expect((await patch(false)).json()).toMatchObject({ id, read: false });
 

@@ -2,29 +2,13 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/session.ts';
-import type { NotificationRecord } from '../db/notificationsRepository.ts';
 import { notFound } from '../errors.ts';
+import { notificationListReply, notificationReply } from './notificationSchemas.ts';
 import { bodyOf, idParams } from './schemas.ts';
 
 export const notificationMessages = {
   notFound: 'Мэдэгдэл олдсонгүй',
 } as const;
-
-const notificationSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    title: { type: 'string' },
-    message: { type: 'string' },
-    read: { type: 'boolean' },
-    createdAt: { type: 'string' },
-  },
-  required: ['id', 'title', 'message', 'read', 'createdAt'],
-} as const;
-
-function toWire(n: NotificationRecord) {
-  return { id: n.id, title: n.title, message: n.message, read: n.read, createdAt: n.createdAt };
-}
 
 export default function notificationRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -32,21 +16,10 @@ export default function notificationRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/api/notifications',
-    {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: { notifications: { type: 'array', items: notificationSchema } },
-            required: ['notifications'],
-          },
-        },
-      },
-    },
-    async (request) => {
-      const user = currentUser(request);
-      return { notifications: (await notifications.listForUser(user.id)).map(toWire) };
-    },
+    { schema: { response: { 200: notificationListReply } } },
+    async (request) => ({
+      notifications: await notifications.listForUser(currentUser(request).id),
+    }),
   );
 
   // Another user's notification answers 404, the same as one that does not exist.
@@ -56,7 +29,7 @@ export default function notificationRoutes(fastify: FastifyInstance): void {
       schema: {
         params: idParams,
         body: bodyOf({ read: Type.Boolean() }),
-        response: { 200: notificationSchema },
+        response: { 200: notificationReply },
       },
     },
     async (request) => {
@@ -68,7 +41,7 @@ export default function notificationRoutes(fastify: FastifyInstance): void {
         app.now().toISOString(),
       );
       if (!updated) throw notFound(notificationMessages.notFound);
-      return toWire(updated);
+      return updated;
     },
   );
 

@@ -3,37 +3,94 @@ import type { FastifyReply } from 'fastify';
 import { ROW_BATCH } from '../db/pageReader.ts';
 
 /**
- * Writes a `{ data, total }` page as it is read, `ROW_BATCH` rows per query, with the route's
- * own serializer: a page of a thousand large records never sits in memory whole, nor waits
- * whole for a slow reader. Each batch is its own query, so no cursor stays open while the last
- * one is written. A page of one batch goes as one text, compressed only past the threshold.
+ * Writes a `{ data, total }` reply as its batches are read, with the route's own serializer:
+ * a thousand large records never sit in memory whole, nor wait whole for a slow reader. Each
+ * batch is its own query, read only once the one before is written, so no cursor stays open
+ * meanwhile. A reply the caller knows to be one batch (`oneBatch`) goes as one text, compressed
+ * only past the threshold.
  */
-export async function sendPage<Row>(
+export async function sendBatches<Row>(
   reply: FastifyReply,
-  ids: readonly string[],
+  batches: AsyncIterable<readonly Row[]>,
   total: number,
-  readBatch: (ids: readonly string[]) => Promise<Row[]>,
+  oneBatch: boolean,
 ): Promise<FastifyReply> {
-  const serializePage = reply.getSerializationFunction('200');
-  if (!serializePage) throw new Error('a page route without its serializer');
+  const serializeReply = reply.getSerializationFunction('200');
+  if (!serializeReply) throw new Error('a batched route without its serializer');
   const serialize = (row: Row) =>
-    serializePage({ data: [row], total: 0 }).slice('{"data":['.length, -'],"total":0}'.length);
+    serializeReply({ data: [row], total: 0 }).slice('{"data":['.length, -'],"total":0}'.length);
   async function* text() {
     yield '{"data":[';
     let first = true;
-    for (let from = 0; from < ids.length; from += ROW_BATCH) {
-      for (const row of await readBatch(ids.slice(from, from + ROW_BATCH))) {
+    for await (const batch of batches) {
+      for (const row of batch) {
         yield `${first ? '' : ','}${serialize(row)}`;
         first = false;
       }
     }
     yield `],"total":${String(total)}}`;
   }
+  return sendJson(reply, text(), oneBatch);
+}
+
+/** One text when it is known to be short, else a stream read as the socket takes it. */
+async function sendJson(
+  reply: FastifyReply,
+  text: AsyncGenerator<string>,
+  short: boolean,
+): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
-  if (ids.length <= ROW_BATCH) {
+  if (short) {
     let whole = '';
-    for await (const part of text()) whole += part;
+    for await (const part of text) whole += part;
     return reply.send(whole);
   }
-  return reply.send(Readable.from(text(), { objectMode: false }));
+  return reply.send(Readable.from(text, { objectMode: false }));
+}
+
+/** A page whose ids are known, its rows read `ROW_BATCH` at a time. */
+export function sendPage<Row>(
+  reply: FastifyReply,
+  ids: readonly string[],
+  total: number,
+  readBatch: (ids: readonly string[]) => Promise<Row[]>,
+): Promise<FastifyReply> {
+  async function* batches() {
+    for (let from = 0; from < ids.length; from += ROW_BATCH)
+      yield await readBatch(ids.slice(from, from + ROW_BATCH));
+  }
+  return sendBatches(reply, batches(), total, ids.length <= ROW_BATCH);
+}
+
+/**
+ * A bare array written as it is read: `readBatch` gives the rows after the last one written
+ * (from the start with none), `batchSize` of them unless the list has ended. A list of one
+ * batch goes as one text, like a short page.
+ */
+export async function sendArray<Row>(
+  reply: FastifyReply,
+  readBatch: (after: Row | undefined) => Promise<Row[]>,
+  batchSize: number,
+): Promise<FastifyReply> {
+  const serializeList = reply.getSerializationFunction('200');
+  if (!serializeList) throw new Error('a listed route without its serializer');
+  const serialize = (row: Row) =>
+    serializeList([row] as unknown as Record<string, unknown>).slice(1, -1);
+  const first = await readBatch(undefined);
+  async function* text() {
+    yield '[';
+    let batch = first;
+    let written = false;
+    for (;;) {
+      for (const row of batch) {
+        yield `${written ? ',' : ''}${serialize(row)}`;
+        written = true;
+      }
+      const last = batch.at(-1);
+      if (batch.length < batchSize || last === undefined) break;
+      batch = await readBatch(last);
+    }
+    yield ']';
+  }
+  return sendJson(reply, text(), first.length < batchSize);
 }

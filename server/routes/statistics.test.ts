@@ -77,6 +77,15 @@ test('figures and groups are computed from the rangers, in display order', async
     },
     genderDistribution: { Эрэгтэй: 2, Эмэгтэй: 2, Тодорхойгүй: 1 },
   });
+  expect(Object.keys(body)).toEqual([
+    'totalRangers',
+    'protectedAreas',
+    'trainedRangers',
+    'totalIncidents',
+    'ageGroups',
+    'experienceGroups',
+    'genderDistribution',
+  ]);
   expect(Object.keys(body.ageGroups as object)).toEqual(['18-25', '26-35', '56+', 'Бусад']);
   expect(Object.keys(body.experienceGroups as object)).toEqual([
     '1 жилээс бага',

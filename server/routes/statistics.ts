@@ -1,42 +1,21 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { createIncidentsRepository } from '../db/incidentsRepository.ts';
 import { createStatisticsRepository } from '../db/statisticsRepository.ts';
 import { createTrainingRepository } from '../db/trainingRepository.ts';
 import { groupRangers, type RangerGroups } from '../rangerGroups.ts';
-
-const counts = { type: 'object', additionalProperties: { type: 'integer' } } as const;
-
-const statisticsSchema = {
-  type: 'object',
-  properties: {
-    totalRangers: { type: 'integer' },
-    protectedAreas: { type: 'integer' },
-    trainedRangers: { type: 'integer' },
-    totalIncidents: { type: 'integer' },
-    ageGroups: counts,
-    experienceGroups: counts,
-    genderDistribution: counts,
-  },
-  required: [
-    'totalRangers',
-    'protectedAreas',
-    'trainedRangers',
-    'totalIncidents',
-    'ageGroups',
-    'experienceGroups',
-    'genderDistribution',
-  ],
-} as const;
+import { statisticsReply, type Statistics } from './statisticsSchemas.ts';
 
 /** Figures are not secret: every signed-in role may read them; the client shows them to two. */
-export default function statisticsRoutes(app: FastifyInstance): void {
+export default function statisticsRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const statistics = createStatisticsRepository(app.db);
   const incidents = createIncidentsRepository(app.db, app.history);
   const trainings = createTrainingRepository(app.db);
 
   // Reading and grouping every ranger was the dearest read of a dashboard's load; the groups
   // keep while no account changes (and a few seconds at most), like the session cache.
-  const groupsCache = app.sessionCache.cacheOf<RangerGroups & { totalRangers: number }>(
+  const groupsCache = app.sessionCache.cacheOf<RangerGroups & Pick<Statistics, 'totalRangers'>>(
     'ranger-groups',
   );
   const rangerGroups = async (now: Date) => {
@@ -49,7 +28,7 @@ export default function statisticsRoutes(app: FastifyInstance): void {
     return groups;
   };
 
-  app.get('/api/statistics', { schema: { response: { 200: statisticsSchema } } }, async () => {
+  app.get('/api/statistics', { schema: { response: { 200: statisticsReply } } }, async () => {
     const [groups, protectedAreas, incidentPage, trainedRangers] = await Promise.all([
       rangerGroups(app.now()),
       statistics.protectedAreaCount(),

@@ -450,7 +450,11 @@ describe('catalogue', () => {
 describe('reply text', () => {
   test('every reply carries its members in one order, optional ones in their place', async () => {
     const now = app.now().toISOString();
-    const area = await createProtectedAreasRepository(app.db).create('Хустай нуруу', undefined, now);
+    const area = await createProtectedAreasRepository(app.db).create(
+      'Хустай нуруу',
+      undefined,
+      now,
+    );
     const training = await createTrainingRepository(app.db).create(
       {
         trainingName: 'Бүгд бөглөгдсөн',
@@ -501,7 +505,7 @@ describe('reply text', () => {
       'trainingRecord.protectedArea.name',
     ];
     const get = async (token: string, url: string) =>
-      memberOrder((await call(token, { method: 'GET', url })).body);
+      memberOrder((await call(token, { method: 'GET', url })).json());
 
     expect(await get(tokens.member, `/api/training/templates/${training.id}`)).toEqual(
       trainingMembers,
@@ -511,7 +515,7 @@ describe('reply text', () => {
       ...trainingMembers.map((name) => `data[].${name}`),
       'total',
     ]);
-    expect(memberOrder(enrolled.body)).toEqual(myEnrollmentMembers);
+    expect(memberOrder(enrolled.json())).toEqual(myEnrollmentMembers);
     expect(await get(unnamed.token, '/api/my-enrollments')).toEqual(
       myEnrollmentMembers.map((name) => `[].${name}`),
     );

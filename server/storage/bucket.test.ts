@@ -206,6 +206,20 @@ describe("uploads are copied to the server's own key before anything reads them"
     expect(await keysOf(address.objectPath)).toEqual([`layers/${objectId}`]);
   });
 
+  it('sweeps copies and uploads that no row names once older than the grace period', async () => {
+    const orphan = '00000000-0000-4000-8000-0000000000aa';
+    const keys = [`layers/${orphan}`, `uploads/${orphan}`, 'layers/notes.txt'];
+    const client = s3Client(bucket.endpoint);
+    for (const Key of keys)
+      await client.send(new PutObjectCommand({ Bucket: 'layers', Key, Body: 'x' }));
+    client.destroy();
+    expect(await sweepStorage(t.app, t.app.now())).toMatchObject({ objectFiles: 0 });
+    t.advance(2 * HOUR);
+    expect(await sweepStorage(t.app, t.app.now())).toMatchObject({ objectFiles: 2 });
+    expect(await bucket.keys('layers/')).toEqual(['layers/notes.txt']);
+    expect(await bucket.keys('uploads/')).toEqual([]);
+  });
+
   it('lets one of parallel claims of an upload copy it and make the layer', async () => {
     const member = await createUserWithToken(t.app);
     const address = await putToBucket(member.token, SAMPLE_KML);

@@ -153,11 +153,11 @@ export const incidentForm = (overrides: Record<string, unknown> = {}) => ({
 });
 
 /**
- * The member names of a reply's text in the order it carries them, each nested one after its
- * parent as `parent.member` (`list[].member` for a list's first entry). `toEqual` ignores
- * member order; the bytes a client reads do not.
+ * The member names of a reply body (`reply.json()`) in the order its text carries them, each
+ * nested one after its parent as `parent.member` (`list[].member` for a list's first entry).
+ * `toEqual` ignores member order; the bytes a client reads do not.
  */
-export function memberOrder(text: string): string[] {
+export function memberOrder(body: unknown): string[] {
   const names: string[] = [];
   const walk = (value: unknown, prefix: string): void => {
     if (Array.isArray(value)) {
@@ -170,6 +170,6 @@ export function memberOrder(text: string): string[] {
       }
     }
   };
-  walk(JSON.parse(text), '');
+  walk(body, '');
   return names;
 }

@@ -1,0 +1,20 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+/* The dashboard's figures as they go out: the reply schema, and through Static<> their type. */
+
+// Group name to count, in display order; the names are what the client shows.
+const groupCounts = Type.Unsafe<Record<string, number>>({
+  type: 'object',
+  additionalProperties: { type: 'integer' },
+});
+
+export const statisticsReply = Type.Object({
+  totalRangers: Type.Integer(),
+  protectedAreas: Type.Integer(),
+  trainedRangers: Type.Integer(),
+  totalIncidents: Type.Integer(),
+  ageGroups: groupCounts,
+  experienceGroups: groupCounts,
+  genderDistribution: groupCounts,
+});
+export type Statistics = Static<typeof statisticsReply>;
