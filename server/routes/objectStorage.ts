@@ -145,14 +145,17 @@ const uploadUrlBody = bodyOf({
   contentType: text(100),
 });
 
-const uploadUrlReply = {
-  type: 'object',
-  properties: {
-    uploadURL: { type: 'string' },
-    objectPath: { type: 'string' },
-    headers: { type: 'object', additionalProperties: { type: 'string' } },
-  },
-} as const;
+const uploadUrlReply = Type.Object({
+  uploadURL: Type.Optional(Type.String()),
+  objectPath: Type.Optional(Type.String()),
+  /** Added to the upload's headers, replacing a default of the same name. */
+  headers: Type.Optional(
+    Type.Unsafe<Record<string, string>>({
+      type: 'object',
+      additionalProperties: { type: 'string' },
+    }),
+  ),
+});
 
 const transferParams = Type.Object({ id: text(64) });
 
