@@ -16,21 +16,7 @@ import {
   type JsonValue,
   type VerifyKey,
 } from './chain.ts';
-
-/** What failed, first in chain order; `seq` is 0 where no entry is to blame. */
-export interface FirstBad {
-  seq: number;
-  incidentId: string;
-  reason: string;
-}
-
-export interface VerifyReport {
-  ok: boolean;
-  entries: number;
-  /** The last entry's hash; 64 zeros for an empty chain. */
-  head: string;
-  firstBad?: FirstBad;
-}
+import type { FirstBad, VerifyReport } from '../routes/auditSchemas.ts';
 
 /** One photo original whose bytes must still have the SHA-256 recorded with it. */
 export interface PhotoOriginal {

@@ -11,11 +11,10 @@ import {
   reportOf,
   walkChainPart,
   type ChainPart,
-  type FirstBad,
   type IdRange,
   type SeqRange,
-  type VerifyReport,
 } from './verify.ts';
+import type { FirstBad, VerifyReport } from '../routes/auditSchemas.ts';
 import { evidenceOf, photoOriginals, type VerifyTask } from './verifyTask.ts';
 
 /** One stretch of the walk, run on a thread of its own with a connection of its own. */

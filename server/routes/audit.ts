@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { VerifyReport } from '../audit/verify.ts';
 import type { VerifyTask } from '../audit/verifyTask.ts';
 import { currentUser } from '../auth/session.ts';
 import { forbidden, tryLater } from '../errors.ts';
+import { publicKeyReply, verifyReply, type VerifyReport } from './auditSchemas.ts';
 
 export const auditMessages = {
   verifying: 'Түүхийг шалгаж байна. Дууссаны дараа дахин оролдоно уу.',
@@ -12,45 +12,16 @@ const VERIFY_WORKER = new URL('../audit/verifyWorker.mjs', import.meta.url).href
 /** Signature checks one verification keeps in flight: the rest of the thread pool stays free. */
 const SERVER_CONCURRENCY = 2;
 
-const publicKeySchema = {
-  type: 'object',
-  properties: {
-    algorithm: { type: 'string' },
-    keyId: { type: 'string' },
-    pem: { type: 'string' },
-  },
-  required: ['algorithm', 'keyId', 'pem'],
-} as const;
-
-const verifySchema = {
-  type: 'object',
-  properties: {
-    ok: { type: 'boolean' },
-    entries: { type: 'integer' },
-    head: { type: 'string' },
-    firstBad: {
-      type: 'object',
-      properties: {
-        seq: { type: 'integer' },
-        incidentId: { type: 'string' },
-        reason: { type: 'string' },
-      },
-      required: ['seq', 'incidentId', 'reason'],
-    },
-  },
-  required: ['ok', 'entries', 'head'],
-} as const;
-
 export default function auditRoutes(app: FastifyInstance): void {
   // Anyone may check an export or a history reply without the server.
   app.get(
     '/api/audit/public-key',
-    { config: { public: true }, schema: { response: { 200: publicKeySchema } } },
+    { config: { public: true }, schema: { response: { 200: publicKeyReply } } },
     () => ({ algorithm: 'Ed25519', keyId: app.history.keyId, pem: app.history.publicPem }),
   );
 
   let running = false;
-  app.get('/api/audit/verify', { schema: { response: { 200: verifySchema } } }, async (request) => {
+  app.get('/api/audit/verify', { schema: { response: { 200: verifyReply } } }, async (request) => {
     if (currentUser(request).role !== 'admin') throw forbidden();
     // One walk at a time: a second would only read the same chain twice as slowly.
     if (running) throw tryLater(503, auditMessages.verifying, 30);

@@ -21,6 +21,7 @@ import {
 import { checkSignature, signObject } from '../storage/signing.ts';
 import { TUS_REQUEST_HEADERS } from '../security.ts';
 import { mayChangeIncident } from './incidentRules.ts';
+import type { PhotoReply } from './incidentSchemas.ts';
 import { text } from './schemas.ts';
 import { historyActor } from '../users.ts';
 
@@ -29,24 +30,6 @@ export const PHOTO_URL_LIFETIME_SECONDS = 10 * 60;
 const PHOTO_FILE_PATH = '/storage/photos/';
 const CACHE_CONTROL = `private, max-age=${String(PHOTO_URL_LIFETIME_SECONDS)}`;
 const SHA256 = /^[0-9a-f]{64}$/;
-
-export const photoSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    contentType: { type: 'string' },
-    size: { type: 'integer' },
-    sha256: { type: 'string' },
-    createdAt: { type: 'string' },
-    uploadedBy: {
-      type: 'object',
-      properties: { id: { type: 'string' }, name: { type: 'string' } },
-    },
-    thumbUrl: { type: 'string' },
-    viewUrl: { type: 'string' },
-    originalUrl: { type: 'string' },
-  },
-} as const;
 
 interface UploadContext {
   user: Account;
@@ -112,10 +95,7 @@ function jsonOnRefusal(raw: ServerResponse): void {
 
 export interface IncidentPhotoRoutes {
   /** The `photos` of a detail reply for this user, or undefined when they may not see them. */
-  photosFor(
-    user: Account,
-    incident: StoredIncident,
-  ): Promise<Record<string, unknown>[] | undefined>;
+  photosFor(user: Account, incident: StoredIncident): Promise<PhotoReply[] | undefined>;
 }
 
 /**

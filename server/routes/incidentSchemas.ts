@@ -36,6 +36,20 @@ const incidentMembers = {
 export const incidentReply = replyObject(incidentMembers);
 export type StoredIncident = Static<typeof incidentReply>;
 
+/** A photo of the detail reply; its addresses are signed for a short while. */
+export const photoReply = Type.Object({
+  id: Type.String(),
+  contentType: Type.String(),
+  size: Type.Integer(),
+  sha256: Type.String(),
+  createdAt: Type.String(),
+  uploadedBy: Type.Object({ id: Type.String(), name: Type.String() }),
+  thumbUrl: Type.String(),
+  viewUrl: Type.String(),
+  originalUrl: Type.String(),
+});
+export type PhotoReply = Static<typeof photoReply>;
+
 export const incidentPageReply = Type.Object({
   data: Type.Array(incidentReply),
   total: Type.Integer(),

@@ -14,7 +14,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { isStaffRole } from '../roles.ts';
 import { historyActor } from '../users.ts';
 import { notifyIncidentReported } from '../notify.ts';
-import { installIncidentPhotoRoutes, photoSchema } from './incidentPhotos.ts';
+import { installIncidentPhotoRoutes } from './incidentPhotos.ts';
 import { sendBatches, sendPage } from './pageReply.ts';
 import {
   deriveIncident,
@@ -39,6 +39,7 @@ import {
   historyReply,
   incidentPageReply,
   incidentReply,
+  photoReply,
   positionsReply,
 } from './incidentSchemas.ts';
 
@@ -56,7 +57,7 @@ const DEFAULT_PAGE_SIZE = 10;
 /** Only the detail reply carries photos, and only for those who may see them. */
 const detailReply = replyObject({
   ...incidentReply.properties,
-  photos: Type.Optional(Type.Array(Type.Unsafe(photoSchema))),
+  photos: Type.Optional(Type.Array(photoReply)),
 });
 
 /** The incident form's own word for the description. */

@@ -24,7 +24,7 @@ import {
 } from '../storage/objectStorage.ts';
 import { checkSignature, type SignedMethod } from '../storage/signing.ts';
 import type { StorageObject } from '../db/storageObjectsRepository.ts';
-import { bodyOf, text } from './schemas.ts';
+import { bodyOf, recordOf, text } from './schemas.ts';
 
 export const storageMessages = {
   kmlOnly: 'Зөвхөн KML файл оруулах боломжтой',
@@ -145,14 +145,14 @@ const uploadUrlBody = bodyOf({
   contentType: text(100),
 });
 
-const uploadUrlReply = {
-  type: 'object',
-  properties: {
-    uploadURL: { type: 'string' },
-    objectPath: { type: 'string' },
-    headers: { type: 'object', additionalProperties: { type: 'string' } },
-  },
-} as const;
+/** Where to PUT the file, the path it will be known by, and the headers the PUT must carry. */
+const uploadUrlReply = Type.Object({
+  uploadURL: Type.String(),
+  objectPath: Type.String(),
+  headers: recordOf(Type.String()),
+});
+
+const uploadedReply = Type.Object({ objectPath: Type.String() });
 
 const transferParams = Type.Object({ id: text(64) });
 
@@ -202,7 +202,11 @@ function transferRoutes(fastify: FastifyInstance): void {
     `${TRANSFER_PATH}:id`,
     {
       config: { uploadLimitBytes: UPLOAD_SIZE_LIMIT },
-      schema: { params: transferParams, querystring: transferQuery },
+      schema: {
+        params: transferParams,
+        querystring: transferQuery,
+        response: { 200: uploadedReply },
+      },
       onRequest: signatureCheck(app, 'PUT'),
       // Every refusal that needs no body comes before it is read: the body may be 20 MB.
       preParsing: async (request: FastifyRequest<TransferRequest>, reply: FastifyReply) => {
