@@ -151,6 +151,7 @@ const uploadUrlReply = Type.Object({
   objectPath: Type.String(),
   headers: recordOf(Type.String()),
 });
+export type UploadAddress = Static<typeof uploadUrlReply>;
 
 const uploadedReply = Type.Object({ objectPath: Type.String() });
 
