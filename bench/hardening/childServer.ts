@@ -5,6 +5,7 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { profileArgs } from '../loadHelpers.ts';
 import {
   makeTestApp,
   sameData,
@@ -41,7 +42,7 @@ function statusField(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 /** Forks the part's own file (`moduleUrl`) as the server of `part`; see `serveIfChild`. */
 export async function startServer<T>(moduleUrl: string, part: string): Promise<ServerChild<T>> {
   const child = fork(fileURLToPath(moduleUrl), ['--serve', part], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...profileArgs()],
   });
   const pid = child.pid;
   if (pid === undefined) throw new Error('server process did not start');

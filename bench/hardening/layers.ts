@@ -1,13 +1,26 @@
-// The layer list with 20 layers of a 1 000 000-vertex polygon each, beside the size the full
+// 200 public layers made from the worst files within the limits, the list by 5 users at once
+// beside its goals (p99 under 1 s, the list at most 15 MB, each entry at most 64 KB) and a
+// cheap request's wait meanwhile (under 100 ms); before, one such file broke the list for
+// everyone. Then: the layer list with 20 layers of a 1 000 000-vertex polygon each, beside the size the full
 // rings would make; the list size of the largest layers the upload limits allow; and a cheap
 // request's latency while a 20 MB KML file is uploaded and parsed, beside its latency on an
 // idle server. Figures are noisy on a shared machine: compare within one run.
-import { extentOf, processKml, summarise, type KmlGeometry } from '../../server/geo/kml.ts';
+import {
+  boundedSummary,
+  extentOf,
+  processKml,
+  summarise,
+  type KmlGeometry,
+  type StoredKml,
+} from '../../server/geo/kml.ts';
 import { createGeospatialLayersRepository } from '../../server/db/geospatialLayersRepository.ts';
 import { newObjectId, objectPathOf } from '../../server/storage/objectFiles.ts';
 import { KML_MEDIA_TYPE } from '../../server/storage/objectStorage.ts';
 import { bearer, createMember, makeTestApp, type TestApp } from '../../server/test/helpers.ts';
-import { unevenRing, type Vertex } from '../../server/test/kml.ts';
+import { multiPointKml, polygonKml, unevenRing, type Vertex } from '../../server/test/kml.ts';
+import { cpuMs } from '../loadHelpers.ts';
+import { figure, servedPart, serveChild, startServer } from './childServer.ts';
+import { largeKml } from './files.ts';
 
 const LAYERS = 20;
 const VERTICES = 1_000_000;
@@ -24,8 +37,8 @@ function rounded(ring: Vertex[]): Vertex[] {
   return ring.map(({ lat, lng }) => ({ lat: Number(lat.toFixed(6)), lng: Number(lng.toFixed(6)) }));
 }
 
-/** Stores a layer as creation does, from geometry made here rather than parsed from a file. */
-async function storeLayer(t: TestApp, ownerId: string, name: string, geometry: KmlGeometry) {
+/** Stores a layer as creation does, from what a parse of its file stores. */
+async function storeParsed(t: TestApp, ownerId: string, name: string, stored: StoredKml) {
   const storage = t.app.objectStorage;
   const now = new Date().toISOString();
   const id = newObjectId();
@@ -34,7 +47,6 @@ async function storeLayer(t: TestApp, ownerId: string, name: string, geometry: K
     now,
   );
   await storage.objects.claimUpload(id, 1, now);
-  const summary = summarise(geometry);
   await createGeospatialLayersRepository(t.app.db).create(
     {
       name,
@@ -45,14 +57,23 @@ async function storeLayer(t: TestApp, ownerId: string, name: string, geometry: K
       sourceFileUrl: objectPathOf(id),
       sourceFileName: `${name}.kml`,
       sourceFormat: 'kml',
-      layerType: summary.layerType,
-      summaryJson: JSON.stringify(summary),
-      geometryJson: JSON.stringify(geometry),
-      extent: extentOf(geometry),
       createdByUserId: ownerId,
+      ...stored,
     },
     now,
   );
+}
+
+/** Stores a layer from geometry made here rather than parsed from a file. */
+async function storeLayer(t: TestApp, ownerId: string, name: string, geometry: KmlGeometry) {
+  const summary = summarise(geometry);
+  await storeParsed(t, ownerId, name, {
+    layerType: summary.layerType,
+    // as creation stores it
+    summaryJson: JSON.stringify(boundedSummary(summary)),
+    geometryJson: JSON.stringify(geometry),
+    extent: extentOf(geometry),
+  });
   return summary;
 }
 
@@ -158,6 +179,7 @@ async function latencyWhileParsing(): Promise<void> {
     env: {
       KML_MAX_VERTICES: '5000000',
       KML_MAX_PLACEMARKS: '5000000',
+      KML_MAX_SHAPES: '5000000',
       KML_PARSE_BUDGET_MS: '600000',
       STORAGE_QUOTA_MB: '1000',
     },
@@ -231,6 +253,137 @@ async function latencyWhileParsing(): Promise<void> {
     await t.close();
   }
 }
+
+const LIST_PART = 'layers';
+const OWNERS = 4;
+const PER_OWNER = 50;
+const LIST_USERS = 5;
+const LIST_ROUNDS = 20;
+/** What the browser asks for. */
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
+
+/**
+ * The worst files within the limits (20 MB, 10 000 placemarks and shapes, 500 000 vertices),
+ * in turn: the attack's one placemark with a 1 000-letter name and a MultiGeometry (now of
+ * 10 000 points, the shape limit); 10 000 polygons of 50 vertices (the honest file whose entry
+ * was 16.4 MB); one polygon of a 480 000-vertex ring with 19 holes of 1 000.
+ */
+function worstFiles(): (Buffer | string)[] {
+  const ring = unevenRing(480_000);
+  const holes = Array.from({ length: 19 }, (_, i) =>
+    unevenRing(1_000, 0.01).map((v) => ({ lat: v.lat + 0.02 * (i - 9), lng: v.lng })),
+  );
+  return [multiPointKml(10_000, 1000), largeKml(10_000), polygonKml([[ring, ...holes]])];
+}
+
+async function timedGet(url: string, headers: Record<string, string>) {
+  const started = performance.now();
+  const reply = await fetch(url, { headers });
+  const body = await reply.arrayBuffer();
+  return { status: reply.status, ms: performance.now() - started, bytes: body.byteLength };
+}
+
+async function listUnderLoad(): Promise<void> {
+  const server = await startServer<{ tokens: string[] }>(import.meta.url, LIST_PART);
+  const { tokens } = server.seeded;
+  const url = `${server.base}/api/geospatial/layers`;
+  try {
+    const whole = await fetch(url, {
+      headers: { ...bearer(tokens[0] ?? ''), 'accept-encoding': 'identity' },
+    });
+    const text = await whole.text();
+    const entries = JSON.parse(text) as unknown[];
+    const largest = Math.max(...entries.map((e) => Buffer.byteLength(JSON.stringify(e))));
+    const listBytes = Buffer.byteLength(text);
+
+    // one user alone first, with the server's CPU time per list
+    const alone: number[] = [];
+    const cpuBefore = cpuMs([server.pid]);
+    for (let i = 0; i < LIST_ROUNDS; i += 1)
+      alone.push((await timedGet(url, { ...bearer(tokens[0] ?? ''), ...BROWSER })).ms);
+    const cpuPerList = (cpuMs([server.pid]) - cpuBefore) / LIST_ROUNDS;
+
+    const load = { listing: true };
+    const cheap: number[] = [];
+    const cheapLoop = (async () => {
+      while (load.listing) {
+        const { ms } = await timedGet(`${server.base}/api/auth/user`, bearer(tokens[1] ?? ''));
+        cheap.push(ms);
+      }
+    })();
+    const lists = (
+      await Promise.all(
+        Array.from({ length: LIST_USERS }, async (_, user) => {
+          const times: { status: number; ms: number }[] = [];
+          for (let i = 0; i < LIST_ROUNDS; i += 1) {
+            times.push(
+              await timedGet(url, {
+                ...bearer(tokens[user % tokens.length] ?? ''),
+                ...BROWSER,
+              }),
+            );
+          }
+          return times;
+        }),
+      )
+    ).flat();
+    load.listing = false;
+    await cheapLoop;
+    const times = lists.map((l) => l.ms);
+    const ok = lists.filter((l) => l.status === 200).length;
+    console.log(
+      `${String(entries.length)} public layers from the worst files within the limits, listed by ${String(LIST_USERS)} users at once, ${String(LIST_ROUNDS)} times each (${server.engine}):`,
+    );
+    figure(
+      'the list (uncompressed)',
+      `${(listBytes / 1e6).toFixed(2)} MB, largest entry ${(largest / 1024).toFixed(1)} KB`,
+      'at most 15 MB, each entry at most 64 KB',
+      listBytes <= 15e6 && largest <= 64 * 1024,
+    );
+    console.log(
+      `  one user alone: median ${ms(quantile(alone, 0.5))}, p99 ${ms(quantile(alone, 0.99))}; the server's CPU per list ${ms(cpuPerList)}`,
+    );
+    figure(
+      `list replies ${String(ok)}/${String(lists.length)} 200, median ${ms(quantile(times, 0.5))}, p99`,
+      ms(quantile(times, 0.99)),
+      'all 200, p99 < 1 s',
+      ok === lists.length && quantile(times, 0.99) < 1000,
+    );
+    figure(
+      `GET /api/auth/user meanwhile (${String(cheap.length)} requests), median ${ms(quantile(cheap, 0.5))}, worst ${ms(Math.max(...cheap))}, p99`,
+      ms(quantile(cheap, 0.99)),
+      '< 100 ms',
+      quantile(cheap, 0.99) < 100,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+if (servedPart() === LIST_PART) {
+  await serveChild({ restart: true }, async (t) => {
+    // Each file is parsed once, as creation parses it, and its outcome stored for many layers:
+    // the list reads only the stored summaries. Their geometry is left empty, which keeps the
+    // seeding to seconds rather than 4 GB of geometry written.
+    const parsed = worstFiles().map((file) => {
+      const outcome = processKml(file, t.settings.kmlLimits, true);
+      if (!outcome.ok || !outcome.stored) throw new Error('a worst file was refused');
+      return { ...outcome.stored, geometryJson: '{"polygons":[],"polylines":[],"points":[]}' };
+    });
+    const owners = await Promise.all(Array.from({ length: OWNERS }, () => createMember(t.app)));
+    for (const [o, owner] of owners.entries()) {
+      for (let i = 0; i < PER_OWNER; i += 1) {
+        const stored = parsed[(o * PER_OWNER + i) % parsed.length];
+        if (stored)
+          await storeParsed(t, owner.user.id, `Давхарга ${String(o)}-${String(i)}`, stored);
+      }
+    }
+    const reader = await createMember(t.app);
+    return { tokens: [...owners.map((owner) => owner.token), reader.token] };
+  });
+}
+
+export const layerListUnderLoad = listUnderLoad;
 
 export async function layersUnderHugeInput(): Promise<void> {
   await hugeLayers();

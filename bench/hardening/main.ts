@@ -1,24 +1,27 @@
 // `npm run bench:hardening`: figures of the server's limits under hostile load.
 // Each part starts its own server; run on an otherwise quiet machine.
 // BENCH_ONLY=uploads,lists runs only the parts named.
-import { layersUnderHugeInput } from './layers.ts';
+import { layerListUnderLoad, layersUnderHugeInput } from './layers.ts';
 import { signInDuringFlood } from './signIn.ts';
 import { parallelUploads } from './uploads.ts';
 import { stalledGeometryReaders } from './readers.ts';
 import { stalledListReaders } from './lists.ts';
 import { parsePoolFairness } from './fairness.ts';
 import { heldConnections } from './connections.ts';
+import { fuzzRequests } from './fuzz.ts';
 import { bucketClaims } from './bucket.ts';
 import { fanOut } from './fanout.ts';
 
 const parts: [string, () => Promise<void>][] = [
-  ['layers', layersUnderHugeInput],
+  ['layers', layerListUnderLoad],
+  ['layer-sizes', layersUnderHugeInput],
   ['sign-in', signInDuringFlood],
   ['uploads', parallelUploads],
   ['readers', stalledGeometryReaders],
   ['lists', stalledListReaders],
   ['fairness', parsePoolFairness],
   ['connections', heldConnections],
+  ['fuzz', fuzzRequests],
   ['bucket', bucketClaims],
   ['fanout', fanOut],
 ];

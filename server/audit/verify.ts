@@ -16,7 +16,11 @@ import {
   type JsonValue,
   type VerifyKey,
 } from './chain.ts';
-import type { FirstBad, VerifyReport } from '../routes/auditSchemas.ts';
+
+import type { FirstBad, VerifyReport } from '../routes/incidentSchemas.ts';
+
+/** What failed is the first in chain order; the report is the verification reply. */
+export type { FirstBad, VerifyReport };
 
 /** One photo original whose bytes must still have the SHA-256 recorded with it. */
 export interface PhotoOriginal {

@@ -1,38 +1,17 @@
 import { Piscina } from 'piscina';
-import { openDatabase, type DatabaseTarget } from '../db/database.ts';
+import { openDatabase } from '../db/database.ts';
 import { createHistoryRepository } from '../db/historyRepository.ts';
 import { createIncidentsRepository } from '../db/incidentsRepository.ts';
 import { READ_ONLY_CHAIN } from './chain.ts';
-import { verifyKeyOf } from './keys.ts';
 import {
   firstBadPhoto,
-  inlineSignatures,
-  replayPart,
   reportOf,
-  walkChainPart,
   type ChainPart,
-  type IdRange,
-  type SeqRange,
+  type FirstBad,
+  type VerifyReport,
 } from './verify.ts';
-import type { FirstBad, VerifyReport } from '../routes/auditSchemas.ts';
+import type { VerifyPart } from './verifyPart.ts';
 import { evidenceOf, photoOriginals, type VerifyTask } from './verifyTask.ts';
-
-/** One stretch of the walk, run on a thread of its own with a connection of its own. */
-export type VerifyPart =
-  | { kind: 'chain'; target: DatabaseTarget; publicPem: string; range: SeqRange }
-  | { kind: 'incidents'; target: DatabaseTarget; range: IdRange };
-
-export async function runVerifyPart(part: VerifyPart): Promise<ChainPart | FirstBad | undefined> {
-  const db = await openDatabase({ ...part.target, databasePoolSize: 1 });
-  try {
-    if (part.kind === 'incidents') return await replayPart(db, part.range);
-    const key = verifyKeyOf(part.publicPem);
-    // Each thread has a core to itself, so its signatures are checked where it runs.
-    return await walkChainPart(db, key, part.range, inlineSignatures(key.publicKey));
-  } finally {
-    await db.close();
-  }
-}
 
 const PART_WORKER = new URL('./verifyPartWorker.mjs', import.meta.url).href;
 /** Stretches per thread, so a thread slowed by other work on the machine holds up little. */
@@ -71,43 +50,48 @@ export async function runParallelVerification(
   task: Omit<VerifyTask, 'concurrency'>,
   options: ParallelOptions,
 ): Promise<VerifyReport> {
-  const { threads } = options;
   const target = { dataDir: task.dataDir, databaseUrl: task.databaseUrl };
   const db = await openDatabase({ ...target, databasePoolSize: 1 });
-  const pool = new Piscina({ filename: PART_WORKER, minThreads: threads, maxThreads: threads });
+  let pool: Piscina | undefined;
   try {
     const history = createHistoryRepository(db);
     const lastSeq = (await history.head())?.seq ?? 0;
     const incidents = createIncidentsRepository(db, READ_ONLY_CHAIN);
     const lastId = Math.max(await history.highestIncident(), await incidents.highestId());
-    const run = (part: VerifyPart) => pool.run(part) as Promise<ChainPart | FirstBad | undefined>;
-    const [chain, rows, photo] = await Promise.all([
+    const parts: VerifyPart[] = [
+      ...stretches(lastSeq, options).map(({ after, through }): VerifyPart => ({
+        kind: 'chain',
+        target,
+        publicPem: task.publicPem,
+        range: { afterSeq: after, throughSeq: through },
+      })),
+      ...stretches(lastId, options).map(({ after, through }): VerifyPart => ({
+        kind: 'incidents',
+        target,
+        range: { afterId: after, throughId: through },
+      })),
+    ];
+    // A small history needs fewer threads than the machine has; each costs a start.
+    const threads = Math.min(options.threads, parts.length);
+    const workers = new Piscina({
+      filename: PART_WORKER,
+      minThreads: threads,
+      maxThreads: threads,
+    });
+    pool = workers;
+    const [found, photo] = await Promise.all([
       Promise.all(
-        stretches(lastSeq, options).map(
-          ({ after, through }) =>
-            run({
-              kind: 'chain',
-              target,
-              publicPem: task.publicPem,
-              range: { afterSeq: after, throughSeq: through },
-            }) as Promise<ChainPart>,
-        ),
-      ),
-      Promise.all(
-        stretches(lastId, options).map(
-          ({ after, through }) =>
-            run({
-              kind: 'incidents',
-              target,
-              range: { afterId: after, throughId: through },
-            }) as Promise<FirstBad | undefined>,
-        ),
+        parts.map((part) => workers.run(part) as Promise<ChainPart | FirstBad | undefined>),
       ),
       firstBadPhoto(photoOriginals(db, evidenceOf(task))),
     ]);
+    const chain = found.filter((_, index) => parts[index]?.kind === 'chain') as ChainPart[];
+    const rows = found.filter((_, index) => parts[index]?.kind === 'incidents') as (
+      FirstBad | undefined
+    )[];
     return reportOf(chain, rows, photo);
   } finally {
-    await pool.destroy();
+    await pool?.destroy();
     await db.close();
   }
 }

@@ -10,8 +10,7 @@ import {
 } from '../storage/evidenceFiles.ts';
 import { READ_ONLY_CHAIN } from './chain.ts';
 import { verifyKeyOf } from './keys.ts';
-import { verifyHistory, type PhotoOriginal } from './verify.ts';
-import type { VerifyReport } from '../routes/auditSchemas.ts';
+import { verifyHistory, type PhotoOriginal, type VerifyReport } from './verify.ts';
 
 export interface VerifyTask {
   dataDir: string;

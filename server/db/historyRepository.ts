@@ -42,13 +42,6 @@ const highestIncident = 'SELECT MAX(incident_id) AS id FROM incident_history';
 /** Stands for "no upper bound" in the ranged reads. */
 export const NO_BOUND = Number.MAX_SAFE_INTEGER;
 
-/** Latest hashes are read for this many incidents at once, with one fixed statement. */
-export const HEAD_BATCH = 1000;
-const latestOfMany = `SELECT h.incident_id, h.hash FROM incident_history h
-  JOIN (SELECT incident_id, MAX(seq) AS seq FROM incident_history
-        WHERE incident_id IN (${Array.from({ length: HEAD_BATCH }, () => '?').join(', ')})
-        GROUP BY incident_id) latest ON latest.seq = h.seq`;
-
 function toStored(row: HistoryRow): StoredHistoryRow {
   return {
     seq: Number(row.seq),
@@ -142,15 +135,6 @@ export function createHistoryRepository(db: Queryable) {
     /** The highest incident id the history names; 0 when it is empty. */
     highestIncident: async (): Promise<number> =>
       Number((await db.get<{ id: number | string | null }>(highestIncident))?.id ?? 0),
-
-    /** The hash of each incident's latest entry, at most HEAD_BATCH incidents at once. */
-    latestHashes: async (incidentIds: readonly string[]): Promise<Map<string, string>> => {
-      if (incidentIds.length > HEAD_BATCH) throw new Error('Too many incidents for one read');
-      const keys: (number | null)[] = incidentIds.map((id) => toKey(id) ?? null);
-      while (keys.length < HEAD_BATCH) keys.push(null);
-      const rows = await db.all<{ incident_id: number | string; hash: string }>(latestOfMany, keys);
-      return new Map(rows.map((row) => [toId(row.incident_id), row.hash]));
-    },
   };
 }
 

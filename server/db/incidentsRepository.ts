@@ -74,7 +74,10 @@ export interface IncidentsRepository {
   /** Moves the incident out of every list into the deleted ones; false when there is none. */
   remove(id: string, actor: HistoryActor): Promise<boolean>;
   restore(id: string, actor: HistoryActor): Promise<RestoreOutcome>;
-  listDeleted(page: number, limit: number): Promise<DeletedPage>;
+  /** The ids of a page of deleted incidents, latest deletion first, and how many there are. */
+  listDeletedIds(page: number, limit: number): Promise<{ ids: string[]; total: number }>;
+  /** Up to `ROW_BATCH` deleted incidents, in the order of `ids`; those restored meanwhile are left out. */
+  getManyDeleted(ids: readonly string[]): Promise<DeletedIncident[]>;
   /** True for a live or a deleted incident, or one the history names. */
   everExisted(id: string): Promise<boolean>;
   /** Live incidents by id, after `afterId` and at most `throughId` (the verifier, the history import). */
@@ -83,7 +86,10 @@ export interface IncidentsRepository {
   deletedBatchById(afterId: number, limit: number, throughId?: number): Promise<StoredIncident[]>;
   /** The highest id of a live or a deleted incident; 0 when there is none. */
   highestId(): Promise<number>;
-  /** Live incidents newest first, after the given place in that order (the export). */
+  /**
+   * Live incidents newest first, after the given place in that order, each with its photo count
+   * and its latest history hash, in one statement (the export).
+   */
   batchNewest(after: ListPlace | undefined, limit: number): Promise<IncidentBatch>;
   /** How many incidents have a position, the map's list holding at most `POSITIONS_LIMIT`. */
   positionsTotal(): Promise<number>;
@@ -108,6 +114,15 @@ export interface IncidentBatch {
   /** The place of the batch's last row; absent when it is empty. */
   last: ListPlace | undefined;
   record(index: number): StoredIncident;
+  /** Photos not removed. */
+  photoCount(index: number): number;
+  /** The hash of the incident's latest history entry; '' when it has none. */
+  historyHash(index: number): string;
+}
+
+interface BatchRow extends IncidentRow {
+  photo_count: number | string;
+  history_hash: string | null;
 }
 
 /** A place in the newest-first order. */
@@ -239,8 +254,10 @@ const keepDeleted =
   'INSERT INTO incidents_deleted (id, record, deleted_at, deleted_by, deleted_by_name) VALUES (?, ?, ?, ?, ?)';
 const deletedById = 'SELECT record FROM incidents_deleted WHERE id = ?';
 const forgetDeleted = 'DELETE FROM incidents_deleted WHERE id = ?';
-const deletedPage = `SELECT record, deleted_at, deleted_by, deleted_by_name FROM incidents_deleted
+const deletedPageIds = `SELECT id FROM incidents_deleted
   ORDER BY deleted_at DESC, id DESC LIMIT ? OFFSET ?`;
+const deletedByIds = `SELECT id, record, deleted_at, deleted_by, deleted_by_name FROM incidents_deleted
+  WHERE id IN ${BATCH_PLACEHOLDERS}`;
 const deletedCount = 'SELECT COUNT(*) AS total FROM incidents_deleted';
 const namedByHistory = 'SELECT 1 AS found FROM incident_history WHERE incident_id = ? LIMIT 1';
 const reinsert = `INSERT INTO incidents (id, type, title, severity, occurred_on, location, description, perpetrator,
@@ -253,8 +270,13 @@ const deletedByIdAfter =
   'SELECT record FROM incidents_deleted WHERE id > ? AND id <= ? ORDER BY id LIMIT ?';
 const highestId = `SELECT MAX(id) AS id FROM (SELECT MAX(id) AS id FROM incidents
   UNION ALL SELECT MAX(id) AS id FROM incidents_deleted) ids`;
-const newestFirst = `SELECT ${COLUMNS} FROM incidents ORDER BY created_at DESC, id DESC LIMIT ?`;
-const newestAfter = `SELECT ${COLUMNS} FROM incidents
+// Each row's photo count and latest hash come through the indexes on (incident_id, ...).
+const withEvidence = `SELECT ${COLUMNS},
+  (SELECT COUNT(*) FROM incident_photos p WHERE p.incident_id = i.id AND p.removed_at IS NULL) AS photo_count,
+  (SELECT h.hash FROM incident_history h WHERE h.incident_id = i.id ORDER BY h.seq DESC LIMIT 1) AS history_hash
+  FROM incidents i`;
+const newestFirst = `${withEvidence} ORDER BY created_at DESC, id DESC LIMIT ?`;
+const newestAfter = `${withEvidence}
   WHERE created_at < ? OR (created_at = ? AND id < ?) ORDER BY created_at DESC, id DESC LIMIT ?`;
 
 interface DeletedRow {
@@ -493,12 +515,22 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
       });
     },
 
-    listDeleted: (page, limit) =>
-      db.transaction(async (tx): Promise<DeletedPage> => {
-        const rows = await tx.all<DeletedRow>(deletedPage, [limit, (page - 1) * limit]);
+    listDeletedIds: (page, limit) =>
+      db.transaction(async (tx) => {
+        const rows = await tx.all<{ id: number | string }>(deletedPageIds, [
+          limit,
+          (page - 1) * limit,
+        ]);
         const count = await tx.get<{ total: number | string }>(deletedCount);
-        return { data: rows.map(toDeleted), total: Number(count?.total ?? 0) };
+        return { ids: rows.map((row) => String(row.id)), total: Number(count?.total ?? 0) };
       }),
+
+    getManyDeleted: async (ids) =>
+      inOrder(
+        ids,
+        await db.all<DeletedRow & { id: number | string }>(deletedByIds, batchKeys(ids, toKey)),
+        (row) => String(row.id),
+      ).map(toDeleted),
 
     batchById: async (afterId, limit, throughId = Number.MAX_SAFE_INTEGER) =>
       (await db.all<IncidentRow>(byIdAfter, [afterId, throughId, limit])).map(toIncident),
@@ -515,17 +547,20 @@ export function createIncidentsRepository(db: Queryable, chain: HistoryChain): I
       const key = after && toKey(after.id);
       const rows =
         after === undefined || key === undefined
-          ? await db.all<IncidentRow>(newestFirst, [limit])
-          : await db.all<IncidentRow>(newestAfter, [after.createdAt, after.createdAt, key, limit]);
+          ? await db.all<BatchRow>(newestFirst, [limit])
+          : await db.all<BatchRow>(newestAfter, [after.createdAt, after.createdAt, key, limit]);
       const last = rows.at(-1);
+      const rowAt = (index: number) => {
+        const row = rows[index];
+        if (!row) throw new RangeError('No such row in the batch');
+        return row;
+      };
       return {
         size: rows.length,
         last: last && { createdAt: last.created_at, id: toId(last.id) },
-        record: (index) => {
-          const row = rows[index];
-          if (!row) throw new RangeError('No such row in the batch');
-          return toIncident(row);
-        },
+        record: (index) => toIncident(rowAt(index)),
+        photoCount: (index) => Number(rowAt(index).photo_count),
+        historyHash: (index) => rowAt(index).history_hash ?? '',
       };
     },
 

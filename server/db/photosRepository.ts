@@ -126,12 +126,6 @@ const markRemoved = `UPDATE incident_photos SET removed_at = ?, removed_by = ?
 const photoByFileKey = `SELECT ${PHOTO_COLUMNS} FROM incident_photos WHERE file_key = ?`;
 const photosAfter = `SELECT ${PHOTO_COLUMNS} FROM incident_photos WHERE id > ? ORDER BY id LIMIT ?`;
 const roleOf = 'SELECT role FROM users WHERE id = ?';
-/** Photo counts are read for this many incidents at once, with one fixed statement. */
-export const COUNT_BATCH = 1000;
-const countsOfMany = `SELECT incident_id, COUNT(*) AS n FROM incident_photos
-   WHERE removed_at IS NULL AND incident_id IN (${Array.from({ length: COUNT_BATCH }, () => '?').join(', ')})
-   GROUP BY incident_id`;
-
 const count = async (on: Queryable, sql: string, params: (string | number)[]) =>
   Number((await on.get<{ n: number | string }>(sql, params))?.n ?? 0);
 
@@ -170,8 +164,6 @@ export interface PhotosRepository {
   getPhoto(incidentId: string, photoId: string): Promise<IncidentPhoto | undefined>;
   /** Marks the photo removed; its row and bytes stay. False when there was none to remove. */
   removePhoto(incidentId: string, photoId: string, by: HistoryActor, at: string): Promise<boolean>;
-  /** Photos each incident holds now, at most COUNT_BATCH incidents at once (the export). */
-  countsFor(incidentIds: readonly string[]): Promise<Map<string, number>>;
   /** Every photo, removed or not, by id after `afterId` (the verifier). */
   batchAfter(afterId: number, limit: number): Promise<IncidentPhoto[]>;
 }
@@ -300,17 +292,6 @@ export function createPhotosRepository(db: Queryable, chain: HistoryChain): Phot
         });
         return true;
       });
-    },
-
-    countsFor: async (incidentIds) => {
-      if (incidentIds.length > COUNT_BATCH) throw new Error('Too many incidents for one read');
-      const keys: (number | null)[] = incidentIds.map((id) => toKey(id) ?? null);
-      while (keys.length < COUNT_BATCH) keys.push(null);
-      const rows = await db.all<{ incident_id: number | string; n: number | string }>(
-        countsOfMany,
-        keys,
-      );
-      return new Map(rows.map((row) => [toId(row.incident_id), Number(row.n)]));
     },
 
     batchAfter: async (afterId, limit) =>

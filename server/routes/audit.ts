@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { VerifyReport } from '../audit/verify.ts';
+import { publicKeyReply, verifyReply } from './incidentSchemas.ts';
 import type { VerifyTask } from '../audit/verifyTask.ts';
 import { currentUser } from '../auth/session.ts';
 import { forbidden, tryLater } from '../errors.ts';
-import { publicKeyReply, verifyReply, type VerifyReport } from './auditSchemas.ts';
 
 export const auditMessages = {
   verifying: 'Түүхийг шалгаж байна. Дууссаны дараа дахин оролдоно уу.',

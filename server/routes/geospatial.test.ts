@@ -258,6 +258,25 @@ describe('layer creation', () => {
     expect(typeof list[0]?.id).toBe('string');
   });
 
+  it('lists the same bytes on every reading, and a layer made after a deleted one as itself', async () => {
+    const member = await createMember(t.app);
+    await newLayer(member, { name: 'first' });
+    const second = await newLayer(member, { name: 'second', description: 'хоёр' });
+    const before = await get(member.token, '/api/geospatial/layers');
+    expect((await get(member.token, '/api/geospatial/layers')).body).toBe(before.body);
+
+    const deleted = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/geospatial/layers/${second.id}`,
+      headers: bearer(member.token),
+    });
+    expect(deleted.statusCode).toBe(204);
+    const third = await newLayer(member, { name: 'third', visibility: 'private' });
+    const after = (await get(member.token, '/api/geospatial/layers')).json<GeospatialLayer[]>();
+    expect(after.map((layer) => layer.name)).toEqual(['third', 'first']);
+    expect(after[0]).toEqual(third);
+  });
+
   it.each<[string, (owner: TestUser, other: TestUser) => Promise<Record<string, unknown>>, string]>(
     [
       [

@@ -87,6 +87,52 @@ function layerRecord(layer: GeospatialLayerRecord): LayerReply {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** What a streamed geometry hands to the socket at a time. */
+const REPLY_PIECE_CHARS = 64 * 1024;
+
+/** Characters of serialised list entries kept in memory, the rows they came from counted too. */
+const ENTRY_CACHE_CHARS = 16 * 1024 * 1024;
+
+function sameRow(a: GeospatialLayerRecord, b: GeospatialLayerRecord): boolean {
+  return (Object.keys(a) as (keyof GeospatialLayerRecord)[]).every(
+    (key) => a[key] === b[key] || JSON.stringify(a[key]) === JSON.stringify(b[key]),
+  );
+}
+
+/**
+ * Each layer's list entry, serialised once and kept while memory allows: parsing a stored
+ * summary and writing it again cost the list most of its time (a layer of 10 000 polygons is
+ * 10 000 objects either way). An entry is used only for the very row it was made from, so a row
+ * rewritten meanwhile (another instance's start rewrites stored summaries) never gets an old one.
+ */
+function createEntryCache() {
+  const entries = new Map<string, { row: GeospatialLayerRecord; text: string; chars: number }>();
+  let chars = 0;
+  return (layer: GeospatialLayerRecord, serialize: (layer: GeospatialLayerRecord) => string) => {
+    const known = entries.get(layer.id);
+    if (known && sameRow(known.row, layer)) {
+      // the most recently used last, so the oldest goes first
+      entries.delete(layer.id);
+      entries.set(layer.id, known);
+      return known.text;
+    }
+    if (known) {
+      entries.delete(layer.id);
+      chars -= known.chars;
+    }
+    const text = serialize(layer);
+    const entry = { row: layer, text, chars: text.length + layer.summaryJson.length };
+    if (entry.chars > ENTRY_CACHE_CHARS) return text;
+    entries.set(layer.id, entry);
+    chars += entry.chars;
+    for (const [id, oldest] of entries) {
+      if (chars <= ENTRY_CACHE_CHARS) break;
+      entries.delete(id);
+      chars -= oldest.chars;
+    }
+    return text;
+  };
+}
 /** JSON text written as it is made: the reply schema describes it, the route writes its bytes. */
 const sendJsonText = (reply: FastifyReply, text: AsyncIterable<string>) =>
   reply.type(JSON_TYPE).send(Readable.from(text, { objectMode: false }));
@@ -104,6 +150,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
   const layers = createGeospatialLayersRepository(app.db);
   const areas = createProtectedAreasRepository(app.db);
   const storage = app.objectStorage;
+  const listEntry = createEntryCache();
 
   /** Parses the file off the event loop, checking the limits again: they may have changed. */
   const parseFile = async (
@@ -144,7 +191,7 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
           // a batch per query, written before the next is read: no cursor stays open
           const batch = await layers.listVisibleBatch(viewer, before);
           for (const layer of batch) {
-            yield `${first ? '' : ','}${serialize(layer)}`;
+            yield `${first ? '' : ','}${listEntry(layer, serialize)}`;
             first = false;
           }
           if (batch.length < LIST_BATCH) break;
@@ -259,7 +306,9 @@ export default function geospatialRoutes(fastify: FastifyInstance): void {
         yield `{"id":${JSON.stringify(layer.id)},"layerType":${JSON.stringify(layer.layerType)},`;
         for (let part = 0; part < count; part += 1) {
           const chunk = await read(part);
-          yield part === 0 ? chunk.slice(1) : chunk;
+          // in pieces: a reader that stops reading then pins a piece, not two whole parts
+          for (let at = part === 0 ? 1 : 0; at < chunk.length; at += REPLY_PIECE_CHARS)
+            yield chunk.slice(at, at + REPLY_PIECE_CHARS);
         }
       }
       return sendJsonText(reply, text());

@@ -294,6 +294,29 @@ describe('kept deletions', () => {
     expect((await page(1)).data.map((incident) => incident.id)).toEqual([ids[2], ids[1]]);
     expect(await page(2)).toMatchObject({ data: [{ id: ids[0] }], total: 3 });
   });
+
+  test('a page longer than one read batch keeps that order, each record whole', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 57; i += 1)
+      ids.push(await report(member, { description: `#${String(i)}` }));
+    for (const id of ids) await remove(admin, id);
+    const newestFirst = [...ids].reverse();
+    for (const [query, expected] of [
+      ['page=1&limit=1000', newestFirst],
+      ['page=2&limit=30', newestFirst.slice(30)],
+    ] as const) {
+      const reply = await t.app.inject({
+        url: `/api/incidents/deleted?${query}`,
+        headers: bearer(admin.token),
+      });
+      const body = reply.json<{ data: { id: string; description: string }[]; total: number }>();
+      expect(body.total).toBe(57);
+      expect(body.data.map(({ id }) => id)).toEqual(expected);
+      expect(body.data.map(({ description }) => description)).toEqual(
+        expected.map((id) => `#${String(ids.indexOf(id))}`),
+      );
+    }
+  });
 });
 
 describe('the verifier names what was broken', () => {

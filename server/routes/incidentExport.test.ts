@@ -13,6 +13,7 @@ import {
 import { createIncidentsRepository, type NewIncident } from '../db/incidentsRepository.ts';
 import { CSV_COLUMNS, EXPORT_BATCH } from './incidentExport.ts';
 import { deriveIncident } from './incidentRules.ts';
+import { cameraJpeg, detailPhotos, uploadPhoto } from '../test/tus.ts';
 
 let t: TestApp;
 let staff: TestUser;
@@ -186,6 +187,36 @@ describe('CSV', () => {
     expect(await found(`search=${encodeURIComponent(' машин')}`)).toEqual([ids.property]);
     expect(await found(`search=${encodeURIComponent('болд')}`)).toHaveLength(3);
     expect(await found(`type=health&search=${encodeURIComponent('тэрэлж')}`)).toEqual([]);
+  });
+
+  test('counts the photos kept, not those removed, and carries the latest hash after them', async () => {
+    const id = await report({ description: 'зурагтай' });
+    const other = await report({ description: 'зураггүй' });
+    for (const width of [64, 65]) {
+      const bytes = await cameraJpeg(width, 48);
+      expect((await uploadPhoto(t.app, admin.token, id, bytes)).statusCode).toBe(204);
+    }
+    const [photo] = (await detailPhotos(t.app, admin.token, id)) ?? [];
+    const removed = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/incidents/${id}/photos/${photo?.id ?? ''}`,
+      headers: bearer(admin.token),
+    });
+    expect(removed.statusCode).toBe(204);
+    const latest = async (of: string) =>
+      (
+        await t.app.inject({ url: `/api/incidents/${of}/history`, headers: bearer(staff.token) })
+      ).json<{ data: { action: string; hash: string }[] }>().data[0];
+    expect((await latest(id))?.action).toBe('photo_removed');
+    const rows = new Map((await csvOf()).map((row) => [row['Дугаар'], row]));
+    expect(rows.get(id)).toMatchObject({
+      'Зургийн тоо': '1',
+      'Түүхийн хэш': (await latest(id))?.hash,
+    });
+    expect(rows.get(other)).toMatchObject({
+      'Зургийн тоо': '0',
+      'Түүхийн хэш': (await latest(other))?.hash,
+    });
   });
 
   test('a deleted incident is not exported', async () => {

@@ -5,13 +5,11 @@ import { stringify, type Options as CsvOptions } from 'csv-stringify/sync';
 import type { FastifyInstance } from 'fastify';
 import { READ_ONLY_CHAIN } from '../audit/chain.ts';
 import { currentUser } from '../auth/session.ts';
-import { createHistoryRepository } from '../db/historyRepository.ts';
 import {
   createIncidentsRepository,
   type ListPlace,
   type StoredIncident,
 } from '../db/incidentsRepository.ts';
-import { createPhotosRepository } from '../db/photosRepository.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import { isStaffRole } from '../roles.ts';
 import { INCIDENT_TYPE_LABELS, isIncidentType, type IncidentType } from './incidentRules.ts';
@@ -141,8 +139,6 @@ function feature({ incident, photoCount, historyHash }: ExportedIncident): strin
 export default function incidentExportRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const incidents = createIncidentsRepository(app.db, READ_ONLY_CHAIN);
-  const history = createHistoryRepository(app.db);
-  const photos = createPhotosRepository(app.db, READ_ONLY_CHAIN);
 
   /**
    * One database batch after `after`, newest first, with the rows within the filter rendered
@@ -156,21 +152,15 @@ export default function incidentExportRoutes(fastify: FastifyInstance): void {
     const batch = await incidents.batchNewest(after, EXPORT_BATCH);
     const next = batch.size === EXPORT_BATCH ? batch.last : undefined;
     const kept: number[] = [];
-    const ids: string[] = [];
-    for (let index = 0; index < batch.size; index++) {
-      const incident = batch.record(index);
-      if (!keep(incident)) continue;
-      kept.push(index);
-      ids.push(incident.id);
-    }
+    for (let index = 0; index < batch.size; index++)
+      if (keep(batch.record(index))) kept.push(index);
     if (kept.length === 0) return { bytes: Buffer.alloc(0), after: next };
-    const [hashes, counts] = await Promise.all([history.latestHashes(ids), photos.countsFor(ids)]);
     const row = (at: number): ExportedIncident => {
-      const incident = batch.record(kept[at] ?? -1);
+      const index = kept[at] ?? -1;
       return {
-        incident,
-        photoCount: counts.get(incident.id) ?? 0,
-        historyHash: hashes.get(incident.id) ?? '',
+        incident: batch.record(index),
+        photoCount: batch.photoCount(index),
+        historyHash: batch.historyHash(index),
       };
     };
     return { bytes: bytesOf(render(kept.length, row)), after: next };

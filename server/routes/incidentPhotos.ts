@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Account } from '../db/accountsRepository.ts';
 import type { IncidentPhoto } from '../db/photosRepository.ts';
 import type { StoredIncident } from '../db/incidentsRepository.ts';
+import type { PhotoReply } from './incidentSchemas.ts';
 import { forbidden, HttpError, messages, notFound } from '../errors.ts';
 import { currentUser } from '../auth/session.ts';
 import { isFileKey, parseVariantName, type PhotoVariant } from '../storage/evidenceFiles.ts';
@@ -21,7 +22,6 @@ import {
 import { checkSignature, signObject } from '../storage/signing.ts';
 import { TUS_REQUEST_HEADERS } from '../security.ts';
 import { mayChangeIncident } from './incidentRules.ts';
-import type { PhotoReply } from './incidentSchemas.ts';
 import { text } from './schemas.ts';
 import { historyActor } from '../users.ts';
 

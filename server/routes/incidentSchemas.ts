@@ -36,20 +36,6 @@ const incidentMembers = {
 export const incidentReply = replyObject(incidentMembers);
 export type StoredIncident = Static<typeof incidentReply>;
 
-/** A photo of the detail reply; its addresses are signed for a short while. */
-export const photoReply = Type.Object({
-  id: Type.String(),
-  contentType: Type.String(),
-  size: Type.Integer(),
-  sha256: Type.String(),
-  createdAt: Type.String(),
-  uploadedBy: Type.Object({ id: Type.String(), name: Type.String() }),
-  thumbUrl: Type.String(),
-  viewUrl: Type.String(),
-  originalUrl: Type.String(),
-});
-export type PhotoReply = Static<typeof photoReply>;
-
 export const incidentPageReply = Type.Object({
   data: Type.Array(incidentReply),
   total: Type.Integer(),
@@ -121,3 +107,39 @@ export const historyReply = Type.Object({
     }),
   ),
 });
+
+/** A photo of an incident as its detail reply lists it, with addresses that expire. */
+export const photoReply = Type.Object({
+  id: Type.Optional(Type.String()),
+  contentType: Type.Optional(Type.String()),
+  size: Type.Optional(Type.Integer()),
+  sha256: Type.Optional(Type.String()),
+  createdAt: Type.Optional(Type.String()),
+  uploadedBy: Type.Optional(
+    Type.Object({ id: Type.Optional(Type.String()), name: Type.Optional(Type.String()) }),
+  ),
+  thumbUrl: Type.Optional(Type.String()),
+  viewUrl: Type.Optional(Type.String()),
+  originalUrl: Type.Optional(Type.String()),
+});
+export type PhotoReply = Static<typeof photoReply>;
+
+/** The key the history is signed with, for checking an export or a reply without the server. */
+export const publicKeyReply = Type.Object({
+  algorithm: Type.String(),
+  keyId: Type.String(),
+  pem: Type.String(),
+});
+
+/** What a walk of the whole history found; `seq` is 0 where no entry is to blame. */
+export const verifyReply = Type.Object({
+  ok: Type.Boolean(),
+  entries: Type.Integer(),
+  /** The last entry's hash; 64 zeros for an empty chain. */
+  head: Type.String(),
+  firstBad: Type.Optional(
+    Type.Object({ seq: Type.Integer(), incidentId: Type.String(), reason: Type.String() }),
+  ),
+});
+export type VerifyReport = Static<typeof verifyReply>;
+export type FirstBad = NonNullable<VerifyReport['firstBad']>;

@@ -212,10 +212,11 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
     {
       schema: { querystring: pageQuery(DEFAULT_PAGE_SIZE), response: { 200: deletedPageReply } },
     },
-    async (request) => {
+    async (request, reply) => {
       if (currentUser(request).role !== 'admin') throw forbidden();
       const { page, limit } = readPageQuery(request.query);
-      return incidents.listDeleted(page, limit);
+      const { ids, total } = await incidents.listDeletedIds(page, limit);
+      return sendPage(reply, ids, total, (batch) => incidents.getManyDeleted(batch));
     },
   );
 
