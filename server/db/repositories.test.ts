@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testEngines, type TestDatabase } from '../test/databases.ts';
 import { createAccountsRepository, EmailTakenError } from './accountsRepository.ts';
-import { createIncidentsRepository } from './incidentsRepository.ts';
+import { createHistoryRepository } from './historyRepository.ts';
+import { createIncidentsRepository, type ListPlace } from './incidentsRepository.ts';
 import { createPasswordResetsRepository } from './passwordResetsRepository.ts';
 import { createProtectedAreasRepository } from './protectedAreasRepository.ts';
 import { createStorageObjectsRepository } from './storageObjectsRepository.ts';
@@ -72,6 +73,49 @@ describe.each(testEngines)('repositories on $name', (engine) => {
     expect(incident.reportedBy).toBe(account.id);
     expect(await incidents.list(1, 10)).toEqual({ data: [incident], total: 1 });
     expect(await createAccountsRepository(t.db).countAccounts()).toBe(1);
+  });
+
+  it('reads the newest first in keyset batches, each row with its latest history hash', async () => {
+    const account = await member('bat@example.mn');
+    const incidents = createIncidentsRepository(t.db, testChain);
+    const fields = {
+      type: 'other',
+      date: undefined,
+      location: '',
+      description: '',
+      perpetrator: '',
+      outcome: '',
+      title: 'Бусад',
+      severity: 'low',
+    };
+    const made: string[] = [];
+    // Two at one time, so that the tie falls across the batches' boundary.
+    for (const reportedAt of [NOW, NOW, LATER]) {
+      const created = await incidents.create(
+        { ...fields, reportedBy: account.id, reporterName: 'Бат Дорж', reportedAt },
+        TEST_ACTOR,
+      );
+      made.push(created.id);
+    }
+    await incidents.update(made[0] ?? '', { ...fields, description: 'Зассан' }, TEST_ACTOR);
+    const walked: { id: string; photos: number; hash: string }[] = [];
+    let after: ListPlace | undefined;
+    do {
+      const batch = await incidents.batchNewest(after, 2);
+      for (let i = 0; i < batch.size; i++)
+        walked.push({
+          id: batch.record(i).id,
+          photos: batch.photoCount(i),
+          hash: batch.historyHash(i),
+        });
+      after = batch.size === 2 ? batch.last : undefined;
+    } while (after);
+    expect(walked.map((row) => row.id)).toEqual([...made].reverse());
+    const history = createHistoryRepository(t.db);
+    for (const row of walked) {
+      const [latest] = await history.ofIncident(row.id);
+      expect(row).toEqual({ id: row.id, photos: 0, hash: latest?.hash });
+    }
   });
 
   it('gives one address one account when sign-ups race', async () => {

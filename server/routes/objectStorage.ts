@@ -149,6 +149,7 @@ const uploadUrlBody = bodyOf({
 const uploadUrlReply = Type.Object({
   uploadURL: Type.String(),
   objectPath: Type.String(),
+  /** Added to the upload's headers, replacing a default of the same name. */
   headers: recordOf(Type.String()),
 });
 export type UploadAddress = Static<typeof uploadUrlReply>;
