@@ -74,6 +74,43 @@ describe.each(testEngines)('transactions on $name', (engine) => {
     expect(await values()).toEqual([2]);
   });
 
+  // One connection: a statement waits for the running transaction, never for those queued,
+  // and other work gets its turn between queued transactions.
+  it.runIf(engine.name === 'sqlite')(
+    'runs what waited for a transaction before the transactions queued behind it',
+    async () => {
+      let resume!: () => void;
+      const paused = new Promise<void>((resolve) => {
+        resume = resolve;
+      });
+      let started!: () => void;
+      const running = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      const order: string[] = [];
+      const first = t.db.transaction(async (tx) => {
+        await tx.run('INSERT INTO scratch (n) VALUES (?)', [1]);
+        started();
+        await paused;
+      });
+      await running;
+      const queued = [2, 3].map((n) =>
+        t.db.transaction((tx) => {
+          order.push(`transaction ${String(n)}`);
+          return tx.run('INSERT INTO scratch (n) VALUES (?)', [n]);
+        }),
+      );
+      const read = values();
+      resume();
+      setImmediate(() => order.push('other work'));
+      await Promise.all([first, ...queued]);
+      // it ran once the first had committed, before the next began
+      expect(await read).toEqual([1]);
+      expect(order).toEqual(['other work', 'transaction 2', 'transaction 3']);
+      expect(await values()).toEqual([1, 2, 3]);
+    },
+  );
+
   it('refuses a transaction handle used after its end', async () => {
     const kept = await t.db.transaction((tx) => Promise.resolve(tx));
     await expect(kept.run('INSERT INTO scratch (n) VALUES (?)', [1])).rejects.toThrow();

@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers';
 import BetterSqlite3, { type Statement } from 'better-sqlite3';
 import type { Database, Queryable, RunResult, SqlValue } from './database.ts';
 
@@ -137,6 +138,10 @@ class SqliteDatabase implements Database {
   private readonly statements: Statements;
   /** Settles when the running transaction ends; undefined when none runs. */
   private busy: Promise<void> | undefined;
+  /** A transaction runs, or the turn after one has not yet come. */
+  private taken = false;
+  /** Transactions waiting for their turn, first come first served. */
+  private readonly waiting: (() => void)[] = [];
 
   constructor(raw: BetterSqlite3.Database) {
     this.statements = new Statements(raw);
@@ -178,7 +183,8 @@ class SqliteDatabase implements Database {
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    while (this.busy) await this.busy;
+    if (this.taken) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.taken = true;
     let done!: () => void;
     this.busy = new Promise<void>((resolve) => {
       done = resolve;
@@ -199,6 +205,15 @@ class SqliteDatabase implements Database {
       tx.end();
       this.busy = undefined;
       done();
+      // Every statement settles at once, so transactions that follow one another would run
+      // in one turn of the event loop, however many requests started them, and hold the whole
+      // process meanwhile. The next one waits for the next turn; statements that waited, and
+      // other requests, go first.
+      setImmediate(() => {
+        const next = this.waiting.shift();
+        if (next) next();
+        else this.taken = false;
+      });
     }
   }
 

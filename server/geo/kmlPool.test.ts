@@ -18,24 +18,39 @@ function newParser() {
 
 describe('the parse pool is shared fairly', () => {
   it("serves owners in turn: one owner's queue of heavy files cannot starve another's", async () => {
-    const pool = newParser();
-    const started = Date.now();
-    const done: Record<string, number> = {};
-    const parse = (name: string, text: string, owner: string) =>
-      pool.parse(Buffer.from(text), false, owner).then(
-        () => (done[name] = Date.now() - started),
-        () => (done[name] = Date.now() - started),
-      );
+    workers = createWorkerPool();
+    // The order parses are handed to the threads is what fairness decides; when each one
+    // finishes depends on how busy the machine is.
+    const handed: number[] = [];
+    const real = workers;
+    const observed = new Proxy(real, {
+      get(target, property) {
+        if (property === 'run') {
+          return (task: { source: Buffer }, options: Parameters<Piscina['run']>[1]) => {
+            handed.push(task.source.length);
+            return target.run(task, options);
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function'
+          ? (value as (...a: unknown[]) => unknown).bind(target)
+          : value;
+      },
+    });
+    const pool = createKmlParser({ limits, budgetMs: 60_000 }, observed);
     // a broken last tag: the whole file is read before it fails
-    const broken = kmlOfSize(4_000_000).replace('</kml>', '</km');
-    const heavy = Array.from({ length: 5 }, (_, i) => parse(`heavy${i}`, broken, 'attacker'));
-    const light = parse('light', SAMPLE_KML, 'ranger');
-    await Promise.all([...heavy, light]);
-    // at most one of the attacker's parses ran before the ranger's finished
-    const before = Object.entries(done).filter(
-      ([name, at]) => name.startsWith('heavy') && at <= (done.light ?? 0),
-    );
-    expect(before.length).toBeLessThanOrEqual(1);
+    const broken = Buffer.from(kmlOfSize(4_000_000).replace('</kml>', '</km'));
+    const light = Buffer.from(SAMPLE_KML);
+    const settle = (parse: Promise<unknown>) =>
+      parse.then(
+        () => undefined,
+        () => undefined,
+      );
+    const heavy = Array.from({ length: 5 }, () => settle(pool.parse(broken, false, 'attacker')));
+    await Promise.all([...heavy, settle(pool.parse(light, false, 'ranger'))]);
+    expect(handed).toHaveLength(6);
+    // at most one of the attacker's parses was handed out before the ranger's
+    expect(handed.indexOf(light.length)).toBeLessThanOrEqual(1);
   }, 60_000);
 
   it('refuses past its queue with 503 and Retry-After', async () => {
