@@ -2,11 +2,13 @@
 // with 2 staff; and the latency of an unrelated request (a member reading their own account)
 // meanwhile. Most staff have the app open: a keep-alive connection that read their
 // notifications once. The server runs in a child process; with BENCH_PROFILE=1 it records a
-// CPU profile of the creations and prints the functions with the most self time.
+// CPU profile of the creations and prints the functions with the most self time, the event
+// loop's delay meanwhile, and one report's notifications timed alone.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { Session } from 'node:inspector/promises';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DAY } from '../../server/auth/limits.ts';
@@ -271,15 +273,24 @@ const served = servedPart();
 if (served?.startsWith(PART)) {
   const { t, ...ready } = await serve(Number(served.slice(PART.length)));
   const session = new Session();
+  // how long the server's event loop was held at a time: what every other request waits for
+  const delay = monitorEventLoopDelay({ resolution: 5 });
   process.on('message', (message) => {
     void (async () => {
       if (message === 'profile') {
+        delay.enable();
         session.connect();
         await session.post('Profiler.enable');
         await session.post('Profiler.start');
       } else if (message === 'stop') {
         const { profile } = await session.post('Profiler.stop');
-        process.send?.([...topSelfTime(profile), await notificationCost(t.app)]);
+        delay.disable();
+        const held = [50, 90].map((p) => `p${String(p)} ${ms(delay.percentile(p) / 1e6)}`);
+        process.send?.([
+          ...topSelfTime(profile),
+          `event loop delay during the creations: ${held.join(', ')}, at most ${ms(delay.max / 1e6)}`,
+          await notificationCost(t.app),
+        ]);
       }
     })();
   });
