@@ -211,22 +211,35 @@ async function compareHistory(pairs: number): Promise<void> {
     `creations' median latency with and without the history: ${String(pairs)} pairs of ${String(SECONDS)} s runs, ${String(CONNECTIONS)} connections; Node ${process.version}`,
   );
   const medians = { on: [] as number[], off: [] as number[] };
+  // The server's CPU per request moves least with the machine's load: the steadier figure.
+  const cpu = { on: [] as number[], off: [] as number[] };
+  // Each pair's two runs are next to each other in time, so their ratio cancels most of the
+  // machine's drift between pairs.
+  const pairRatios: number[] = [];
   for (let pair = 0; pair < pairs; pair++) {
     for (const withHistory of [true, false]) {
-      const { result, creations } = await runOnce(withHistory);
+      const { result, creations, cpuPerRequest } = await runOnce(withHistory);
       const p50 = median(creations);
       (withHistory ? medians.on : medians.off).push(p50);
+      (withHistory ? cpu.on : cpu.off).push(cpuPerRequest);
       console.log(
-        `history ${withHistory ? 'on ' : 'off'}   creations p50 ${p50.toFixed(1)} ms (${String(creations.length)} creations, ${result.requests.average.toFixed(0)} requests/s, ${String(result.non2xx)} non-2xx), load average ${loadAverage()}`,
+        `history ${withHistory ? 'on ' : 'off'}  creations p50 ${p50.toFixed(1)} ms (${String(creations.length)} creations, ${result.requests.average.toFixed(0)} requests/s, ${String(result.non2xx)} non-2xx, server CPU ${cpuPerRequest.toFixed(0)} µs per request), load average ${loadAverage()}`,
       );
     }
+    const ratio = (medians.on[pair] ?? 0) / (medians.off[pair] ?? 1);
+    pairRatios.push(ratio);
+    console.log(`pair ${String(pair + 1)}: on/off ${ratio.toFixed(3)}`);
   }
   const on = median(medians.on);
   const off = median(medians.off);
   console.log(`median of runs: on ${on.toFixed(1)} ms, off ${off.toFixed(1)} ms`);
   console.log(
-    `ratio ${(on / off).toFixed(3)} (goal at most ${String(HISTORY_GOAL)}): ${on / off <= HISTORY_GOAL ? 'met' : 'NOT met'}`,
+    `server CPU per request, median of runs: on ${median(cpu.on).toFixed(0)} µs, off ${median(cpu.off).toFixed(0)} µs`,
   );
+  const verdict = (ratio: number) =>
+    `${ratio.toFixed(3)} (goal at most ${String(HISTORY_GOAL)}: ${ratio <= HISTORY_GOAL ? 'met' : 'NOT met'})`;
+  console.log(`ratio of the medians of runs   ${verdict(on / off)}`);
+  console.log(`median of the pairs' ratios    ${verdict(median(pairRatios))}`);
 }
 
 if (process.argv.includes('--serve')) {
