@@ -28,8 +28,13 @@ export interface StoredHistoryRow {
 const head = 'SELECT seq, hash FROM incident_history ORDER BY seq DESC LIMIT 1';
 const insert =
   'INSERT INTO incident_history (seq, incident_id, action, entry, hash, signature) VALUES (?, ?, ?, ?, ?, ?)';
-const ofIncident =
-  'SELECT seq, incident_id, entry, hash, signature FROM incident_history WHERE incident_id = ? ORDER BY seq DESC';
+/** Entries of one incident read per query when its history is written out. */
+export const HISTORY_BATCH = 50;
+const ENTRY_COLUMNS = 'SELECT seq, incident_id, entry, hash, signature FROM incident_history';
+const ofIncident = `${ENTRY_COLUMNS} WHERE incident_id = ?
+  ORDER BY seq DESC LIMIT ${String(HISTORY_BATCH)}`;
+const ofIncidentBefore = `${ENTRY_COLUMNS} WHERE incident_id = ? AND seq < ?
+  ORDER BY seq DESC LIMIT ${String(HISTORY_BATCH)}`;
 const atOrBefore =
   'SELECT seq, hash FROM incident_history WHERE seq <= ? ORDER BY seq DESC LIMIT 1';
 const inSeqOrder =
@@ -87,13 +92,15 @@ export async function appendHistory(
 
 export function createHistoryRepository(db: Queryable) {
   return {
-    /** An incident's entries, newest first. */
-    ofIncident: async (incidentId: string): Promise<SignedHistoryEntry[]> => {
+    /** `HISTORY_BATCH` of an incident's entries, newest first, before `beforeSeq` when given. */
+    ofIncident: async (incidentId: string, beforeSeq?: number): Promise<SignedHistoryEntry[]> => {
       const key = toKey(incidentId);
       if (key === undefined) return [];
-      return (await db.all<HistoryRow>(ofIncident, [key])).map((row) =>
-        toSignedEntry(toStored(row)),
-      );
+      const rows =
+        beforeSeq === undefined
+          ? await db.all<HistoryRow>(ofIncident, [key])
+          : await db.all<HistoryRow>(ofIncidentBefore, [key, beforeSeq]);
+      return rows.map((row) => toSignedEntry(toStored(row)));
     },
 
     head: async (): Promise<{ seq: number; hash: string } | undefined> => {

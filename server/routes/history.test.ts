@@ -9,6 +9,7 @@ import { buildApp } from '../app.ts';
 import { chainHash, FIRST_PREV_HASH, type SignedHistoryEntry } from '../audit/chain.ts';
 import { auditKeyOf, verifyKeyOf } from '../audit/keys.ts';
 import { verifyHistory } from '../audit/verify.ts';
+import { HISTORY_BATCH } from '../db/historyRepository.ts';
 import { runVerification } from '../audit/verifyTask.ts';
 import { openDatabase } from '../db/database.ts';
 import { createScratchDatabase, SHARED_INSTANCE_ENV, testDatabaseUrl } from '../test/databases.ts';
@@ -163,6 +164,23 @@ describe('one entry per change', () => {
     expect(after.total).toBe(1);
     expect(after.data.map((incident) => incident.location)).toEqual(['Хустай']);
     expect(await entriesOf(id)).toEqual(before);
+  });
+
+  test('a history longer than one read batch lists every entry once, newest first', async () => {
+    const id = await report(member, { description: '#0' });
+    // another incident's entries between, which the reply must leave out
+    await report(member);
+    for (let i = 1; i <= HISTORY_BATCH + 4; i += 1)
+      expect((await edit(member, id, { description: `#${String(i)}` })).statusCode).toBe(200);
+    const entries = await entriesOf(id);
+    expect(entries).toHaveLength(HISTORY_BATCH + 5);
+    expect(entries.every((entry) => entry.incidentId === id)).toBe(true);
+    const stored = await t.app.db.all<{ seq: number | string }>(
+      'SELECT seq FROM incident_history WHERE incident_id = ? ORDER BY seq DESC',
+      [Number(id)],
+    );
+    expect(entries.map((entry) => entry.seq)).toEqual(stored.map((row) => Number(row.seq)));
+    expect(entries.at(-1)?.action).toBe('created');
   });
 
   test('the history refuses UPDATE and DELETE', async () => {

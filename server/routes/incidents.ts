@@ -9,13 +9,13 @@ import {
   type IncidentFields,
   type StoredIncident,
 } from '../db/incidentsRepository.ts';
-import { createHistoryRepository } from '../db/historyRepository.ts';
+import { createHistoryRepository, HISTORY_BATCH } from '../db/historyRepository.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { isStaffRole } from '../roles.ts';
 import { historyActor } from '../users.ts';
 import { notifyIncidentReported } from '../notify.ts';
 import { installIncidentPhotoRoutes } from './incidentPhotos.ts';
-import { sendBatches, sendPage } from './pageReply.ts';
+import { keysetBatches, sendBatches, sendPage } from './pageReply.ts';
 import {
   deriveIncident,
   isIncidentType,
@@ -198,12 +198,19 @@ export default function incidentRoutes(fastify: FastifyInstance): void {
   app.get(
     '/api/incidents/:id/history',
     { schema: { params: idParams, response: { 200: historyReply } } },
-    async (request) => {
+    async (request, reply) => {
       if (!isStaffRole(currentUser(request).role)) throw forbidden();
       const { id } = request.params;
       // A deleted incident's history stays readable: it is the record of the deletion.
       if (!(await incidents.everExisted(id))) throw notFound(incidentMessages.notFound);
-      return { data: await history.ofIncident(id) };
+      const first = await history.ofIncident(id);
+      const batches = keysetBatches(
+        first,
+        (last) => history.ofIncident(id, last.seq),
+        HISTORY_BATCH,
+      );
+      await sendBatches(reply, batches, undefined, first.length < HISTORY_BATCH);
+      return reply;
     },
   );
 

@@ -3,7 +3,8 @@ import type { FastifyReply } from 'fastify';
 import { ROW_BATCH } from '../db/pageReader.ts';
 
 /**
- * Writes a `{ data, total }` reply as its batches are read, with the route's own serializer:
+ * Writes a `{ data, total }` reply (`{ data }` without a total) as its batches are read, with
+ * the route's own serializer:
  * a thousand large records never sit in memory whole, nor wait whole for a slow reader. Each
  * batch is its own query, read only once the one before is written, so no cursor stays open
  * meanwhile. A reply the caller knows to be one batch (`oneBatch`) goes as one text, compressed
@@ -12,13 +13,15 @@ import { ROW_BATCH } from '../db/pageReader.ts';
 export async function sendBatches<Row>(
   reply: FastifyReply,
   batches: AsyncIterable<readonly Row[]>,
-  total: number,
+  total: number | undefined,
   oneBatch: boolean,
 ): Promise<FastifyReply> {
   const serializeReply = reply.getSerializationFunction('200');
   if (!serializeReply) throw new Error('a batched route without its serializer');
   const serialize = (row: Row) =>
-    serializeReply({ data: [row], total: 0 }).slice('{"data":['.length, -'],"total":0}'.length);
+    total === undefined
+      ? serializeReply({ data: [row] }).slice('{"data":['.length, -']}'.length)
+      : serializeReply({ data: [row], total: 0 }).slice('{"data":['.length, -'],"total":0}'.length);
   async function* text() {
     yield '{"data":[';
     let first = true;
@@ -28,7 +31,7 @@ export async function sendBatches<Row>(
         first = false;
       }
     }
-    yield `],"total":${String(total)}}`;
+    yield total === undefined ? ']}' : `],"total":${String(total)}}`;
   }
   return sendJson(reply, text(), oneBatch);
 }
@@ -63,6 +66,24 @@ export function sendPage<Row>(
 }
 
 /**
+ * The batches of a read by keyset: `first`, then the rows after the last of each batch, until a
+ * batch comes back shorter than `batchSize`. Each is read only once the one before is taken.
+ */
+export async function* keysetBatches<Row>(
+  first: Row[],
+  readAfter: (last: Row) => Promise<Row[]>,
+  batchSize: number,
+): AsyncGenerator<Row[]> {
+  let batch = first;
+  for (;;) {
+    yield batch;
+    const last = batch.at(-1);
+    if (batch.length < batchSize || last === undefined) return;
+    batch = await readAfter(last);
+  }
+}
+
+/**
  * A bare array written as it is read: `readBatch` gives the rows after the last one written
  * (from the start with none), `batchSize` of them unless the list has ended. A list of one
  * batch goes as one text, like a short page.
@@ -79,16 +100,12 @@ export async function sendArray<Row>(
   const first = await readBatch(undefined);
   async function* text() {
     yield '[';
-    let batch = first;
     let written = false;
-    for (;;) {
+    for await (const batch of keysetBatches(first, readBatch, batchSize)) {
       for (const row of batch) {
         yield `${written ? ',' : ''}${serialize(row)}`;
         written = true;
       }
-      const last = batch.at(-1);
-      if (batch.length < batchSize || last === undefined) break;
-      batch = await readBatch(last);
     }
     yield ']';
   }
