@@ -24,8 +24,9 @@ export default mergeConfig(
             include: ['src/**/*.test.{ts,tsx}'],
             exclude: ['src/lib/dates.test.ts'],
             setupFiles: ['src/test/setup.ts'],
-            // Screens typed into by user-event can take seconds on a shared, busy machine.
-            testTimeout: 15_000,
+            // Screens typed into by user-event can take seconds on a shared, busy machine,
+            // and a test may wait several times for as long as src/test/setup.ts allows one wait.
+            testTimeout: 30_000,
           },
         },
         {

@@ -6,7 +6,8 @@ import http from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { bearer, createMember } from '../../server/test/helpers.ts';
-import { askUploadUrl, type UploadAddress } from '../../server/test/kml.ts';
+import type { UploadAddress } from '../../server/routes/objectStorage.ts';
+import { askUploadUrl } from '../../server/test/kml.ts';
 import { startTestBucket } from '../../server/test/s3.ts';
 import { largeKml, put } from './files.ts';
 import {

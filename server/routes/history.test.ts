@@ -20,6 +20,7 @@ import {
   createStaff,
   incidentForm,
   makeTestApp,
+  memberOrder,
   TEST_HASH_COST,
   type TestApp,
   type TestUser,
@@ -110,6 +111,7 @@ describe('one entry per change', () => {
     expect(key.statusCode).toBe(200);
     const { algorithm, keyId, pem } = key.json<{ algorithm: string; keyId: string; pem: string }>();
     expect(algorithm).toBe('Ed25519');
+    expect(memberOrder(key.json())).toEqual(['algorithm', 'keyId', 'pem']);
     let prev = FIRST_PREV_HASH;
     for (const entry of [...entries].reverse()) {
       const { hash, signature, ...signed } = entry;
@@ -424,6 +426,15 @@ describe('the verifier names what was broken', () => {
       entries: 1,
       firstBad: { seq: 1, incidentId: id },
     });
+    expect(memberOrder(reply.json())).toEqual([
+      'ok',
+      'entries',
+      'head',
+      'firstBad',
+      'firstBad.seq',
+      'firstBad.incidentId',
+      'firstBad.reason',
+    ]);
   });
 
   test('a second walk while one runs answers 503 with Retry-After', async () => {

@@ -10,6 +10,7 @@ import {
   createMember,
   createStaff,
   makeTestApp,
+  memberOrder,
   type TestApp,
   type TestUser,
 } from '../test/helpers.ts';
@@ -102,6 +103,19 @@ describe('sending a photo', () => {
       sha256: sha256Hex(photo),
       uploadedBy: { id: reporter.user.id, name: 'Болд Дорж' },
     });
+    expect(memberOrder(entry)).toEqual([
+      'id',
+      'contentType',
+      'size',
+      'sha256',
+      'createdAt',
+      'uploadedBy',
+      'uploadedBy.id',
+      'uploadedBy.name',
+      'thumbUrl',
+      'viewUrl',
+      'originalUrl',
+    ]);
     const original = await fetchSigned(t.app, entry?.originalUrl ?? '');
     expect(original.statusCode).toBe(200);
     expect(sha256Hex(original.rawPayload)).toBe(sha256Hex(photo));

@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UPLOAD_SIZE_LIMIT } from '../storage/objectStorage.ts';
 import { testDatabaseUrl } from '../test/databases.ts';
-import { bearer, createMember, makeTestApp, type TestApp } from '../test/helpers.ts';
+import { bearer, createMember, makeTestApp, memberOrder, type TestApp } from '../test/helpers.ts';
 import { askUploadUrl, KML_TYPE, kmlOfSize, pathOf, SAMPLE_KML } from '../test/kml.ts';
 
 let t: TestApp;
@@ -29,12 +29,20 @@ function withQuery(url: string, change: (query: URLSearchParams) => void): strin
 }
 
 describe('signed upload address', () => {
-  it('hands out an absolute address on this server with the type to send', async () => {
+  it('hands out an absolute address on this server with the type to send; the PUT names its path', async () => {
     const member = await createMember(t.app);
     const address = await askUploadUrl(t.app, member.token);
     expect(address.uploadURL.startsWith(`${t.settings.publicUrl}/storage/objects/`)).toBe(true);
     expect(address.objectPath).toMatch(/^\/objects\/[0-9a-f-]{36}$/);
     expect(address.headers).toEqual({ 'Content-Type': KML_TYPE });
+    expect(memberOrder(address)).toEqual([
+      'uploadURL',
+      'objectPath',
+      'headers',
+      'headers.Content-Type',
+    ]);
+    const stored = await put(pathOf(address.uploadURL), SAMPLE_KML);
+    expect(stored.body).toBe(JSON.stringify({ objectPath: address.objectPath }));
   });
 
   it('needs a signed-in user and a KML type', async () => {

@@ -24,7 +24,7 @@ import {
 } from '../storage/objectStorage.ts';
 import { checkSignature, type SignedMethod } from '../storage/signing.ts';
 import type { StorageObject } from '../db/storageObjectsRepository.ts';
-import { bodyOf, text } from './schemas.ts';
+import { bodyOf, recordOf, text } from './schemas.ts';
 
 export const storageMessages = {
   kmlOnly: 'Зөвхөн KML файл оруулах боломжтой',
@@ -145,17 +145,16 @@ const uploadUrlBody = bodyOf({
   contentType: text(100),
 });
 
+/** Where to PUT the file, the path it will be known by, and the headers the PUT must carry. */
 const uploadUrlReply = Type.Object({
-  uploadURL: Type.Optional(Type.String()),
-  objectPath: Type.Optional(Type.String()),
+  uploadURL: Type.String(),
+  objectPath: Type.String(),
   /** Added to the upload's headers, replacing a default of the same name. */
-  headers: Type.Optional(
-    Type.Unsafe<Record<string, string>>({
-      type: 'object',
-      additionalProperties: { type: 'string' },
-    }),
-  ),
+  headers: recordOf(Type.String()),
 });
+export type UploadAddress = Static<typeof uploadUrlReply>;
+
+const uploadedReply = Type.Object({ objectPath: Type.String() });
 
 const transferParams = Type.Object({ id: text(64) });
 
@@ -205,7 +204,11 @@ function transferRoutes(fastify: FastifyInstance): void {
     `${TRANSFER_PATH}:id`,
     {
       config: { uploadLimitBytes: UPLOAD_SIZE_LIMIT },
-      schema: { params: transferParams, querystring: transferQuery },
+      schema: {
+        params: transferParams,
+        querystring: transferQuery,
+        response: { 200: uploadedReply },
+      },
       onRequest: signatureCheck(app, 'PUT'),
       // Every refusal that needs no body comes before it is read: the body may be 20 MB.
       preParsing: async (request: FastifyRequest<TransferRequest>, reply: FastifyReply) => {

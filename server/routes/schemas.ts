@@ -1,4 +1,4 @@
-import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
+import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import { badRequest, messages } from '../errors.ts';
 
 /*
@@ -22,6 +22,16 @@ export function replyObject<T extends TProperties>(properties: T): TObject<T> {
   Reflect.deleteProperty(schema, 'required');
   return schema;
 }
+
+/** The reply of an action that has nothing to return but what happened. */
+export const messageReply = Type.Object({ message: Type.String() });
+
+/**
+ * An object of any member names, each value of this schema, written as they come
+ * (`Type.Record` would write `patternProperties`, which the serializer handles otherwise).
+ */
+export const recordOf = <T extends TSchema>(values: T) =>
+  Type.Unsafe<Record<string, Static<T>>>({ type: 'object', additionalProperties: values });
 
 /** A text of at most `maxLength` characters. */
 export const text = (maxLength: number) => Type.String({ maxLength });

@@ -1,12 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { recordOf } from './schemas.ts';
 
 /* The dashboard's figures as they go out: the reply schema, and through Static<> their type. */
 
 // Group name to count, in display order; the names are what the client shows.
-const groupCounts = Type.Unsafe<Record<string, number>>({
-  type: 'object',
-  additionalProperties: { type: 'integer' },
-});
+const groupCounts = recordOf(Type.Integer());
 
 export const statisticsReply = Type.Object({
   totalRangers: Type.Integer(),

@@ -14,6 +14,7 @@ import {
   bodyOf,
   freeText,
   idParams,
+  messageReply,
   nameText,
   pageQuery,
   readPageQuery,
@@ -21,7 +22,6 @@ import {
 } from './schemas.ts';
 import { sendPage } from './pageReply.ts';
 import {
-  messageReply,
   myEnrollmentReply,
   trainingEnrollmentReply,
   trainingPageReply,

@@ -59,5 +59,3 @@ export const trainingEnrollmentReply = replyObject({
   status: Type.String(),
 });
 export type TrainingEnrollmentRecord = Static<typeof trainingEnrollmentReply>;
-
-export const messageReply = replyObject({ message: Type.String() });

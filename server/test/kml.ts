@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bearer } from './helpers.ts';
+import type { UploadAddress } from '../routes/objectStorage.ts';
 import { ringCentre, totalAreaText, type PolygonLike } from '../../src/shared/layerSummary.ts';
 
 export const KML_TYPE = 'application/vnd.google-earth.kml+xml';
@@ -26,12 +27,6 @@ export function kmlOfSize(bytes: number): string {
 export function pathOf(address: string): string {
   const url = new URL(address);
   return `${url.pathname}${url.search}`;
-}
-
-export interface UploadAddress {
-  uploadURL: string;
-  objectPath: string;
-  headers: Record<string, string>;
 }
 
 export async function askUploadUrl(

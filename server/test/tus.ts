@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import type { PhotoReply } from '../routes/incidentSchemas.ts';
 import { bearer, incidentForm } from './helpers.ts';
 
 export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -108,25 +109,13 @@ export async function uploadPhoto(
   return patchUpload(app, token, String(created.headers.location), 0, bytes);
 }
 
-export interface PhotoEntry {
-  id: string;
-  contentType: string;
-  size: number;
-  sha256: string;
-  createdAt: string;
-  uploadedBy: { id: string; name: string };
-  thumbUrl: string;
-  viewUrl: string;
-  originalUrl: string;
-}
-
 export async function detailPhotos(
   app: FastifyInstance,
   token: string,
   incidentId: string,
-): Promise<PhotoEntry[] | undefined> {
+): Promise<PhotoReply[] | undefined> {
   const reply = await app.inject({ url: `/api/incidents/${incidentId}`, headers: bearer(token) });
-  return reply.json<{ photos?: PhotoEntry[] }>().photos;
+  return reply.json<{ photos?: PhotoReply[] }>().photos;
 }
 
 /** Fetches a signed address of this server through inject (path and query only). */

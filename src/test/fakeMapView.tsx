@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import {
   mapView,
@@ -60,7 +60,8 @@ export function installFakeMapView({ ready = true } = {}) {
     interactive = true,
   }: MapViewProps) {
     const [isReady, setReady] = useState(ready);
-    useEffect(() => {
+    // Recorded in the commit that draws the map, so a test that has found the map finds it made.
+    useLayoutEffect(() => {
       map.created ??= { center, zoom, interactive };
       makeReady = () => setReady(true);
     }, [center, zoom, interactive]);

@@ -1,7 +1,13 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, type RenderResult } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import { isValidElement, StrictMode, useEffect, type ReactElement, type ReactNode } from 'react';
+import {
+  isValidElement,
+  StrictMode,
+  useLayoutEffect,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   matchPath,
   MemoryRouter,
@@ -75,7 +81,9 @@ interface RouterProbe {
 function Probe({ onRender }: { onRender: (location: string, navigate: NavigateFunction) => void }) {
   const location = useLocation();
   const navigate = useNavigate();
-  useEffect(() => {
+  // In the commit that draws the new address: a test that has found the next screen reads
+  // its address, not the one before, however late a busy machine runs the passive effects.
+  useLayoutEffect(() => {
     onRender(`${location.pathname}${location.search}`, navigate);
   });
   return null;

@@ -1,14 +1,17 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { ApiClient } from '../api/client';
 import { loadAuthAPI } from '../api/loadAuthAPI';
 import { secretsIn } from './consoleGuard';
 import { installPlatformFakes } from './platform';
 import { TEST_SECRETS } from './secrets';
 import { server } from './server';
 
-// A shared, busy machine can take more than the default second to draw a screen.
-configure({ asyncUtilTimeout: 4000 });
+// How long a wait for a screen's answer may take before it fails. A screen at a load
+// average of 50-80 can take seconds for a lazy chunk, a round trip and a transition; the
+// waits end as soon as what they wait for is there, so only a failing test pays the limit.
+configure({ asyncUtilTimeout: 10_000 });
 
 beforeAll(async () => {
   server.listen({ onUnhandledRequest: 'error' });
@@ -17,12 +20,23 @@ beforeAll(async () => {
   await loadAuthAPI();
 });
 
+// A test's requests end with it. One still on its way when the test ends (an unmount runs
+// the screen's last effects, which may start one) would otherwise meet the next test's
+// handlers, or none, and be sent again into a later test.
+let testRequests = new AbortController();
+ApiClient.interceptors.request.use((config) => {
+  config.signal ??= testRequests.signal;
+  return config;
+});
+
 beforeEach(() => {
   installPlatformFakes();
 });
 
 afterEach(() => {
   cleanup();
+  testRequests.abort();
+  testRequests = new AbortController();
   server.resetHandlers();
   vi.useRealTimers();
 });

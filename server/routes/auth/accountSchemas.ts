@@ -25,8 +25,6 @@ export type UserReply = Static<typeof userReply>;
 
 export const sessionReply = Type.Object({ token: Type.String(), user: userReply });
 
-export const messageReply = Type.Object({ message: Type.String() });
-
 /** Exactly `{ message }`: a registration that waits for staff carries no session. */
 export const receivedReply = Type.Object(
   { message: Type.String() },

@@ -9,8 +9,8 @@ import { HttpError, badRequest, fieldLabel, messages, multipartFailure } from '.
 import { notifyPasswordChanged } from '../../notify.ts';
 import { storeProfileImage } from '../../storage/profileImages.ts';
 import { toUser } from '../../users.ts';
-import { bodyOf, nullableText, text } from '../schemas.ts';
-import { messageReply, userReply } from './accountSchemas.ts';
+import { bodyOf, messageReply, nullableText, text } from '../schemas.ts';
+import { userReply } from './accountSchemas.ts';
 import { NEW_PASSWORD_MIN, authMessages } from './common.ts';
 
 /** A date alone or a full ISO date-time; kept as its calendar date, YYYY-MM-DD. */

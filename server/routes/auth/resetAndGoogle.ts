@@ -8,12 +8,12 @@ import {
 import { hashToken, newToken } from '../../auth/tokens.ts';
 import { EmailTakenError, normalizeEmail } from '../../db/accountsRepository.ts';
 import { HttpError, badRequest, forbidden } from '../../errors.ts';
-import { bodyOf, emailText, text } from '../schemas.ts';
+import { bodyOf, emailText, messageReply, text } from '../schemas.ts';
 import { callerKey } from '../../auth/addresses.ts';
 import type { GoogleIdentity } from '../../auth/google.ts';
 import type { Settings } from '../../settings.ts';
 import { notifyRegistrationPending } from '../../notify.ts';
-import { messageReply, sessionReply } from './accountSchemas.ts';
+import { sessionReply } from './accountSchemas.ts';
 import { NAME_MAX, authMessages, isEmailShaped, signedIn } from './common.ts';
 
 const RESET_HOURS = 1;

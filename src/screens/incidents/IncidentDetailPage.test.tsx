@@ -110,7 +110,7 @@ describe('states', () => {
         expect(await screen.findByRole('heading', { name: 'Олдсонгүй' })).toBeInTheDocument();
         expect(asked).toBe(1);
       } else {
-        await waitFor(() => expect(asked).toBeGreaterThan(1), { timeout: 4000 });
+        await waitFor(() => expect(asked).toBeGreaterThan(1));
         expect(screen.getByRole('status')).toHaveTextContent('Ачаалж байна...');
       }
     },

@@ -1,5 +1,6 @@
-import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, test } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { Incident, User } from '../../api/records';
 import { todayUtcDate } from '../../lib/dates';
 import { createIncident, createUser } from '../../test/fixtures';
@@ -30,6 +31,25 @@ const tab = (name: RegExp) => screen.getByRole('button', { name });
 
 async function firstPage(count = 10) {
   await waitFor(() => expect(cards()).toHaveLength(count));
+}
+
+/**
+ * Holds the clock of the cards' leave (its fallback timer, in a DOM without animations) until
+ * `finish`, so typing on a busy machine cannot outlast the fade; `user` types on the held clock.
+ */
+function holdLeaving() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  // The testing library's waits end on a zero timer: those run, on a clock that never moves.
+  const zeroTimers = setInterval(() => vi.advanceTimersByTime(0), 5);
+  onTestFinished(() => clearInterval(zeroTimers));
+  return {
+    user: userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) }),
+    async finish() {
+      clearInterval(zeroTimers);
+      await act(() => vi.runOnlyPendingTimersAsync());
+      vi.useRealTimers();
+    },
+  };
 }
 
 describe('the page on screen', () => {
@@ -217,12 +237,14 @@ describe('search', () => {
   });
 
   test('when nothing matches, the cards fade out before the empty text', async () => {
-    const { app } = await open(member(), records);
+    await open(member(), records);
     await firstPage(3);
-    await app.user.click(screen.getByRole('button', { name: 'Хайх' }));
-    await app.user.type(screen.getByPlaceholderText('Халдлага хайх...'), 'байхгүй үг');
+    const held = holdLeaving();
+    await held.user.click(screen.getByRole('button', { name: 'Хайх' }));
+    await held.user.type(screen.getByPlaceholderText('Халдлага хайх...'), 'байхгүй үг');
     expect(document.querySelectorAll('[data-leaving="true"]')).toHaveLength(3);
     expect(screen.queryByText('Халдлага бүртгэгдээгүй байна')).not.toBeInTheDocument();
+    await held.finish();
     expect(await screen.findByText('Халдлага бүртгэгдээгүй байна')).toBeInTheDocument();
     expect(document.querySelectorAll('[data-leaving]')).toHaveLength(0);
   });
@@ -243,7 +265,7 @@ describe('search', () => {
     expect(document.querySelectorAll('article[hidden], [data-leaving="true"]')).toHaveLength(0);
     // Shown as they were, without an entrance; leaving again, they fade out as before.
     expect(document.querySelectorAll('article[data-returned]')).toHaveLength(2);
-    await app.user.type(field, 'өмнөговь');
+    await holdLeaving().user.type(field, 'өмнөговь');
     const leaving = document.querySelectorAll('article[data-leaving="true"]');
     expect(leaving).toHaveLength(2);
     for (const card of leaving) expect(card).not.toHaveAttribute('data-returned');

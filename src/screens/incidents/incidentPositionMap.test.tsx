@@ -14,6 +14,13 @@ beforeEach(() => {
 });
 afterEach(() => fake.restore());
 
+/** What the screen draws, in order; the map's place is kept from the card's first drawing on. */
+function sections() {
+  return [...document.querySelectorAll('main > *')].map((element) =>
+    element.matches('article') ? 'card' : element.querySelector('button') ? 'actions' : 'map',
+  );
+}
+
 async function open(record: Incident) {
   serveIncidents([record]);
   await renderScreen(`/incidents/${String(record.id)}`, { user: createUser({ id: '7' }) });
@@ -40,10 +47,7 @@ describe('the position on the detail screen', () => {
       const marker = within(region).getByTestId('map-marker');
       expect([marker.dataset.lat, marker.dataset.lng]).toEqual(['47.712345', '105.987654']);
       // after the card and, for who may change the record, after its actions
-      const order = [...document.querySelectorAll('main > *')].map((element) =>
-        element.matches('article') ? 'card' : element.querySelector('button') ? 'actions' : 'map',
-      );
-      expect(order).toEqual(reportedBy === '7' ? ['card', 'actions', 'map'] : ['card', 'map']);
+      expect(sections()).toEqual(reportedBy === '7' ? ['card', 'actions', 'map'] : ['card', 'map']);
     },
   );
 
@@ -54,7 +58,8 @@ describe('the position on the detail screen', () => {
   ])('%s shows no map', async (_case, position) => {
     await open(createIncident({ id: '42', location: 'Хустай', position } as Incident));
     await screen.findByRole('article');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The map's place comes with the card, before its code loads: none there, no map later.
+    expect(sections()).not.toContain('map');
     expect(screen.queryByRole('region')).not.toBeInTheDocument();
     expect(map.created).toBeNull();
   });

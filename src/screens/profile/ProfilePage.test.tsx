@@ -155,7 +155,13 @@ describe('profile card', () => {
       userEventOptions: { advanceTimers: (ms) => vi.advanceTimersByTime(ms) },
     });
     await screen.findByRole('heading', { name: 'Миний мэдээлэл' });
-    await vi.advanceTimersByTimeAsync(10_000);
+    const failures = () =>
+      errors.lines().filter((l) => l.includes('[Profile] Failed to fetch protected areas:'));
+    // Each pause between tries passes once its failure is in, however slow the reply.
+    for (const failed of [1, 2]) {
+      await waitFor(() => expect(failures().length).toBeGreaterThanOrEqual(failed));
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
 
     await waitFor(() =>
       expect(
@@ -163,9 +169,7 @@ describe('profile card', () => {
       ).toHaveLength(1),
     );
     expect(attempts).toBe(3);
-    expect(
-      errors.lines().filter((l) => l.includes('[Profile] Failed to fetch protected areas:')),
-    ).toHaveLength(3);
+    expect(failures()).toHaveLength(3);
     expect(cardValue('Хариуцан хамгаалдаг газар')).toBe('-');
     await app.user.click(screen.getByRole('button', { name: 'Мэдээлэл засах' }));
     const choice = screen.getByLabelText('Хариуцан хамгаалдаг газар');

@@ -134,7 +134,7 @@ describe('states', () => {
     expect(await screen.findByText('Сургалт олдсонгүй')).toBeInTheDocument();
     expect(screen.getByText('Хайж буй сургалт устсан эсвэл байхгүй байна')).toBeInTheDocument();
     await user.click(screen.getByText('Буцах', { selector: 'button' }));
-    expect(view.location()).toBe('/training');
+    await waitFor(() => expect(view.location()).toBe('/training'));
   });
 });
 
@@ -146,11 +146,11 @@ describe('per role', () => {
       const view = showDetail('12', createUser({ role }));
       await screen.findByRole('heading', { name: 'Анхны тусламж' });
       await waitFor(() => expect(view.accountRequests()).toBeGreaterThan(0));
-      // A few turns for the restored user to reach the screen and for any query it starts.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The buttons come with the restored user; a query the user started has settled after them.
       for (const name of ['Бүртгүүлсэн гишүүд', 'Засах', 'Устгах']) {
-        expect(screen.getByRole('button', { name: new RegExp(name) })).toBeInTheDocument();
+        expect(await screen.findByRole('button', { name: new RegExp(name) })).toBeInTheDocument();
       }
+      await waitFor(() => expect(view.queryClient.isFetching()).toBe(0));
       expect(screen.queryByRole('button', { name: 'Бүртгүүлэх' })).not.toBeInTheDocument();
       expect(screen.queryByRole('button', { name: 'Бүртгэлээс гарах' })).not.toBeInTheDocument();
       expect(seen.myEnrollments).toBe(0);
@@ -430,6 +430,6 @@ describe('edit and delete', () => {
     const { user } = view;
     await screen.findByRole('heading', { name: 'Анхны тусламж' });
     await user.click(screen.getByRole('button', { name: 'Буцах' }));
-    expect(view.location()).toBe('/training');
+    await waitFor(() => expect(view.location()).toBe('/training'));
   });
 });
