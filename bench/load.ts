@@ -19,7 +19,7 @@ import { buildApp } from '../server/app.ts';
 import { startSession } from '../server/auth/session.ts';
 import { seedDemoData } from '../server/demo.ts';
 import { loadSettings } from '../server/settings.ts';
-import { CONNECTIONS, cpuMs, profileArgs } from './loadHelpers.ts';
+import { CONNECTIONS, cpuMs, median, profileArgs } from './loadHelpers.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const SEEDED_INCIDENTS = 200;
@@ -84,12 +84,6 @@ function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${String(pid)}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kb / 1024;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 interface Run {
