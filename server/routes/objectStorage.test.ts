@@ -275,7 +275,7 @@ describe('signed download', () => {
     expect(reply.json<{ message: string }>().message).toBe('Файл олдсонгүй');
   });
 
-  it('sends a large file compressed as the client asks, byte for byte', async () => {
+  it('sends a large file compressed as the client asks, or as it is stored, byte for byte', async () => {
     const member = await createMember(t.app);
     const address = await askUploadUrl(t.app, member.token);
     const kml = kmlOfSize(300 * 1024);
@@ -295,6 +295,15 @@ describe('signed download', () => {
       expect(reply.rawPayload.length).toBeLessThan(Buffer.byteLength(kml) / 2);
       expect(decode(reply.rawPayload).toString()).toBe(kml);
     }
+    // uncompressed, the file goes out as it is stored, with its length
+    const plain = await t.app.inject({
+      method: 'GET',
+      url: download,
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers['content-length']).toBe(String(Buffer.byteLength(kml)));
+    expect(plain.body).toBe(kml);
   });
 });
 

@@ -118,6 +118,16 @@ export async function claimDirectUpload(
   }
 }
 
+/** The object's bytes as a stream, within the upload limit (413 past it), or undefined. */
+async function openStored(app: FastifyInstance, object: StorageObject) {
+  try {
+    return await app.objectStorage.files.open(storedKeyOf(object), UPLOAD_SIZE_LIMIT);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw new HttpError(413, storageMessages.tooLarge);
+    throw error;
+  }
+}
+
 /** The object's bytes, within the upload limit (413 past it), or undefined when there are none. */
 export async function readStored(
   app: FastifyInstance,
@@ -301,16 +311,18 @@ function transferRoutes(fastify: FastifyInstance): void {
       const { id } = request.params;
       const object = await storage.objects.findById(id);
       if (object?.uploadedAt === undefined) throw notFound(storageMessages.fileNotFound);
-      const bytes = await readStored(app, object);
-      if (!bytes) throw notFound(storageMessages.fileNotFound);
+      // streamed: a reader that stops reading holds a socket's buffers, not the whole file
+      const file = await openStored(app, object);
+      if (!file) throw notFound(storageMessages.fileNotFound);
       return (
         reply
           .header('Content-Type', object.contentType)
+          .header('Content-Length', String(file.size))
           .header('Cache-Control', 'private, max-age=300')
           // never a document of this origin, whatever the bytes say
           .header('Content-Security-Policy', "default-src 'none'; sandbox")
           .header('Cross-Origin-Resource-Policy', 'cross-origin')
-          .send(bytes)
+          .send(file.body)
       );
     },
   );

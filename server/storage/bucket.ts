@@ -303,6 +303,16 @@ export function createBucket(settings: BucketSettings): Bucket {
       }
       return Buffer.concat(parts);
     },
+    async open(key, limit) {
+      const reply = await open(key, `bytes=0-${String(limit)}`);
+      if (!reply?.Body || reply.ContentLength === undefined) return undefined;
+      const body = reply.Body as Readable;
+      if (reply.ContentLength > limit) {
+        body.destroy();
+        throw new BodyTooLarge(`past ${String(limit)} bytes`);
+      }
+      return { size: reply.ContentLength, body };
+    },
     // Under its id (files stored before copies), its upload and its copy: whichever there are.
     async remove(objectId) {
       await Promise.all([

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,6 +133,11 @@ export function temporaryPath(): string {
   return join(tmpdir(), `dzv-upload-${randomUUID()}${PART_SUFFIX}`);
 }
 
+export interface OpenedFile {
+  size: number;
+  body: Readable;
+}
+
 export interface ObjectFiles {
   stage(objectId: string, bytes: Uint8Array): Promise<StagedFile>;
   /** Streams a body to a temporary file; `commit` puts it in place. */
@@ -142,6 +147,8 @@ export interface ObjectFiles {
    * undefined when no file is there; BodyTooLarge past `limit` bytes, read no further.
    */
   read(key: string, limit: number): Promise<Buffer | undefined>;
+  /** The same bytes as a stream with their length, for a download: never held whole. */
+  open(key: string, limit: number): Promise<OpenedFile | undefined>;
   /** Removes the object's file, wherever it is kept. */
   remove(objectId: string): Promise<void>;
   /**
@@ -183,6 +190,17 @@ export function createObjectFiles(dataDir: string): ObjectFiles {
         // Every file here came through the server's own size check; this only keeps the promise.
         if ((await stat(file)).size > limit) throw new BodyTooLarge(`past ${String(limit)} bytes`);
         return await readFile(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    },
+    async open(objectId, limit) {
+      const file = fileOf(objectId);
+      try {
+        const { size } = await stat(file);
+        if (size > limit) throw new BodyTooLarge(`past ${String(limit)} bytes`);
+        return { size, body: createReadStream(file) };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw error;
