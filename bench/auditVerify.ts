@@ -5,9 +5,9 @@ import { availableParallelism, loadavg } from 'node:os';
 import { runParallelVerification } from '../server/audit/verifyParallel.ts';
 import { buildApp } from '../server/app.ts';
 import { createHistoryRepository } from '../server/db/historyRepository.ts';
-import { createIncidentsRepository, type NewIncident } from '../server/db/incidentsRepository.ts';
-import { deriveIncident } from '../server/routes/incidentRules.ts';
+import { createIncidentsRepository } from '../server/db/incidentsRepository.ts';
 import { loadSettings } from '../server/settings.ts';
+import { benchIncident } from './loadHelpers.ts';
 
 // `npm run bench:audit-verify`: the whole verification over BENCH_ENTRIES history entries
 // (1 000 000 unless told) on SQLite, against its goal of 60 s. BENCH_DATA_DIR keeps the seeded
@@ -41,21 +41,9 @@ try {
   const seedStart = performance.now();
   for (let made = seededBefore; made < ENTRIES; made += BATCH) {
     const count = Math.min(BATCH, ENTRIES - made);
-    const batch = Array.from({ length: count }, (_, i): NewIncident => {
-      const location = `Хустай ${String(made + i)}`;
-      return {
-        type: 'health',
-        date: '2026-03-05',
-        location,
-        description: 'Хөлөө гэмтээсэн',
-        perpetrator: '',
-        outcome: '',
-        ...deriveIncident('health', location),
-        reportedBy: account.id,
-        reporterName: 'Бат Дорж',
-        reportedAt: new Date(Date.UTC(2026, 0, 1) + (made + i) * 1000).toISOString(),
-      };
-    });
+    const batch = Array.from({ length: count }, (_, i) =>
+      benchIncident(made + i, account.id, 1000),
+    );
     await incidents.createMany(batch, () => actor);
   }
   const seeded = (performance.now() - seedStart) / 1000;

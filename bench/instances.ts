@@ -15,9 +15,9 @@ import { buildApp } from '../server/app.ts';
 import { runVerification } from '../server/audit/verifyTask.ts';
 import { DEFAULT_RATE_LIMITS } from '../server/auth/limits.ts';
 import { startSession } from '../server/auth/session.ts';
-import { createIncidentsRepository, type NewIncident } from '../server/db/incidentsRepository.ts';
-import { deriveIncident } from '../server/routes/incidentRules.ts';
+import { createIncidentsRepository } from '../server/db/incidentsRepository.ts';
 import { loadSettings } from '../server/settings.ts';
+import { benchIncident } from './loadHelpers.ts';
 import { createScratchDatabase } from '../server/test/databases.ts';
 import { startCluster } from './postgresCluster.ts';
 
@@ -100,18 +100,7 @@ async function seed(databaseUrl: string): Promise<Seeded> {
       );
     const member = await account('bench-member@example.mn', 'member');
     const staff = await account('bench-staff@example.mn', 'organization_staff');
-    const incidents: NewIncident[] = Array.from({ length: SEEDED }, (_, i) => ({
-      type: 'health',
-      date: '2026-03-05',
-      location: `Хустай ${String(i)}`,
-      description: 'Хөлөө гэмтээсэн',
-      perpetrator: '',
-      outcome: '',
-      ...deriveIncident('health', `Хустай ${String(i)}`),
-      reportedBy: member.id,
-      reporterName: 'Бат Дорж',
-      reportedAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
-    }));
+    const incidents = Array.from({ length: SEEDED }, (_, i) => benchIncident(i, member.id));
     const repository = createIncidentsRepository(app.db, app.history);
     await repository.createMany(incidents, () => ({
       id: member.id,

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import autocannon from 'autocannon';
 import type { buildApp } from '../server/app.ts';
+import type { NewIncident } from '../server/db/incidentsRepository.ts';
+import { deriveIncident } from '../server/routes/incidentRules.ts';
 
 export const CONNECTIONS = 50;
 export const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
@@ -135,4 +137,21 @@ export function createBenchMember(app: App, now = new Date().toISOString()) {
     },
     now,
   );
+}
+
+/** The plain report the seeding benchmarks store in bulk, the `index`th one `stepMs` apart. */
+export function benchIncident(index: number, reporterId: string, stepMs = 60_000): NewIncident {
+  const location = `Хустай ${String(index)}`;
+  return {
+    type: 'health',
+    date: '2026-03-05',
+    location,
+    description: 'Хөлөө гэмтээсэн',
+    perpetrator: '',
+    outcome: '',
+    ...deriveIncident('health', location),
+    reportedBy: reporterId,
+    reporterName: 'Бат Дорж',
+    reportedAt: new Date(Date.UTC(2026, 0, 1) + index * stepMs).toISOString(),
+  };
 }

@@ -16,11 +16,10 @@ import pino from 'pino';
 import { buildApp } from '../server/app.ts';
 import { startSession } from '../server/auth/session.ts';
 import { DEFAULT_RATE_LIMITS } from '../server/auth/limits.ts';
-import { createIncidentsRepository, type NewIncident } from '../server/db/incidentsRepository.ts';
-import { deriveIncident } from '../server/routes/incidentRules.ts';
+import { createIncidentsRepository } from '../server/db/incidentsRepository.ts';
 import { loadSettings } from '../server/settings.ts';
 import { createScratchDatabase } from '../server/test/databases.ts';
-import { cpuMs, createBenchMember } from './loadHelpers.ts';
+import { cpuMs, createBenchMember, benchIncident } from './loadHelpers.ts';
 import { startCluster } from './postgresCluster.ts';
 
 const CONNECTIONS = 50;
@@ -63,18 +62,7 @@ async function serve(databaseUrl: string, seed: boolean): Promise<Ready> {
   if (seed) {
     const now = new Date().toISOString();
     const account = await createBenchMember(app, now);
-    const incidents: NewIncident[] = Array.from({ length: 1000 }, (_, i) => ({
-      type: 'health',
-      date: '2026-03-05',
-      location: `Хустай ${String(i)}`,
-      description: 'Хөлөө гэмтээсэн',
-      perpetrator: '',
-      outcome: '',
-      ...deriveIncident('health', `Хустай ${String(i)}`),
-      reportedBy: account.id,
-      reporterName: 'Бат Дорж',
-      reportedAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
-    }));
+    const incidents = Array.from({ length: 1000 }, (_, i) => benchIncident(i, account.id));
     await createIncidentsRepository(app.db, app.history).createMany(incidents, (incident) => ({
       id: incident.reportedBy,
       name: incident.reporterName,
